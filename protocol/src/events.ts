@@ -1,0 +1,53 @@
+import type { MessageRecord, SpeakerRecord } from './records.ts';
+
+/** Acknowledgement of every socket request. */
+export type Ack<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
+export interface RoomPayload {
+  roomId: string;
+}
+
+export interface MessagePayload extends RoomPayload {
+  body: string;
+}
+
+export interface VoiceJoinResult {
+  url: string;
+  token: string;
+  speaker: SpeakerRecord | null;
+}
+
+/** Requests the app sends; each carries an acknowledgement callback. */
+export interface ClientToServerEvents {
+  watch: (payload: RoomPayload, ack: (answer: Ack) => void) => void;
+  message: (
+    payload: MessagePayload,
+    ack: (answer: Ack<{ message: MessageRecord }>) => void,
+  ) => void;
+  'voice-join': (payload: RoomPayload, ack: (answer: Ack<VoiceJoinResult>) => void) => void;
+  'voice-leave': (payload: RoomPayload, ack: (answer: Ack) => void) => void;
+  'floor-acquire': (payload: RoomPayload, ack: (answer: Ack) => void) => void;
+  'floor-release': (payload: RoomPayload, ack: (answer: Ack) => void) => void;
+  'session-check': (payload: Record<string, never>, ack: (answer: Ack) => void) => void;
+}
+
+export interface PresencePayload {
+  users: string[];
+}
+
+export interface FloorPayload {
+  roomId: string;
+  speaker: SpeakerRecord | null;
+}
+
+/** Events the service sends; the app never acknowledges them. */
+export interface ServerToClientEvents {
+  presence: (payload: PresencePayload) => void;
+  refresh: () => void;
+  'room-activity': (payload: RoomPayload) => void;
+  message: (record: MessageRecord) => void;
+  floor: (payload: FloorPayload) => void;
+  'session-revoked': () => void;
+}
+
+export type ClientRequest = keyof ClientToServerEvents;

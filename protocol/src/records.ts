@@ -1,0 +1,49 @@
+/** Records as the service sends them. The app keeps them as received. */
+
+export interface UserRecord {
+  id: string;
+  username: string;
+}
+
+export type FriendStatus = 'accepted' | 'pending';
+export type FriendDirection = 'incoming' | 'outgoing';
+
+export interface FriendRecord extends UserRecord {
+  status: FriendStatus;
+  /** Who asked: for a pending request, who sent it; for an accepted friend, who asked first. */
+  direction: FriendDirection;
+}
+
+export type RoomKind = 'direct' | 'group';
+
+export interface RoomRecord {
+  id: string;
+  kind: RoomKind;
+  /** The group's name; "" for a direct room. */
+  name: string;
+  /** The group owner's user id; null for a direct room. */
+  owner: string | null;
+  /** In the order of joining, the caller included. */
+  members: UserRecord[];
+  /** The latest message, cut to 120 characters, or null. */
+  preview: string | null;
+}
+
+export interface MessageRecord {
+  id: number;
+  room_id: string;
+  user_id: string;
+  username: string;
+  body: string;
+  /** Milliseconds since 1970-01-01 UTC. */
+  created: number;
+}
+
+export type BlockRecord = UserRecord;
+
+/** Who holds a room's floor. */
+export interface SpeakerRecord {
+  socketId: string;
+  userId: string;
+  username: string;
+}

@@ -1,0 +1,13 @@
+/** Texts that both ends must agree on, word for word. */
+
+/** The service refuses a token with this text; the app signs out when it sees its core phrase. */
+export const SESSION_EXPIRED = 'انتهت جلسة الدخول، سجّل دخولك من جديد';
+
+/** The phrase in a refused connection that means the token is no longer accepted. */
+export const SIGN_IN_PHRASE = 'سجّل دخولك';
+
+export const FLOOR_BUSY = 'في حدا عم يحكي هلّق، استنى دوره';
+
+export const VOICE_UNAVAILABLE = 'الصوت مش متاح على هالسيرفر هلّق';
+
+export const BAD_REQUEST = 'الطلب غير صالح';
