@@ -1,0 +1,122 @@
+/**
+ * The device and the network as the app sees them: small interfaces that the Session and the
+ * screens take, each with one browser implementation beside this file and a few-line fake in tests.
+ */
+
+/** Key-value storage whose values are kept secret on the device. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The live link as the Session uses it; the browser implementation wraps socket.io-client. */
+export interface LiveSocket {
+  /** The connection id, once connected. */
+  readonly id: string | undefined;
+  readonly connected: boolean;
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  /** Sends one payload with an acknowledgement request; the callback may run more than once. */
+  emit(event: string, payload: object, ack: (answer: unknown) => void): void;
+  connect(): void;
+  disconnect(): void;
+  removeAllListeners(): void;
+}
+
+/** Opens a new, not yet connected link to the service with the given token. */
+export type SocketFactory = (baseUrl: string, token: string) => LiveSocket;
+
+/** Methods the app calls on the device's background voice service ("tarvel/voice"). */
+export type VoiceMethod =
+  'backgroundStatus' | 'start' | 'stop' | 'requestBackground' | 'openAppSettings' | 'microphone';
+
+export interface VoiceChannel {
+  invoke(method: VoiceMethod): Promise<unknown>;
+  /** Installs the one handler of calls from the device, replacing any earlier one. */
+  setHandler(handler: (method: string) => void): void;
+}
+
+/** A runtime permission: read it, or ask the user for it. */
+export interface Permission {
+  granted(): Promise<boolean>;
+  request(): Promise<boolean>;
+}
+
+export type RoomState = 'disconnected' | 'connecting' | 'connected' | 'reconnecting';
+
+/** A track that another participant publishes and this device receives. */
+export interface RemoteTrack {
+  readonly isAudio: boolean;
+  /** Bytes received so far, or undefined before the first packet or without statistics. */
+  receivedBytes(): Promise<number | undefined>;
+}
+
+export interface RoomHandlers {
+  disconnected(): void;
+  reconnected(): void;
+  trackSubscribed(track: RemoteTrack): void;
+}
+
+/** An event subscription of one room; detaching removes all of its handlers at once. */
+export interface RoomSubscription {
+  detach(): Promise<void>;
+}
+
+/** The microphone track of one talk turn. */
+export interface MicrophoneTrack {
+  enable(): void;
+  disable(): void;
+  /** Ends the capture. */
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface LocalParticipant {
+  /** Whether the media server lets this device publish in the room. */
+  readonly canPublish: boolean;
+  publish(track: MicrophoneTrack): Promise<void>;
+}
+
+/** One conversation's media room. */
+export interface MediaRoom {
+  readonly state: RoomState;
+  /** Undefined until the room is joined. */
+  readonly localParticipant: LocalParticipant | undefined;
+  subscribe(handlers: RoomHandlers): RoomSubscription;
+  connect(url: string, token: string): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Removes the room's listeners and the audio elements it played into. */
+  dispose(): Promise<void>;
+}
+
+export interface MediaRooms {
+  /** A new room with the media client's default settings. */
+  create(): MediaRoom;
+  /** A microphone track with the client's default capture options. */
+  createMicrophoneTrack(): Promise<MicrophoneTrack>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** The application's foreground and background changes. */
+export interface Lifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+}
+
+/** Everything the Session needs from outside; each has a browser default. */
+export interface Platform {
+  /** The service's base URL (scheme and host, no path). */
+  baseUrl: string;
+  fetch: typeof fetch;
+  socket: SocketFactory;
+  storage: SecureStorage;
+  voice: VoiceChannel;
+  notifications: Permission;
+  microphone: Permission;
+  media: MediaRooms;
+  log: (line: string) => void;
+}
