@@ -1,0 +1,200 @@
+import type { TalkActions } from './TalkActions.ts';
+import { isTimeout, withTimeout } from './timeout.ts';
+import { Cancelled, Turn } from './Turn.ts';
+
+/** What the user reads after any time-out of a turn: the room is being rebuilt behind it. */
+export const MICROPHONE_LATE = 'تأخر المايك، عم نرجّع الاتصال. جرّب مرة ثانية.';
+
+/** How long a new turn waits for the cleanups of earlier turns. */
+const CLEANUP_WAIT = 10_000;
+
+export interface TalkControllerOptions {
+  /** A new actions object for every accepted press. */
+  create: (roomId: string) => TalkActions;
+  /** Called whenever `turn`, `preparing` or `talking` change. */
+  update: () => void;
+  /** Shows a failure to the user. */
+  fail: (failure: unknown) => void;
+  /** One line for the debug log. */
+  log: (line: string) => void;
+  /** Limit of the acquire and publish steps, in ms. */
+  stepTimeout: number;
+  /** Limit of the prepare step, in ms. */
+  prepareTimeout: number;
+  /** Limit of each cleanup operation, in ms. */
+  releaseTimeout: number;
+  /** Longest stay in the talking state, in ms. */
+  maxTalk: number;
+}
+
+/**
+ * Runs at most one talk turn at a time and keeps the cleanups of successive turns in order.
+ *
+ *   idle ──start(r)──▶ preparing ──publish succeeded──▶ talking
+ *     ▲                  │ stop / step failed              │ stop / maxTalk
+ *     └──────────────────┴─────────────────────────────────┘  (cleanup queued on `stopping`)
+ *
+ * A start while preparing or talking is ignored. A stop for another conversation changes nothing.
+ * A new turn may begin while the previous cleanup still runs: its first step waits for it.
+ */
+export class TalkController {
+  readonly stepTimeout: number;
+  readonly prepareTimeout: number;
+  readonly releaseTimeout: number;
+  readonly maxTalk: number;
+  turn: Turn | undefined;
+  /** Finishes once the cleanups of every turn stopped so far have run; never fails. */
+  stopping: Promise<void> = Promise.resolve();
+  preparing = false;
+  talking = false;
+
+  private readonly create: (roomId: string) => TalkActions;
+  private readonly update: () => void;
+  private readonly fail: (failure: unknown) => void;
+  private readonly log: (line: string) => void;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: TalkControllerOptions) {
+    this.create = options.create;
+    this.update = options.update;
+    this.fail = options.fail;
+    this.log = options.log;
+    this.stepTimeout = options.stepTimeout;
+    this.prepareTimeout = options.prepareTimeout;
+    this.releaseTimeout = options.releaseTimeout;
+    this.maxTalk = options.maxTalk;
+  }
+
+  /** Finishes when the turn talks or has ended; failures are shown, never thrown. */
+  async start(roomId: string): Promise<void> {
+    if (this.turn) {
+      this.log('ignored duplicate press');
+      return;
+    }
+    this.log('prepare');
+    const turn = new Turn(roomId, this.create(roomId));
+    this.turn = turn;
+    this.preparing = true;
+    this.talking = false;
+    this.update();
+
+    try {
+      await this.step(turn, () => this.stopping, CLEANUP_WAIT, 'previous cleanup');
+      await this.step(turn, () => turn.actions.prepare(), this.prepareTimeout, 'prepare');
+      this.log('acquire');
+      await this.step(turn, () => turn.actions.acquire(), this.stepTimeout, 'acquire');
+      turn.acquired = true;
+      this.log('publish');
+      await this.step(turn, () => turn.actions.publish(), this.stepTimeout, 'publish');
+      turn.published = true;
+      // A stop may slip in between the last step and this point.
+      if (!this.current(turn)) throw new Cancelled();
+    } catch (failure) {
+      await this.failed(turn, failure);
+      return;
+    }
+
+    this.preparing = false;
+    this.talking = true;
+    this.log('talking');
+    this.update();
+    this.timer = setTimeout(() => void this.stop(), this.maxTalk);
+  }
+
+  /** Ends the current turn (only if it is for `roomId`, when given) and returns the chain. */
+  stop(roomId?: string): Promise<void> {
+    const turn = this.turn;
+    if (!turn) return this.stopping;
+    if (roomId !== undefined && roomId !== turn.roomId) return this.stopping;
+
+    this.turn = undefined;
+    this.log('stop');
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
+    this.preparing = false;
+    this.talking = false;
+    turn.done.set();
+    try {
+      turn.actions.cancel();
+    } catch {
+      // The microphone could not be silenced at once; the cleanup below still mutes it, and a
+      // throw here must not keep that cleanup off the chain.
+    }
+    this.update();
+
+    if (!turn.stopped) {
+      turn.stopped = true;
+      const previous = this.stopping;
+      this.stopping = previous.catch(() => undefined).then(() => this.cleanup(turn));
+    }
+    return this.stopping;
+  }
+
+  private async failed(turn: Turn, failure: unknown): Promise<void> {
+    if (failure instanceof Cancelled) {
+      // The stop that cancelled the turn has already queued its cleanup.
+      this.log('cancelled');
+      return;
+    }
+    this.log(`failed: ${textOf(failure)}`);
+    const timedOut = isTimeout(failure);
+    // Once the floor was granted, a broken-off turn leaves the room in an unknown state.
+    turn.failed = timedOut || turn.acquired;
+    if (!this.current(turn)) return;
+    this.fail(timedOut ? new Error(MICROPHONE_LATE) : failure);
+    await this.stop();
+  }
+
+  /**
+   * Runs one step of `turn`: the first of its outcome, its limit and the turn's stop decides.
+   * The action is never aborted; when the limit or the stop wins, its later outcome is dropped.
+   */
+  private async step<T>(
+    turn: Turn,
+    action: () => Promise<T>,
+    limit: number,
+    what: string,
+  ): Promise<T> {
+    if (!this.current(turn)) throw new Cancelled();
+    const stopped = turn.done.promise.then(() => {
+      throw new Cancelled();
+    });
+    let outcome: T;
+    try {
+      outcome = await Promise.race([withTimeout(action, limit, what), stopped]);
+    } catch (failure) {
+      if (!this.current(turn)) throw new Cancelled();
+      throw failure;
+    }
+    if (!this.current(turn)) throw new Cancelled();
+    return outcome;
+  }
+
+  private current(turn: Turn): boolean {
+    return this.turn === turn && !turn.done.isSet;
+  }
+
+  /** Mute, release and, where the turn broke off, recover; one after another, never failing. */
+  private async cleanup(turn: Turn): Promise<void> {
+    let recover = turn.failed || (turn.acquired && !turn.published);
+    if (!(await this.settles(() => turn.actions.mute(), 'mute'))) recover = true;
+    if (!(await this.settles(() => turn.actions.release(), 'release'))) recover = true;
+    if (recover) await this.settles(() => turn.actions.recover(), 'recover');
+  }
+
+  /** Whether a cleanup operation succeeded within its limit. */
+  private async settles(operation: () => Promise<void>, what: string): Promise<boolean> {
+    try {
+      await withTimeout(operation, this.releaseTimeout, what);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function textOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

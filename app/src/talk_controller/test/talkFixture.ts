@@ -1,0 +1,113 @@
+import { TalkController } from '../TalkController.ts';
+import type { TalkActions } from '../TalkActions.ts';
+
+export type Op = 'prepare' | 'acquire' | 'publish' | 'mute' | 'release' | 'recover';
+
+/** How one operation of the next turn behaves: at once (default), held for the test, or failing. */
+export type Plan = Partial<Record<Op, 'hold' | Error>>;
+
+interface Held {
+  resolve: () => void;
+  reject: (failure: unknown) => void;
+}
+
+/**
+ * Actions that write every call to a journal shared by all turns ("2:mute" is the second turn's
+ * mute), so the order of cleanups across turns can be read off one list.
+ */
+export class FakeTalk implements TalkActions {
+  private readonly held = new Map<Op, Held>();
+
+  constructor(
+    readonly roomId: string,
+    private readonly number: number,
+    private readonly journal: string[],
+    private readonly plan: Plan,
+  ) {}
+
+  prepare = () => this.run('prepare');
+  acquire = () => this.run('acquire');
+  publish = () => this.run('publish');
+  mute = () => this.run('mute');
+  release = () => this.run('release');
+  recover = () => this.run('recover');
+  cancel = (): void => {
+    this.journal.push(`${this.number}:cancel`);
+  };
+
+  /** Lets a held operation succeed. */
+  finish(op: Op): void {
+    this.take(op).resolve();
+  }
+
+  /** Lets a held operation fail. */
+  breakOff(op: Op, failure: unknown): void {
+    this.take(op).reject(failure);
+  }
+
+  private take(op: Op): Held {
+    const held = this.held.get(op);
+    if (!held) throw new Error(`${op} of turn ${this.number} is not held`);
+    this.held.delete(op);
+    return held;
+  }
+
+  private run(op: Op): Promise<void> {
+    this.journal.push(`${this.number}:${op}`);
+    const plan = this.plan[op];
+    if (plan === undefined) return Promise.resolve();
+    if (plan instanceof Error) return Promise.reject(plan);
+    return new Promise<void>((resolve, reject) => this.held.set(op, { resolve, reject }));
+  }
+}
+
+export function talkFixture() {
+  const journal: string[] = [];
+  const log: string[] = [];
+  const shown: unknown[] = [];
+  const talks: FakeTalk[] = [];
+  let plan: Plan = {};
+  let updates = 0;
+  const controller = new TalkController({
+    create: (roomId) => {
+      const talk = new FakeTalk(roomId, talks.length + 1, journal, plan);
+      plan = {};
+      talks.push(talk);
+      return talk;
+    },
+    update: () => updates++,
+    fail: (failure) => shown.push(failure),
+    log: (line) => log.push(line),
+    stepTimeout: 5_000,
+    prepareTimeout: 12_000,
+    releaseTimeout: 3_000,
+    maxTalk: 29_000,
+  });
+  return {
+    controller,
+    journal,
+    log,
+    shown,
+    /** The texts that reached the user. */
+    shownTexts: () => shown.map((failure) => (failure as Error).message),
+    updates: () => updates,
+    /** Sets how the next turn's operations behave. */
+    plan: (next: Plan) => {
+      plan = next;
+    },
+    /** The n-th turn's actions, counting from 1. */
+    talk: (n: number): FakeTalk => {
+      const talk = talks[n - 1];
+      if (!talk) throw new Error(`no turn ${n}`);
+      return talk;
+    },
+    /** The operations the n-th turn saw, in order. */
+    calls: (n: number) =>
+      journal
+        .filter((entry) => entry.startsWith(`${n}:`))
+        .map((entry) => entry.slice(entry.indexOf(':') + 1)),
+    turns: () => talks.length,
+  };
+}
+
+export type TalkFixture = ReturnType<typeof talkFixture>;

@@ -1,0 +1,35 @@
+/**
+ * A wait that ran out. Turns treat it apart from other failures: the user sees one fixed text and
+ * the media room is rebuilt, because a silent media room is the usual cause. The name is the one
+ * the platform gives its own time-outs (`AbortSignal.timeout`), so those count as well.
+ */
+export class TimeoutFailure extends Error {
+  override readonly name = 'TimeoutError';
+}
+
+export function isTimeout(failure: unknown): boolean {
+  return failure instanceof Error && failure.name === 'TimeoutError';
+}
+
+/**
+ * The outcome of `work`, or a `TimeoutFailure` after `ms`. The work itself keeps running when the
+ * limit wins; its late outcome is dropped.
+ */
+export function withTimeout<T>(work: () => Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new TimeoutFailure(`${what} took longer than ${ms} ms`));
+    }, ms);
+    // A synchronous throw of `work` becomes a rejection like any other.
+    new Promise<T>((inner) => inner(work())).then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
