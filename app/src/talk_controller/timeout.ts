@@ -1,14 +1,21 @@
 /**
  * A wait that ran out. Turns treat it apart from other failures: the user sees one fixed text and
- * the media room is rebuilt, because a silent media room is the usual cause. The name is the one
- * the platform gives its own time-outs (`AbortSignal.timeout`), so those count as well.
+ * the media room is rebuilt, because a silent media room is the usual cause.
  */
 export class TimeoutFailure extends Error {
-  override readonly name = 'TimeoutError';
+  override readonly name = 'TimeoutFailure';
 }
 
+/**
+ * Time-outs come from more than this module: the Session's waits (socket acknowledgement, room
+ * connection) raise their own `TimeoutFailure`, the platform's raise a `TimeoutError`
+ * (`AbortSignal.timeout`). The name is what they share.
+ */
 export function isTimeout(failure: unknown): boolean {
-  return failure instanceof Error && failure.name === 'TimeoutError';
+  return (
+    failure instanceof Error &&
+    (failure.name === 'TimeoutFailure' || failure.name === 'TimeoutError')
+  );
 }
 
 /**
