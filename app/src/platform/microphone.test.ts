@@ -1,0 +1,45 @@
+import { describe, expect, it, vi } from 'vitest';
+import { browserMicrophone, type MicrophoneHost } from './microphone.ts';
+
+function queryHost(answer: () => Promise<{ state: string }>): MicrophoneHost {
+  return { permissions: { query: answer as unknown as Permissions['query'] } };
+}
+
+describe('reading the browser microphone permission', () => {
+  it.each([
+    ['granted', queryHost(async () => ({ state: 'granted' })), true],
+    ['not asked yet', queryHost(async () => ({ state: 'prompt' })), false],
+    ['refused', queryHost(async () => ({ state: 'denied' })), false],
+    ['unknown to the Permissions API', queryHost(() => Promise.reject(new TypeError())), false],
+    ['without a Permissions API', {}, false],
+  ])('%s', async (_name, host, granted) => {
+    expect(await browserMicrophone(host).granted()).toBe(granted);
+  });
+
+  it('asks for the microphone by name', async () => {
+    const query = vi.fn(async () => ({ state: 'granted' }));
+    await browserMicrophone(queryHost(query)).granted();
+    expect(query).toHaveBeenCalledWith({ name: 'microphone' });
+  });
+});
+
+describe('asking for the browser microphone permission', () => {
+  it('opens an audio capture and ends its tracks at once', async () => {
+    const tracks = [{ stop: vi.fn() }, { stop: vi.fn() }];
+    const getUserMedia = vi.fn(async () => ({ getTracks: () => tracks }) as unknown as MediaStream);
+
+    expect(await browserMicrophone({ mediaDevices: { getUserMedia } }).request()).toBe(true);
+    expect(getUserMedia).toHaveBeenCalledWith({ audio: true });
+    for (const track of tracks) expect(track.stop).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      'the user refuses',
+      { mediaDevices: { getUserMedia: () => Promise.reject(new Error('NotAllowedError')) } },
+    ],
+    ['the page has no media devices', {}],
+  ])('is not granted when %s', async (_name, host: MicrophoneHost) => {
+    expect(await browserMicrophone(host).request()).toBe(false);
+  });
+});
