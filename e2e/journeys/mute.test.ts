@@ -1,0 +1,51 @@
+import { expect, needsVoice, test } from '../support/fixtures.ts';
+import { roomsWithParticipant } from '../support/media-server.ts';
+
+test('a muted group is left and silent; unmuting brings its voice back', async ({
+  person,
+  world,
+}) => {
+  needsVoice(world);
+  const a = await person('anwar');
+  const b = await person('bayan');
+  const c = await person('camil');
+  for (const user of [a, b, c]) await user.register();
+  await a.befriend(b);
+  await a.befriend(c);
+  const group = 'العيلة';
+  await a.createGroup(group, [b, c]);
+  await b.openConversation(group);
+  await c.openConversation(group);
+  for (const user of [a, b, c]) {
+    await user.showVoiceView();
+    await user.expectVoiceReady();
+  }
+  // B listens in the group and in the direct conversation with A.
+  await expect.poll(() => roomsWithParticipant(world, b.name)).toHaveLength(2);
+
+  await b.conversationOption('كتم الصوت لهذه المحادثة');
+  await expect(b.stateLine()).toHaveText('الصوت مكتوم لهذه المحادثة');
+  await expect.poll(() => roomsWithParticipant(world, b.name)).toHaveLength(1);
+
+  const heardByB = await b.receivedAudioBytes();
+  const heardByC = await c.receivedAudioBytes();
+  await a.holdTalk();
+  await a.expectTalking();
+  // C hearing a clear stretch of A's voice is the yardstick for B hearing none of it.
+  await c.expectAudioArriving(heardByC);
+  await c.expectAudioArriving(await c.receivedAudioBytes());
+  expect(await b.receivedAudioBytes()).toBeLessThanOrEqual(heardByB);
+  await a.liftTalk();
+  await c.expectVoiceReady();
+
+  await b.conversationOption('إلغاء كتم الصوت');
+  await b.expectVoiceReady();
+  await expect.poll(() => roomsWithParticipant(world, b.name)).toHaveLength(2);
+  const again = await b.receivedAudioBytes();
+  await a.holdTalk();
+  await a.expectTalking();
+  await b.expectSpeaker(a);
+  await b.expectAudioArriving(again);
+  await b.expectAudioPlaying();
+  await a.liftTalk();
+});

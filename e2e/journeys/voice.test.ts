@@ -1,0 +1,55 @@
+import { FLOOR_BUSY } from '@zintel/protocol';
+import { expect, needsVoice, test } from '../support/fixtures.ts';
+
+test('a held talk button is heard by the group, one speaker at a time', async ({
+  person,
+  world,
+}) => {
+  needsVoice(world);
+  const a = await person('adel');
+  const b = await person('basma');
+  const c = await person('chadi');
+  for (const user of [a, b, c]) await user.register();
+  await a.befriend(b);
+  await a.befriend(c);
+  const group = 'الشلة';
+  await a.createGroup(group, [b, c]);
+  await b.openConversation(group);
+  await c.openConversation(group);
+  for (const user of [a, b, c]) {
+    await user.showVoiceView();
+    await user.expectVoiceReady();
+  }
+
+  const heardByB = await b.receivedAudioBytes();
+  const heardByC = await c.receivedAudioBytes();
+  await a.holdTalk();
+  await a.expectTalking();
+  await b.expectSpeaker(a);
+  await c.expectSpeaker(a);
+  await b.expectAudioArriving(heardByB);
+  await c.expectAudioArriving(heardByC);
+  await b.expectAudioPlaying();
+  await c.expectAudioPlaying();
+
+  // The floor is A's: B's press is refused with the service's own words.
+  await b.holdTalk();
+  await expect(b.stateLine()).toHaveText(FLOOR_BUSY);
+  await b.liftTalk();
+  await a.expectTalking();
+
+  await a.liftTalk();
+  await c.expectVoiceReady();
+  await expect(a.stateLine()).toHaveText('جاهز للحكي والاستقبال');
+  await expect(b.page.getByText(`${a.name} عم يحكي`)).toHaveCount(0);
+
+  const heardByA = await a.receivedAudioBytes();
+  await b.holdTalk();
+  await b.expectTalking();
+  await a.expectSpeaker(b);
+  await c.expectSpeaker(b);
+  await a.expectAudioArriving(heardByA);
+  await a.expectAudioPlaying();
+  await b.liftTalk();
+  for (const user of [a, b, c]) await user.expectVoiceReady();
+});

@@ -1,0 +1,52 @@
+import { test as base } from '@playwright/test';
+import { Person, uniqueName } from './person.ts';
+import { loadWorld, type World } from './world.ts';
+
+interface JourneyFixtures {
+  /** Opens a browser context for a new user whose name starts with `base`; closed after the test. */
+  person: (base: string) => Promise<Person>;
+  /** Another browser of an existing user. */
+  secondBrowserOf: (person: Person) => Promise<Person>;
+}
+
+interface WorkerFixtures {
+  world: World;
+}
+
+export const test = base.extend<JourneyFixtures, WorkerFixtures>({
+  world: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      await use(loadWorld());
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ world }, use) => {
+    await use(world.url);
+  },
+  person: async ({ browser, world }, use) => {
+    const opened: Person[] = [];
+    await use(async (name) => {
+      const person = await Person.open(browser, world.url, uniqueName(name));
+      opened.push(person);
+      return person;
+    });
+    for (const person of opened) await person.close();
+  },
+  secondBrowserOf: async ({ browser, world }, use) => {
+    const opened: Person[] = [];
+    await use(async (person) => {
+      const other = await person.secondBrowser(browser, world.url);
+      opened.push(other);
+      return other;
+    });
+    for (const person of opened) await person.close();
+  },
+});
+
+/** Voice journeys need the media server; without one they say so instead of passing. */
+export function needsVoice(world: World): void {
+  test.skip(world.media === null, `no LiveKit server: ${world.mediaMissing ?? 'unknown'}`);
+}
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,33 @@
+// Finds the Chromium that browser tests drive: the CHROMIUM setting, else the first known name
+// on PATH. Tests never download a browser of their own.
+//
+//   node scripts/chromium.mjs    prints the path, or exits 1 with one line saying what is missing
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { onPath } from './which.mjs';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+export function findChromium() {
+  const fromSetting = process.env.CHROMIUM;
+  if (fromSetting) {
+    if (existsSync(fromSetting)) return fromSetting;
+    throw new Error(`CHROMIUM is set to ${fromSetting}, which does not exist`);
+  }
+  for (const name of NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const found = findChromium();
+  if (!found) {
+    console.error(
+      'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM.',
+    );
+    process.exit(1);
+  }
+  console.log(found);
+}
