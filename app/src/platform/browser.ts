@@ -1,0 +1,32 @@
+import { browserLifecycle } from './lifecycle.ts';
+import { livekitRooms } from './livekit.ts';
+import { microphonePermission, notificationPermission } from './permissions.ts';
+import { browserSocket } from './socket.ts';
+import { browserSecureStorage } from './storage.ts';
+import type { Platform } from './types.ts';
+import { browserVoice } from './voice.ts';
+
+export { browserClipboard } from './clipboard.ts';
+export { browserLifecycle };
+
+/** The service is a build setting; by default the app talks to the origin that served it. */
+export function defaultBaseUrl(): string {
+  const configured: unknown = import.meta.env.VITE_ZINTEL_URL;
+  if (typeof configured === 'string' && configured !== '') return configured.replace(/\/+$/, '');
+  return typeof location === 'undefined' ? 'http://localhost' : location.origin;
+}
+
+/** The browser's implementation of every interface that is not given; storage opens on first use. */
+export function browserPlatform(given: Partial<Platform> = {}): Platform {
+  return {
+    baseUrl: given.baseUrl ?? defaultBaseUrl(),
+    fetch: given.fetch ?? ((input, init) => globalThis.fetch(input, init)),
+    socket: given.socket ?? browserSocket,
+    storage: given.storage ?? browserSecureStorage(),
+    voice: given.voice ?? browserVoice(),
+    notifications: given.notifications ?? notificationPermission(),
+    microphone: given.microphone ?? microphonePermission(),
+    media: given.media ?? livekitRooms(),
+    log: given.log ?? ((line) => console.info(line)),
+  };
+}

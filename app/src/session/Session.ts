@@ -1,0 +1,271 @@
+import type {
+  BlockRecord,
+  ClientRequest,
+  FriendRecord,
+  MessageRecord,
+  RoomRecord,
+  SpeakerRecord,
+  UserRecord,
+} from '@zintel/protocol';
+import { browserPlatform } from '../platform/browser.ts';
+import type { LiveSocket, MediaRoom, Platform, RoomSubscription } from '../platform/types.ts';
+import * as api from './api.ts';
+import * as auth from './auth.ts';
+import * as channels from './channels.ts';
+import type { JsonObject } from './json.ts';
+import * as live from './live.ts';
+import * as notice from './notice.ts';
+import * as persistence from './persistence.ts';
+import { request } from './request.ts';
+import * as supervision from './supervision.ts';
+import * as sync from './sync.ts';
+import * as talk from './talk.ts';
+import { Timers, type Timer } from './timers.ts';
+import * as view from './view.ts';
+
+/**
+ * The one object that holds the app's state and offers its operations. Screens read its fields,
+ * call its operations and redraw on every notification. The operations live in files by concern
+ * beside this one; the methods below only hand over to them.
+ */
+export class Session {
+  token: string | null = null;
+  notice: string | null = null;
+  openRoomId: string | null = null;
+  talkRoomId: string | null = null;
+  user: UserRecord | null = null;
+  ready = false;
+  online = false;
+  /** The push-to-talk controller, made on first use. */
+  get talk(): talk.TalkControl {
+    return talk.controllerOf(this);
+  }
+  friends: FriendRecord[] = [];
+  rooms: RoomRecord[] = [];
+  messages: MessageRecord[] = [];
+  blocks: BlockRecord[] = [];
+  favorites = new Set<string>();
+  muted = new Set<string>();
+  onlineUsers = new Set<string>();
+  socket: LiveSocket | null = null;
+  channels = new Map<string, MediaRoom>();
+  channelListeners = new Map<string, RoomSubscription>();
+  speakers = new Map<string, SpeakerRecord | null>();
+  joins = new Map<string, Promise<void>>();
+  receiving = true;
+  listening = false;
+  permissionAsked = false;
+  syncing = false;
+  refreshing = false;
+  checking = false;
+  backgroundAllowed = true;
+  backgroundRequested = false;
+  restoreTimer: Timer | null = null;
+  reconnectingSince = new Map<string, number>();
+  checkTimer: Timer | null = null;
+  channelGeneration = 0;
+
+  /** Raised by every notification; the screens' hook takes it as its snapshot. */
+  version = 0;
+  readonly platform: Platform;
+  readonly timers = new Timers();
+  readonly #listeners = new Set<() => void>();
+
+  constructor(platform: Partial<Platform> = {}) {
+    this.platform = browserPlatform(platform);
+    void this.restore();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Notifies the listeners, synchronously, and does nothing else. */
+  update(): void {
+    this.version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  showError(failure: unknown): void {
+    notice.showError(this, failure);
+  }
+
+  title(room: RoomRecord): string {
+    return view.title(this, room);
+  }
+
+  currentSpeaker(roomId: string): SpeakerRecord | null {
+    return view.currentSpeaker(this, roomId);
+  }
+
+  get preparingTalk(): boolean {
+    return talk.preparingTalk(this);
+  }
+
+  get talking(): boolean {
+    return talk.talking(this);
+  }
+
+  press(roomId: string): Promise<void> {
+    return talk.press(this, roomId);
+  }
+
+  release(roomId?: string): Promise<void> {
+    return talk.release(this, roomId);
+  }
+
+  // Stored state and preferences (persistence.ts)
+
+  restore(): Promise<void> {
+    return persistence.restore(this);
+  }
+
+  restoreNetwork(): Promise<void> {
+    return persistence.restoreNetwork(this);
+  }
+
+  loadPreferences(): Promise<void> {
+    return persistence.loadPreferences(this);
+  }
+
+  savePreferences(): Promise<void> {
+    return persistence.savePreferences(this);
+  }
+
+  toggleFavorite(roomId: string): Promise<void> {
+    return persistence.toggleFavorite(this, roomId);
+  }
+
+  toggleMute(roomId: string): Promise<void> {
+    return persistence.toggleMute(this, roomId);
+  }
+
+  // Sign-in (auth.ts)
+
+  authenticate(username: string, password: string, confirmPassword?: string | null): Promise<void> {
+    return auth.authenticate(this, username, password, confirmPassword ?? null);
+  }
+
+  changePassword(oldPassword: string, password: string, confirmPassword: string): Promise<void> {
+    return auth.changePassword(this, oldPassword, password, confirmPassword);
+  }
+
+  logout(): Promise<void> {
+    return auth.logout(this);
+  }
+
+  expireSession(): Promise<void> {
+    return auth.expireSession(this);
+  }
+
+  // REST (request.ts, api.ts)
+
+  request(path: string, method = 'GET', body: object | null = null): Promise<JsonObject> {
+    return request(this, path, method, body);
+  }
+
+  refresh(): Promise<void> {
+    return api.refresh(this);
+  }
+
+  addFriend(username: string): Promise<void> {
+    return api.addFriend(this, username);
+  }
+
+  accept(friendId: string): Promise<void> {
+    return api.accept(this, friendId);
+  }
+
+  removeFriend(friendId: string): Promise<void> {
+    return api.removeFriend(this, friendId);
+  }
+
+  block(userId: string): Promise<void> {
+    return api.block(this, userId);
+  }
+
+  unblock(userId: string): Promise<void> {
+    return api.unblock(this, userId);
+  }
+
+  direct(userId: string): Promise<string> {
+    return api.direct(this, userId);
+  }
+
+  group(name: string, memberIds: string[]): Promise<string> {
+    return api.group(this, name, memberIds);
+  }
+
+  invite(roomId: string, userId: string): Promise<void> {
+    return api.invite(this, roomId, userId);
+  }
+
+  send(body: string): Promise<void> {
+    return api.send(this, body);
+  }
+
+  older(): Promise<void> {
+    return api.older(this);
+  }
+
+  // Live link (live.ts)
+
+  connect(): void {
+    live.connect(this);
+  }
+
+  emit(event: ClientRequest, payload: object): Promise<JsonObject> {
+    return live.emit(this, event, payload);
+  }
+
+  watch(roomId: string): Promise<void> {
+    return live.watch(this, roomId);
+  }
+
+  // Supervision and background listening (supervision.ts)
+
+  automaticListening(): Promise<void> {
+    return supervision.automaticListening(this);
+  }
+
+  checkConnection(): Promise<void> {
+    return supervision.checkConnection(this);
+  }
+
+  requestBackgroundProtection(): Promise<void> {
+    return supervision.requestBackgroundProtection(this);
+  }
+
+  openBackgroundSettings(): Promise<void> {
+    return supervision.openBackgroundSettings(this);
+  }
+
+  // Voice channels (channels.ts, sync.ts)
+
+  ensureChannel(roomId: string): Promise<void> {
+    return channels.ensureChannel(this, roomId);
+  }
+
+  connected(roomId: string): boolean {
+    return channels.connected(this, roomId);
+  }
+
+  dropChannel(roomId: string, options: { remote?: boolean } = {}): Promise<void> {
+    return channels.dropChannel(this, roomId, options.remote ?? true);
+  }
+
+  resetChannels(): Promise<void> {
+    return channels.resetChannels(this);
+  }
+
+  syncChannels(): Promise<void> {
+    return sync.syncChannels(this);
+  }
+
+  setReceiving(value: boolean): Promise<void> {
+    return sync.setReceiving(this, value);
+  }
+}

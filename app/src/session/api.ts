@@ -1,0 +1,124 @@
+import type { BlockRecord, FriendRecord, MessageRecord, RoomRecord } from '@zintel/protocol';
+import { ApiFailure } from './ApiFailure.ts';
+import { copyOf, listAt, type JsonObject } from './json.ts';
+import { asMessage, holdsMessage } from './records.ts';
+import type { Session } from './Session.ts';
+
+/** Identifiers from the service enter a path encoded, so that no id can change which path it is. */
+export const segment = (id: string | number): string => encodeURIComponent(String(id));
+
+/**
+ * Loads friends, rooms and blocks afresh. Single-flight: a call while one runs returns at once.
+ * Handles its own failures; a 401 here, and only here, means the sign-in has expired.
+ */
+export async function refresh(s: Session): Promise<void> {
+  if (s.token === null || s.refreshing) return;
+  s.refreshing = true;
+  try {
+    const [friends, rooms, blocks] = await allOrFirstFailure<[JsonObject, JsonObject, JsonObject]>([
+      s.request('/friends'),
+      s.request('/rooms'),
+      s.request('/blocks'),
+    ]);
+    // In this order, so that a malformed list leaves itself and the lists after it untouched.
+    s.friends = listAt(friends, 'friends') as FriendRecord[];
+    s.rooms = listAt(rooms, 'rooms') as RoomRecord[];
+    s.blocks = listAt(blocks, 'blocks') as BlockRecord[];
+    if (s.openRoomId !== null && !s.rooms.some((room) => room.id === s.openRoomId)) {
+      s.messages = [];
+      s.openRoomId = null;
+    }
+    s.update();
+    if (s.online && s.listening) {
+      s.syncChannels().catch((failure: unknown) => s.showError(failure));
+    }
+  } catch (failure) {
+    if (failure instanceof ApiFailure && failure.status === 401) await s.expireSession();
+    else s.showError(failure);
+  } finally {
+    s.refreshing = false;
+  }
+}
+
+/** Waits for every request; fails with the one that failed first in time. */
+async function allOrFirstFailure<T extends unknown[]>(work: {
+  [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
+  let first: { failure: unknown } | undefined;
+  const settled = await Promise.all(
+    (work as Promise<unknown>[]).map((promise) =>
+      promise.catch((failure: unknown) => {
+        first ??= { failure };
+        return undefined;
+      }),
+    ),
+  );
+  if (first !== undefined) throw first.failure;
+  return settled as T;
+}
+
+async function change(s: Session, path: string, method: string, body: object | null) {
+  const answer = await s.request(path, method, body);
+  await s.refresh();
+  return answer;
+}
+
+export async function addFriend(s: Session, username: string): Promise<void> {
+  await change(s, '/friends', 'POST', { username });
+}
+
+export async function accept(s: Session, friendId: string): Promise<void> {
+  await change(s, `/friends/${segment(friendId)}/accept`, 'POST', {});
+}
+
+/** Removes a friend, declines their request, or withdraws one's own. */
+export async function removeFriend(s: Session, friendId: string): Promise<void> {
+  await change(s, `/friends/${segment(friendId)}`, 'DELETE', null);
+}
+
+export async function block(s: Session, userId: string): Promise<void> {
+  await change(s, '/blocks', 'POST', { userId });
+}
+
+export async function unblock(s: Session, userId: string): Promise<void> {
+  await change(s, `/blocks/${segment(userId)}`, 'DELETE', null);
+}
+
+function roomIdOf(answer: JsonObject): string {
+  if (typeof answer.id !== 'string') throw new TypeError('The answer carries no room id');
+  return answer.id;
+}
+
+/** The direct room with a friend, created by the service on first use. */
+export async function direct(s: Session, userId: string): Promise<string> {
+  return roomIdOf(await change(s, '/rooms/direct', 'POST', { userId }));
+}
+
+export async function group(s: Session, name: string, memberIds: string[]): Promise<string> {
+  return roomIdOf(await change(s, '/rooms', 'POST', { name, memberIds }));
+}
+
+export async function invite(s: Session, roomId: string, userId: string): Promise<void> {
+  await change(s, `/rooms/${segment(roomId)}/members`, 'POST', { userId });
+}
+
+/** Sends a text to the open room; the live event for it may have arrived first. */
+export async function send(s: Session, body: string): Promise<void> {
+  const ack = await s.emit('message', { roomId: s.openRoomId, body });
+  const message = copyOf(asMessage(ack.message));
+  if (holdsMessage(s.messages, message.id)) return;
+  s.messages = [...s.messages, message];
+  s.update();
+}
+
+/** Puts the page of messages before the oldest one shown in front of them. */
+export async function older(s: Session): Promise<void> {
+  const roomId = s.openRoomId;
+  const oldest = s.messages[0];
+  if (roomId === null || oldest === undefined) return;
+  const answer = await s.request(`/rooms/${segment(roomId)}/messages?before=${segment(oldest.id)}`);
+  const page: MessageRecord[] = listAt(answer, 'messages').map(asMessage);
+  const held = new Set(s.messages.map((message) => message.id));
+  s.messages = [...page.filter((message) => !held.has(message.id)), ...s.messages];
+  s.update();
+}

@@ -1,0 +1,90 @@
+import { SESSION_EXPIRED } from '@zintel/protocol';
+import { disposeSocket } from './live.ts';
+import { asUser } from './records.ts';
+import type { Session } from './Session.ts';
+
+/** Signs in, or registers when a confirmation is given. */
+export async function authenticate(
+  s: Session,
+  username: string,
+  password: string,
+  confirmPassword: string | null,
+): Promise<void> {
+  const answer =
+    confirmPassword === null
+      ? await s.request('/login', 'POST', { username, password })
+      : await s.request('/register', 'POST', { username, password, confirmPassword });
+  const token = answer.token;
+  if (typeof token !== 'string') throw new TypeError('The answer carries no token');
+  const user = asUser(answer.user);
+
+  s.token = token;
+  s.user = user;
+  await s.loadPreferences();
+  s.receiving = true;
+  const storage = s.platform.storage;
+  await storage.write('receiving', 'true');
+  await storage.write('session', token);
+  await storage.write('profile', JSON.stringify(user));
+  s.notice = null;
+  s.connect();
+  await s.refresh();
+  s.update();
+}
+
+/** The service signs the account out elsewhere; this device keeps its token. */
+export async function changePassword(
+  s: Session,
+  oldPassword: string,
+  password: string,
+  confirmPassword: string,
+): Promise<void> {
+  await s.request('/me/password', 'POST', { oldPassword, password, confirmPassword });
+}
+
+export async function logout(s: Session): Promise<void> {
+  // Rooms are left while the link is still up, so that the service hears about each.
+  await s.setReceiving(false);
+  await s.request('/logout', 'POST', {});
+  s.checkTimer?.cancel();
+  s.checkTimer = null;
+  disposeSocket(s);
+  await s.platform.storage.delete('session');
+  await s.platform.storage.delete('profile');
+  forgetAccount(s);
+  s.online = false;
+  s.permissionAsked = false;
+  // Only in memory: the stored entry stays "false" until the next sign-in.
+  s.receiving = true;
+  s.update();
+}
+
+/** Forgets a sign-in that the service no longer accepts. Running it twice leaves the same state. */
+export async function expireSession(s: Session): Promise<void> {
+  disposeSocket(s);
+  s.checkTimer?.cancel();
+  s.checkTimer = null;
+  s.restoreTimer?.cancel();
+  s.restoreTimer = null;
+  s.token = null;
+  s.user = null;
+  s.online = false;
+  await s.setReceiving(false);
+  await s.platform.storage.delete('session');
+  await s.platform.storage.delete('profile');
+  forgetAccount(s);
+  s.notice = SESSION_EXPIRED;
+  s.update();
+}
+
+function forgetAccount(s: Session): void {
+  s.token = null;
+  s.user = null;
+  s.friends = [];
+  s.rooms = [];
+  s.blocks = [];
+  s.messages = [];
+  s.openRoomId = null;
+  s.favorites = new Set();
+  s.muted = new Set();
+}

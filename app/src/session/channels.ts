@@ -1,0 +1,143 @@
+import type { SpeakerRecord } from '@zintel/protocol';
+import type { MediaRoom, RoomHandlers } from '../platform/types.ts';
+import { copyOf, isJsonObject } from './json.ts';
+import { detached } from './notice.ts';
+import type { Session } from './Session.ts';
+import { quietly } from './timers.ts';
+
+/** How long a media room may take to connect. */
+export const ROOM_CONNECT_LIMIT = 12_000;
+/** How long disconnecting, and then disposing of, a room may take each. */
+export const ROOM_TEARDOWN_LIMIT = 3_000;
+/** When the receiver statistics of a new incoming track are logged. */
+export const STATS_DELAY = 2_000;
+
+export function connected(s: Session, roomId: string): boolean {
+  return s.channels.get(roomId)?.state === 'connected';
+}
+
+/** Joins a conversation's room; every caller during a join waits for that one join. */
+export function ensureChannel(s: Session, roomId: string): Promise<void> {
+  if (s.muted.has(roomId) || connected(s, roomId)) return Promise.resolve();
+  const running = s.joins.get(roomId);
+  if (running !== undefined) return running;
+  const attempt: Promise<void> = join(s, roomId).finally(() => {
+    // A reset may have put a newer join in its place, which must stay.
+    if (s.joins.get(roomId) === attempt) s.joins.delete(roomId);
+  });
+  s.joins.set(roomId, attempt);
+  return attempt;
+}
+
+function wanted(s: Session, roomId: string, generation: number): boolean {
+  return s.channelGeneration === generation && s.receiving && !s.muted.has(roomId);
+}
+
+async function join(s: Session, roomId: string): Promise<void> {
+  if (!s.receiving || !s.online || s.muted.has(roomId)) return;
+  const generation = s.channelGeneration;
+  const ack = await s.emit('voice-join', { roomId });
+  // Overtaken while asking: nothing was created, so nothing is left behind or told.
+  if (!wanted(s, roomId, generation) || !s.online) return;
+
+  const room = s.platform.media.create();
+  s.channels.set(roomId, room);
+  const speaker = isJsonObject(ack.speaker) ? copyOf(ack.speaker) : null;
+  s.speakers.set(roomId, speaker as SpeakerRecord | null);
+  s.channelListeners.set(roomId, room.subscribe(roomHandlers(s, roomId, room)));
+  try {
+    const { url, token } = ack;
+    if (typeof url !== 'string' || typeof token !== 'string') {
+      throw new TypeError('The voice-join answer carries no room address or token');
+    }
+    await s.timers.limit(room.connect(url, token), ROOM_CONNECT_LIMIT);
+  } catch (failure) {
+    if (s.channels.get(roomId) === room) await s.dropChannel(roomId);
+    throw failure;
+  }
+
+  if (wanted(s, roomId, generation)) {
+    s.notice = null;
+    s.platform.log('Tarvel: automatic listener connected');
+    s.update();
+    return;
+  }
+  // Overtaken while connecting.
+  if (s.channels.get(roomId) === room) await s.dropChannel(roomId);
+  else await tearDown(s, room);
+}
+
+/** Handlers of one room; they act only while the room is still the one registered. */
+function roomHandlers(s: Session, roomId: string, room: MediaRoom): RoomHandlers {
+  return {
+    disconnected: () => {
+      // The media server closed it: nobody needs to be told.
+      if (s.channels.get(roomId) === room) detached(s, s.dropChannel(roomId, { remote: false }));
+    },
+    reconnected: () => s.update(),
+    trackSubscribed: (track) => {
+      s.platform.log('Tarvel: subscribed incoming audio');
+      if (track.isAudio) {
+        s.timers.after(STATS_DELAY, () => {
+          void quietly(async () => {
+            const bytes = await track.receivedBytes();
+            s.platform.log(`Tarvel: received audio bytes=${bytes ?? 'null'}`);
+          });
+        });
+      }
+      s.update();
+    },
+  };
+}
+
+/** Disconnects and disposes of a room, each within its limit; failures are ignored. */
+async function tearDown(s: Session, room: MediaRoom): Promise<void> {
+  await quietly(() =>
+    s.timers.limit(
+      Promise.resolve().then(() => room.disconnect()),
+      ROOM_TEARDOWN_LIMIT,
+    ),
+  );
+  await quietly(() =>
+    s.timers.limit(
+      Promise.resolve().then(() => room.dispose()),
+      ROOM_TEARDOWN_LIMIT,
+    ),
+  );
+}
+
+/** Leaves a conversation's channel. Never fails. */
+export async function dropChannel(s: Session, roomId: string, remote: boolean): Promise<void> {
+  const room = s.channels.get(roomId);
+  const subscription = s.channelListeners.get(roomId);
+  s.channels.delete(roomId);
+  s.channelListeners.delete(roomId);
+  if (subscription !== undefined) await quietly(() => subscription.detach());
+  s.speakers.delete(roomId);
+  if (room !== undefined) await tearDown(s, room);
+  if (remote && s.online) await quietly(() => s.emit('voice-leave', { roomId }));
+  s.update();
+}
+
+/** Abandons all channel work and tears every room down at once, telling nobody. */
+export async function resetChannels(s: Session): Promise<void> {
+  s.channelGeneration += 1;
+  const releasing = s.release();
+  s.talkRoomId = null;
+  const rooms = [...s.channels];
+  const subscriptions = new Map(s.channelListeners);
+  s.channels.clear();
+  s.channelListeners.clear();
+  s.joins.clear();
+  s.reconnectingSince.clear();
+  s.syncing = false;
+  await quietly(() => releasing);
+  await Promise.all(
+    rooms.map(async ([roomId, room]) => {
+      const subscription = subscriptions.get(roomId);
+      if (subscription !== undefined) await quietly(() => subscription.detach());
+      await tearDown(s, room);
+    }),
+  );
+  s.update();
+}

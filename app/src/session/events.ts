@@ -1,0 +1,101 @@
+import { SIGN_IN_PHRASE, type SpeakerRecord } from '@zintel/protocol';
+import type { LiveSocket } from '../platform/types.ts';
+import { copyOf, isJsonObject } from './json.ts';
+import { detached } from './notice.ts';
+import { asMessage, holdsMessage } from './records.ts';
+import type { Session } from './Session.ts';
+import { RECONNECTING } from './texts.ts';
+
+/** After the service itself closed the link, the client waits for the app to reconnect. */
+export const SERVER_CLOSE_RECONNECT = 500;
+
+/**
+ * The handlers of one link, in the order the link needs them. Each reads only the event's first
+ * argument; a payload of the wrong shape is not applied at all.
+ */
+export function attachHandlers(s: Session, socket: LiveSocket): void {
+  socket.on('connect', () => connected(s));
+  socket.on('disconnect', (reason) => closed(s, socket, String(reason)));
+  socket.on('connect_error', (error) => refused(s, error));
+  socket.on('refresh', () => detached(s, s.refresh()));
+  socket.on('session-revoked', () => detached(s, s.expireSession()));
+  socket.on('presence', (payload) => presence(s, payload));
+  socket.on('room-activity', () => detached(s, s.refresh()));
+  socket.on('message', (payload) => message(s, payload));
+  socket.on('floor', (payload) => floor(s, payload));
+}
+
+function connected(s: Session): void {
+  s.online = true;
+  s.update();
+  detached(s, s.refresh());
+  if (s.receiving) detached(s, s.automaticListening());
+  // The subscription belongs to the connection, so every new one renews it.
+  if (s.openRoomId !== null) detached(s, s.watch(s.openRoomId));
+}
+
+function closed(s: Session, socket: LiveSocket, reason: string): void {
+  s.online = false;
+  detached(s, s.resetChannels());
+  s.update();
+  if (reason === 'io server disconnect') {
+    s.timers.after(SERVER_CLOSE_RECONNECT, () => {
+      if (s.token !== null && s.socket === socket) socket.connect();
+    });
+  }
+}
+
+function refused(s: Session, error: unknown): void {
+  if (errorText(error).includes(SIGN_IN_PHRASE)) {
+    detached(s, s.expireSession());
+    return;
+  }
+  s.online = false;
+  s.notice = RECONNECTING;
+  s.update();
+}
+
+/** A refusal as text: the client's message and whatever data the service sent with it. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) {
+    const data = (error as Error & { data?: unknown }).data;
+    return data === undefined ? error.message : `${error.message} ${JSON.stringify(data)}`;
+  }
+  return typeof error === 'string' ? error : JSON.stringify(error ?? null);
+}
+
+function presence(s: Session, payload: unknown): void {
+  if (!isJsonObject(payload)) return;
+  const users = payload.users;
+  if (!Array.isArray(users) || !users.every((id) => typeof id === 'string')) return;
+  s.onlineUsers = new Set(users);
+  s.update();
+}
+
+function message(s: Session, payload: unknown): void {
+  let record;
+  try {
+    record = copyOf(asMessage(payload));
+  } catch {
+    return;
+  }
+  // Whichever of the event and the acknowledgement of `send` arrives second is dropped.
+  if (record.room_id !== s.openRoomId || holdsMessage(s.messages, record.id)) return;
+  s.messages = [...s.messages, record];
+  s.update();
+}
+
+function floor(s: Session, payload: unknown): void {
+  if (!isJsonObject(payload) || typeof payload.roomId !== 'string') return;
+  const speaker = payload.speaker;
+  if (speaker !== undefined && speaker !== null && !isJsonObject(speaker)) return;
+  const record = isJsonObject(speaker) ? (copyOf(speaker) as unknown as SpeakerRecord) : null;
+  s.speakers.set(payload.roomId, record);
+  if (s.talking && payload.roomId === s.talkRoomId) {
+    const holder: unknown = record?.socketId ?? null;
+    const mine = s.socket?.id ?? null;
+    // The floor went to another connection, or to nobody: the local turn is over.
+    if (holder !== mine) detached(s, s.release());
+  }
+  s.update();
+}

@@ -1,0 +1,28 @@
+/** Records arrive as plain JSON; these checks keep a malformed one from being half applied. */
+
+export type JsonObject = Record<string, unknown>;
+
+/** A plain JSON object: not null, not a list, not an Error or other class instance. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return Object.prototype.toString.call(value) === '[object Object]';
+}
+
+/** A copy that shares nothing with what the transport handed over. */
+export function copyOf<T>(value: T): T {
+  return structuredClone(value);
+}
+
+export function listAt(answer: JsonObject, key: string): unknown[] {
+  const value = answer[key];
+  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
+  return value;
+}
+
+export function idsAt(entry: JsonObject, key: string): string[] {
+  const value = entry[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((id) => typeof id === 'string')) {
+    throw new TypeError(`"${key}" is not a list of ids`);
+  }
+  return value;
+}

@@ -1,0 +1,72 @@
+import type { ClientRequest } from '@zintel/protocol';
+import { segment } from './api.ts';
+import { attachHandlers } from './events.ts';
+import { copyOf, isJsonObject, listAt, type JsonObject } from './json.ts';
+import { asMessage } from './records.ts';
+import type { Session } from './Session.ts';
+import { OFFLINE, REQUEST_FAILED } from './texts.ts';
+
+/** How long a socket request waits for its acknowledgement. */
+export const ACK_LIMIT = 10_000;
+
+/** Opens a new link with the current token, replacing any earlier one. Returns at once. */
+export function connect(s: Session): void {
+  disposeSocket(s);
+  const socket = s.platform.socket(s.platform.baseUrl, s.token ?? '');
+  s.socket = socket;
+  attachHandlers(s, socket);
+  socket.connect();
+}
+
+/**
+ * Disconnects the link and removes its handlers; a connected link still reports its closing once
+ * ("io client disconnect"), so `online` falls and the channels are reset.
+ */
+export function disposeSocket(s: Session): void {
+  const socket = s.socket;
+  if (socket === null) return;
+  socket.disconnect();
+  socket.removeAllListeners();
+  s.socket = null;
+}
+
+/**
+ * Sends one request and yields its acknowledgement when "ok" is true. Nothing is queued while the
+ * link is down. Only the first acknowledgement that is a JSON object counts.
+ */
+export async function emit(s: Session, event: ClientRequest, payload: object): Promise<JsonObject> {
+  const socket = s.socket;
+  if (socket === null || !socket.connected) throw new Error(OFFLINE);
+  const answered = new Promise<JsonObject>((resolve) => {
+    let done = false;
+    socket.emit(event, payload, (answer: unknown) => {
+      if (done || !isJsonObject(answer)) return;
+      done = true;
+      resolve(copyOf(answer));
+    });
+  });
+  const ack = await s.timers.limit(answered, ACK_LIMIT);
+  if (ack.ok === true) return ack;
+  throw new Error(typeof ack.error === 'string' ? ack.error : REQUEST_FAILED);
+}
+
+/** Subscribes the link to a conversation and loads its latest messages. Never fails. */
+export async function watch(s: Session, roomId: string): Promise<void> {
+  if (s.openRoomId !== roomId) s.messages = [];
+  s.openRoomId = roomId;
+  try {
+    await s.emit('watch', { roomId });
+    const answer = await s.request(`/rooms/${segment(roomId)}/messages`);
+    // The conversation may have been left or replaced while the messages were on their way.
+    if (s.openRoomId !== roomId) return;
+    const fetched = listAt(answer, 'messages').map(asMessage);
+    const byId = new Map<number, (typeof fetched)[number]>();
+    for (const message of fetched) byId.set(message.id, message);
+    // What is held already (a live event that came during the fetch) wins over the fetched copy.
+    for (const message of s.messages) byId.set(message.id, message);
+    s.messages = [...byId.values()].sort((a, b) => a.id - b.id);
+    s.update();
+  } catch (failure) {
+    s.showError(failure);
+  }
+}

@@ -1,0 +1,111 @@
+import { ApiFailure } from './ApiFailure.ts';
+import { idsAt, isJsonObject } from './json.ts';
+import { asUser } from './records.ts';
+import type { Session } from './Session.ts';
+
+/** How often a stored sign-in that the service could not confirm is tried again. */
+export const RESTORE_RETRY = 15_000;
+
+/** Brings back the stored sign-in at start. Never fails: whatever happens, `ready` ends up true. */
+export async function restore(s: Session): Promise<void> {
+  const storage = s.platform.storage;
+  try {
+    s.token = await storage.read('session');
+    s.receiving = (await storage.read('receiving')) !== 'false';
+    if (s.token !== null) {
+      const profile = await storage.read('profile');
+      if (profile !== null) s.user = { ...asUser(JSON.parse(profile)) };
+      await loadPreferences(s);
+      await restoreNetwork(s);
+    }
+  } catch (failure) {
+    s.showError(failure);
+    if (s.token !== null) {
+      // Work offline with the stored profile while the service is out of reach.
+      if (s.user !== null) {
+        s.connect();
+        void s.automaticListening();
+      }
+      s.restoreTimer ??= s.timers.every(RESTORE_RETRY, () => {
+        s.restoreNetwork().catch((retryFailure: unknown) => s.showError(retryFailure));
+      });
+    }
+  }
+  s.ready = true;
+  s.update();
+}
+
+/** Confirms the held token with the service and brings the live link up. */
+export async function restoreNetwork(s: Session): Promise<void> {
+  if (s.token === null) return;
+  try {
+    const answer = await s.request('/me');
+    s.user = asUser(answer.user);
+    await loadPreferences(s);
+    await s.platform.storage.write('profile', JSON.stringify(s.user));
+    s.restoreTimer?.cancel();
+    s.restoreTimer = null;
+    if (s.socket === null) s.connect();
+    await s.refresh();
+    if (s.receiving) void s.automaticListening();
+    s.update();
+  } catch (failure) {
+    if (failure instanceof ApiFailure && failure.status === 401) {
+      s.token = null;
+      s.user = null;
+      await s.platform.storage.delete('session');
+      await s.platform.storage.delete('profile');
+      await s.setReceiving(false);
+    }
+    throw failure;
+  }
+}
+
+function preferencesKey(s: Session): string | null {
+  return s.user === null ? null : `rooms:${s.user.id}`;
+}
+
+/** Reads the current user's favourite and muted rooms; without a user both are empty. */
+export async function loadPreferences(s: Session): Promise<void> {
+  const key = preferencesKey(s);
+  const stored = key === null ? null : await s.platform.storage.read(key);
+  if (stored === null) {
+    s.favorites = new Set();
+    s.muted = new Set();
+    return;
+  }
+  const entry: unknown = JSON.parse(stored);
+  if (!isJsonObject(entry)) throw new TypeError('The stored preferences are not a JSON object');
+  const favorites = idsAt(entry, 'favorites');
+  const muted = idsAt(entry, 'muted');
+  s.favorites = new Set(favorites);
+  s.muted = new Set(muted);
+}
+
+export async function savePreferences(s: Session): Promise<void> {
+  const key = preferencesKey(s);
+  if (key === null) return;
+  const entry = { favorites: [...s.favorites], muted: [...s.muted] };
+  await s.platform.storage.write(key, JSON.stringify(entry));
+}
+
+export async function toggleFavorite(s: Session, roomId: string): Promise<void> {
+  if (s.favorites.has(roomId)) s.favorites.delete(roomId);
+  else s.favorites.add(roomId);
+  await savePreferences(s);
+  s.update();
+}
+
+export async function toggleMute(s: Session, roomId: string): Promise<void> {
+  if (!s.muted.has(roomId)) {
+    s.muted.add(roomId);
+    // The turn ends before its room goes, so that its cleanup still finds the room.
+    await s.release(roomId);
+    await s.dropChannel(roomId);
+  } else {
+    s.muted.delete(roomId);
+  }
+  await savePreferences(s);
+  await s.automaticListening();
+  s.update();
+}

@@ -1,0 +1,78 @@
+import { TIMED_OUT } from './texts.ts';
+
+/** A wait that ran out of time; the talk turn tells this kind apart from other failures. */
+export class TimeoutFailure extends Error {
+  constructor(readonly ms: number) {
+    super(TIMED_OUT);
+    this.name = 'TimeoutFailure';
+  }
+}
+
+export interface Timer {
+  cancel(): void;
+}
+
+/**
+ * Every timer the Session starts goes through here, so that one place knows which are alive and
+ * `cancelAll` can stop them together.
+ */
+export class Timers {
+  readonly #live = new Set<() => void>();
+
+  after(ms: number, run: () => void): Timer {
+    const handle = setTimeout(() => {
+      this.#live.delete(cancel);
+      run();
+    }, ms);
+    const cancel = () => {
+      clearTimeout(handle);
+      this.#live.delete(cancel);
+    };
+    this.#live.add(cancel);
+    return { cancel };
+  }
+
+  every(ms: number, run: () => void): Timer {
+    const handle = setInterval(run, ms);
+    const cancel = () => {
+      clearInterval(handle);
+      this.#live.delete(cancel);
+    };
+    this.#live.add(cancel);
+    return { cancel };
+  }
+
+  /** The outcome of `work`, or a TimeoutFailure after `ms`; the work itself is not stopped. */
+  limit<T>(work: PromiseLike<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.after(ms, () => reject(new TimeoutFailure(ms)));
+      Promise.resolve(work).then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (failure: unknown) => {
+          timer.cancel();
+          reject(failure);
+        },
+      );
+    });
+  }
+
+  get size(): number {
+    return this.#live.size;
+  }
+
+  cancelAll(): void {
+    for (const cancel of [...this.#live]) cancel();
+  }
+}
+
+/** Runs `work` and swallows its failure: for teardown steps whose failure must not stop the rest. */
+export async function quietly(work: () => PromiseLike<unknown> | unknown): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // Teardown goes on whatever one step reports.
+  }
+}

@@ -1,0 +1,18 @@
+import type { RoomRecord, SpeakerRecord } from '@zintel/protocol';
+import type { Session } from './Session.ts';
+import { FRIEND } from './texts.ts';
+
+/** A group shows its name; a direct room the other member's name. */
+export function title(s: Session, room: RoomRecord): string {
+  if (room.kind === 'group') return room.name;
+  const members: unknown = room.members;
+  const me = s.user?.id;
+  const other = Array.isArray(members)
+    ? (members as { id?: unknown; username?: unknown }[]).find((member) => member?.id !== me)
+    : undefined;
+  return typeof other?.username === 'string' ? other.username : FRIEND;
+}
+
+export function currentSpeaker(s: Session, roomId: string): SpeakerRecord | null {
+  return s.speakers.get(roomId) ?? null;
+}
