@@ -1,6 +1,7 @@
 import { browserLifecycle } from './lifecycle.ts';
 import { livekitRooms } from './livekit.ts';
-import { microphonePermission, notificationPermission } from './permissions.ts';
+import { browserMicrophone } from './microphone.ts';
+import { notificationPermission } from './permissions.ts';
 import { browserSocket } from './socket.ts';
 import { browserSecureStorage } from './storage.ts';
 import type { Platform } from './types.ts';
@@ -25,7 +26,7 @@ export function browserPlatform(given: Partial<Platform> = {}): Platform {
     storage: given.storage ?? browserSecureStorage(),
     voice: given.voice ?? browserVoice(),
     notifications: given.notifications ?? notificationPermission(),
-    microphone: given.microphone ?? microphonePermission(),
+    microphone: given.microphone ?? browserMicrophone(),
     media: given.media ?? livekitRooms(),
     log: given.log ?? ((line) => console.info(line)),
   };

@@ -12,29 +12,3 @@ export function notificationPermission(): Permission {
     },
   };
 }
-
-/**
- * The microphone permission. Browsers grant it through a capture, so asking opens the microphone
- * for a moment and closes it again; a refusal, or a device without a microphone, is "not granted".
- */
-export function microphonePermission(): Permission {
-  return {
-    async granted() {
-      try {
-        const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
-        return status.state === 'granted';
-      } catch {
-        return false;
-      }
-    },
-    async request() {
-      try {
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-        for (const track of stream.getTracks()) track.stop();
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  };
-}
