@@ -1,27 +1,27 @@
+import { TalkController } from '../talk_controller/index.ts';
+import { PhoneTalk } from './phoneTalk.ts';
 import type { Session } from './Session.ts';
 import { OFFLINE, RECEIVING_OFF, UNMUTE_FIRST } from './texts.ts';
 
-/** What the Session asks of the push-to-talk controller. */
-export interface TalkControl {
-  readonly preparing: boolean;
-  readonly talking: boolean;
-  start(roomId: string): Promise<void>;
-  /** Ends the current turn (only that conversation's, when one is given); yields its cleanup. */
-  stop(roomId?: string): Promise<void>;
-}
+/** The push-to-talk controller as the Session and the screens see it. */
+export type TalkControl = TalkController;
 
-const controllers = new WeakMap<Session, TalkControl>();
+const controllers = new WeakMap<Session, TalkController>();
 
-/** Until turns exist there is never one to end: an idle controller. */
-function idleController(): TalkControl {
-  const finished = Promise.resolve();
-  return { preparing: false, talking: false, start: () => finished, stop: () => finished };
-}
-
-export function controllerOf(s: Session): TalkControl {
+/** The Session's one controller, made the first time anything asks for it. */
+export function controllerOf(s: Session): TalkController {
   let controller = controllers.get(s);
   if (controller === undefined) {
-    controller = idleController();
+    controller = new TalkController({
+      create: (roomId) => new PhoneTalk(s, roomId),
+      update: () => s.update(),
+      fail: (failure) => s.showError(failure),
+      log: (line) => s.platform.log(`Tarvel PTT: ${line}`),
+      stepTimeout: 5_000,
+      prepareTimeout: 12_000,
+      releaseTimeout: 3_000,
+      maxTalk: 29_000,
+    });
     controllers.set(s, controller);
   }
   return controller;
@@ -31,6 +31,7 @@ export async function press(s: Session, roomId: string): Promise<void> {
   if (s.muted.has(roomId)) return s.showError(UNMUTE_FIRST);
   if (!s.online) return s.showError(OFFLINE);
   if (!s.receiving) return s.showError(RECEIVING_OFF);
+  // Cleared without notifying: the turn's own update follows at once.
   s.notice = null;
   s.talkRoomId = roomId;
   await s.talk.start(roomId);

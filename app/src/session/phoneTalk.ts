@@ -1,0 +1,168 @@
+import type { MediaRoom, MicrophoneTrack, Platform } from '../platform/types.ts';
+import { TimeoutFailure, type TalkActions } from '../talk_controller/index.ts';
+import type { Session } from './Session.ts';
+
+export const MICROPHONE_REFUSED = 'اسمح بالمايك من إعدادات التطبيق حتى تقدر تحكي';
+export const VOICE_RECONNECTING = 'الصوت عم يرجع يتصل، حاول بعد لحظة';
+
+/** The right to publish is watched by polling, a fixed number of times. */
+const POLL_MS = 50;
+const GRANT_POLLS = 60;
+const WITHDRAWAL_POLLS = 40;
+
+/** What one turn uses of the Session. */
+export type TalkSession = Pick<
+  Session,
+  | 'online'
+  | 'receiving'
+  | 'channels'
+  | 'showError'
+  | 'emit'
+  | 'connected'
+  | 'ensureChannel'
+  | 'dropChannel'
+  | 'automaticListening'
+> & { readonly platform: Pick<Platform, 'voice' | 'microphone' | 'media' | 'log'> };
+
+/**
+ * The device side of one talk turn. The service grants and withdraws the floor; the device never
+ * reads the grant from an acknowledgement but watches the right to publish that the media server
+ * gives it in the conversation's room.
+ *
+ * The controller never aborts an operation: after `cancel`, whatever still runs checks
+ * `cancelled` after each of its waits and gives up quietly.
+ */
+export class PhoneTalk implements TalkActions {
+  /** The conversation's room as `prepare` found it: the only one `recover` may drop. */
+  room: MediaRoom | undefined;
+  /** The published microphone, until `mute` takes it. */
+  track: MicrophoneTrack | undefined;
+  cancelled = false;
+  /** The floor was asked for, so the end of the turn gives it back. */
+  requested = false;
+
+  constructor(
+    readonly session: TalkSession,
+    readonly roomId: string,
+  ) {}
+
+  async prepare(): Promise<void> {
+    const microphone = this.session.platform.microphone;
+    if (!(await microphone.granted()) && !(await microphone.request())) {
+      throw new Error(MICROPHONE_REFUSED);
+    }
+    if (this.cancelled) return;
+    if (!this.session.connected(this.roomId)) {
+      await this.session.automaticListening();
+      if (this.cancelled) return;
+      await this.session.ensureChannel(this.roomId);
+    }
+    if (this.cancelled) return;
+    this.room = this.session.channels.get(this.roomId);
+    if (this.room?.state !== 'connected') throw new Error(VOICE_RECONNECTING);
+    await this.session.platform.voice.invoke('microphone');
+  }
+
+  async acquire(): Promise<void> {
+    this.requested = true;
+    await this.session.emit('floor-acquire', { roomId: this.roomId });
+    for (let poll = 0; poll < GRANT_POLLS; poll++) {
+      if (this.mayPublish() || this.cancelled) break;
+      await pause();
+    }
+    if (this.cancelled || this.mayPublish()) return;
+    throw new TimeoutFailure('Microphone grant not received');
+  }
+
+  async publish(): Promise<void> {
+    const track = await this.session.platform.media.createMicrophoneTrack();
+    if (this.cancelled) {
+      await everyStep([() => track.stop(), () => track.dispose()]);
+      return;
+    }
+    this.track = track;
+    const participant = this.room?.localParticipant;
+    // The room lost its participant between the grant and now: it is reconnecting.
+    if (!participant) throw new Error(VOICE_RECONNECTING);
+    await participant.publish(track);
+    if (this.cancelled) {
+      // Stopped while publishing: `mute` may already have run, so silence this track here too.
+      await everyStep([() => track.disable(), () => track.stop()]);
+    }
+    this.session.platform.log('Tarvel: microphone published');
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    try {
+      this.track?.disable();
+    } catch {
+      // A track the media server has already removed is silent anyway; `mute` still ends it.
+    }
+  }
+
+  /**
+   * Ends the capture even when a step of it fails: the media server removes a published track
+   * itself when it withdraws the right to publish, and such a track may refuse to be silenced
+   * while its capture still has to stop.
+   */
+  async mute(): Promise<void> {
+    const track = this.track;
+    this.track = undefined;
+    if (!track) return;
+    await everyStep([() => track.disable(), () => track.stop(), () => track.dispose()]);
+  }
+
+  async release(): Promise<void> {
+    if (this.requested && this.session.online) {
+      await this.session.emit('floor-release', { roomId: this.roomId });
+      for (let poll = 0; poll < WITHDRAWAL_POLLS; poll++) {
+        if (!this.stillMayPublish()) break;
+        await pause();
+      }
+      if (this.stillMayPublish()) {
+        throw new TimeoutFailure('Previous microphone permission was not revoked');
+      }
+    }
+    this.session.platform.log('Tarvel: microphone turn released');
+  }
+
+  async recover(): Promise<void> {
+    // Another part of the Session may have replaced or dropped the room meanwhile: leave that one.
+    if (this.room && this.session.channels.get(this.roomId) === this.room) {
+      await this.session.dropChannel(this.roomId);
+      if (this.session.online && this.session.receiving) {
+        this.session.ensureChannel(this.roomId).catch((failure: unknown) => {
+          this.session.showError(failure);
+        });
+      }
+    }
+    this.session.platform.log('Tarvel: microphone connection recovered');
+  }
+
+  private mayPublish(): boolean {
+    return this.room?.localParticipant?.canPublish === true;
+  }
+
+  /** Whether the withdrawal is still to come; a room that is gone or not connected has none. */
+  private stillMayPublish(): boolean {
+    return this.room?.state === 'connected' && this.mayPublish();
+  }
+}
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, POLL_MS));
+}
+
+/** Runs every step in order whatever the earlier ones did; then fails with the first failure. */
+async function everyStep(steps: Array<() => unknown>): Promise<void> {
+  let first: { failure: unknown } | undefined;
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (failure) {
+      first ??= { failure };
+    }
+  }
+  if (first) throw first.failure;
+}

@@ -1,0 +1,167 @@
+import { vi } from 'vitest';
+import type { MediaRoom, MicrophoneTrack, RoomState } from '../platform/types.ts';
+import { TalkController } from '../talk_controller/index.ts';
+import { failureText } from './notice.ts';
+import { PhoneTalk, type TalkSession } from './phoneTalk.ts';
+
+/** An operation the test lets finish when it chooses. */
+export function gate<T = void>() {
+  let open!: (value: T) => void;
+  let fail!: (failure: unknown) => void;
+  const promise = new Promise<T>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+export class FakeTrack implements MicrophoneTrack {
+  constructor(
+    private readonly name: string,
+    private readonly journal: string[],
+  ) {}
+  enable(): void {
+    this.journal.push(`${this.name} enabled`);
+  }
+  disable(): void {
+    this.journal.push(`${this.name} disabled`);
+  }
+  async stop(): Promise<void> {
+    this.journal.push(`${this.name} stopped`);
+  }
+  async dispose(): Promise<void> {
+    this.journal.push(`${this.name} disposed`);
+  }
+}
+
+/**
+ * A conversation's room and, behind it, the media server: after "floor-acquire" it grants the
+ * right to publish, after "floor-release" it withdraws it and removes the published track itself.
+ */
+export class FakeRoom implements MediaRoom {
+  state: RoomState = 'connected';
+  canPublish = false;
+  /** How long the media server takes to follow the service; undefined: never. */
+  grantDelay: number | undefined = 100;
+  withdrawDelay: number | undefined = 100;
+  /** Holds the next publication until the test opens it. */
+  publication: ReturnType<typeof gate> | undefined;
+  private published: MicrophoneTrack | undefined;
+
+  constructor(private readonly journal: string[]) {}
+
+  get localParticipant() {
+    if (this.state === 'disconnected') return undefined;
+    return {
+      canPublish: this.canPublish,
+      publish: async (track: MicrophoneTrack) => {
+        this.journal.push('published');
+        await this.publication?.promise;
+        this.published = track;
+      },
+    };
+  }
+
+  floorAcquired(): void {
+    if (this.grantDelay !== undefined) setTimeout(() => (this.canPublish = true), this.grantDelay);
+  }
+
+  floorReleased(): void {
+    if (this.withdrawDelay !== undefined) setTimeout(() => this.withdraw(), this.withdrawDelay);
+  }
+
+  /** What the media server does when the right to publish ends. */
+  withdraw(): void {
+    this.canPublish = false;
+    if (this.published) this.journal.push('server removed the track');
+    this.published = undefined;
+  }
+
+  subscribe() {
+    return { detach: async () => undefined };
+  }
+  async connect(): Promise<void> {}
+  async disconnect(): Promise<void> {}
+  async dispose(): Promise<void> {}
+}
+
+/** The few parts of the Session a turn uses; every effect goes to one journal, in order. */
+export function fakeSession(journal: string[] = []) {
+  const room = new FakeRoom(journal);
+  let tracks = 0;
+  const session = {
+    online: true,
+    receiving: true,
+    channels: new Map<string, MediaRoom>([['r1', room]]),
+    showError: vi.fn((failure: unknown) => journal.push(`shown: ${failureText(failure)}`)),
+    emit: vi.fn(async (event: string) => {
+      journal.push(`emit ${event}`);
+      const target = session.channels.get('r1');
+      if (target instanceof FakeRoom && event === 'floor-acquire') target.floorAcquired();
+      if (target instanceof FakeRoom && event === 'floor-release') target.floorReleased();
+      return { ok: true };
+    }),
+    connected: (roomId: string) => session.channels.get(roomId)?.state === 'connected',
+    ensureChannel: vi.fn(async (roomId: string) => {
+      journal.push(`join ${roomId}`);
+    }),
+    dropChannel: vi.fn(async (roomId: string) => {
+      journal.push(`drop ${roomId}`);
+      session.channels.delete(roomId);
+    }),
+    automaticListening: vi.fn(async () => {
+      journal.push('automatic listening');
+    }),
+    platform: {
+      voice: {
+        invoke: vi.fn(async (method: string) => journal.push(`voice ${method}`)),
+        setHandler: () => undefined,
+      },
+      microphone: { granted: async () => true, request: async () => true },
+      media: {
+        create: () => new FakeRoom(journal),
+        createMicrophoneTrack: vi.fn(async () => new FakeTrack(`track${++tracks}`, journal)),
+      },
+      log: (line: string) => journal.push(line),
+    },
+  } satisfies TalkSession;
+  return { session, room, journal };
+}
+
+export type FakeSession = ReturnType<typeof fakeSession>['session'];
+
+const OPERATIONS = ['prepare', 'acquire', 'publish', 'mute', 'release', 'recover'] as const;
+
+/**
+ * The real controller driving real PhoneTalks over a fake session. Each operation's end is written
+ * to the journal too ("acquire done", "release failed: …"), also when the controller no longer
+ * waits for it.
+ */
+export function turns(session: FakeSession, journal: string[]) {
+  const shown: string[] = [];
+  const controller = new TalkController({
+    create: (roomId) => {
+      const talk = new PhoneTalk(session, roomId);
+      for (const op of OPERATIONS) {
+        const run = talk[op].bind(talk);
+        talk[op] = () =>
+          run().then(
+            () => void journal.push(`${op} done`),
+            (failure: unknown) => {
+              journal.push(`${op} failed: ${failureText(failure)}`);
+              throw failure;
+            },
+          );
+      }
+      return talk;
+    },
+    update: () => undefined,
+    fail: (failure) => shown.push(failureText(failure)),
+    log: () => undefined,
+    stepTimeout: 5_000,
+    prepareTimeout: 12_000,
+    releaseTimeout: 3_000,
+    maxTalk: 29_000,
+  });
+  return { controller, shown };
+}

@@ -1,0 +1,334 @@
+/**
+ * Small fakes of the platform interfaces for unit tests of the Session: each records what it was
+ * asked and lets the test decide when and how it answers.
+ */
+import { vi } from 'vitest';
+import { memoryStorage } from '../../platform/storage.ts';
+import type {
+  LiveSocket,
+  MediaRoom,
+  Permission,
+  Platform,
+  RemoteTrack,
+  RoomHandlers,
+  RoomState,
+  VoiceChannel,
+  VoiceMethod,
+} from '../../platform/types.ts';
+import { Session } from '../Session.ts';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(failure: unknown): void;
+}
+
+export function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (failure: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An answer to a socket request; `undefined` leaves the request without acknowledgement. */
+export type Reply = (payload: Record<string, unknown>) => unknown;
+
+export interface SentRequest {
+  event: string;
+  payload: Record<string, unknown>;
+  ack: (answer: unknown) => void;
+}
+
+export class FakeSocket implements LiveSocket {
+  id: string | undefined = undefined;
+  connected = false;
+  connects = 0;
+  disconnects = 0;
+  readonly sent: SentRequest[] = [];
+  readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+
+  constructor(
+    readonly token: string,
+    readonly replies: Map<string, Reply>,
+  ) {}
+
+  on(event: string, handler: (...args: unknown[]) => void): void {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+
+  emit(event: string, payload: object, ack: (answer: unknown) => void): void {
+    const request = { event, payload: payload as Record<string, unknown>, ack };
+    this.sent.push(request);
+    const reply = this.replies.get(event);
+    if (reply === undefined) return;
+    const answer = reply(request.payload);
+    if (answer !== undefined) void Promise.resolve().then(() => ack(answer));
+  }
+
+  connect(): void {
+    this.connects += 1;
+  }
+
+  disconnect(): void {
+    this.disconnects += 1;
+    if (!this.connected) return;
+    this.connected = false;
+    this.fire('disconnect', 'io client disconnect');
+  }
+
+  removeAllListeners(): void {
+    this.handlers.clear();
+  }
+
+  /** The service accepted the connection. */
+  accept(id = 'own-socket'): void {
+    this.id = id;
+    this.connected = true;
+    this.fire('connect');
+  }
+
+  /** The connection was lost or closed for the given reason. */
+  drop(reason: string): void {
+    this.connected = false;
+    this.fire('disconnect', reason);
+  }
+
+  fire(event: string, ...args: unknown[]): void {
+    for (const handler of this.handlers.get(event) ?? []) handler(...args);
+  }
+
+  requests(event: string): SentRequest[] {
+    return this.sent.filter((request) => request.event === event);
+  }
+}
+
+export class FakeRoom implements MediaRoom {
+  state: RoomState = 'disconnected';
+  readonly localParticipant = undefined;
+  handlers: RoomHandlers | undefined;
+  connection: Deferred<void> | undefined;
+  disconnects = 0;
+  disposals = 0;
+
+  constructor(private readonly connectsAtOnce: () => boolean) {}
+
+  subscribe(handlers: RoomHandlers) {
+    this.handlers = handlers;
+    return {
+      detach: () => {
+        this.handlers = undefined;
+        return Promise.resolve();
+      },
+    };
+  }
+
+  connect(): Promise<void> {
+    this.state = 'connecting';
+    if (this.connectsAtOnce()) {
+      this.state = 'connected';
+      return Promise.resolve();
+    }
+    this.connection = deferred();
+    return this.connection.promise.then(() => {
+      this.state = 'connected';
+    });
+  }
+
+  disconnect(): Promise<void> {
+    this.disconnects += 1;
+    this.state = 'disconnected';
+    return Promise.resolve();
+  }
+
+  dispose(): Promise<void> {
+    this.disposals += 1;
+    return Promise.resolve();
+  }
+
+  subscribed(track: RemoteTrack): void {
+    this.handlers?.trackSubscribed(track);
+  }
+}
+
+export class FakeMedia {
+  readonly rooms: FakeRoom[] = [];
+  connectsAtOnce = true;
+
+  create = (): FakeRoom => {
+    const room = new FakeRoom(() => this.connectsAtOnce);
+    this.rooms.push(room);
+    return room;
+  };
+
+  createMicrophoneTrack = () => Promise.reject(new Error('no microphone in unit tests'));
+}
+
+export class FakeVoice implements VoiceChannel {
+  readonly calls: VoiceMethod[] = [];
+  status: unknown = { visible: true, allowed: true };
+  handler: ((method: string) => void) | undefined;
+
+  invoke(method: VoiceMethod): Promise<unknown> {
+    this.calls.push(method);
+    return Promise.resolve(method === 'backgroundStatus' ? this.status : undefined);
+  }
+
+  setHandler(handler: (method: string) => void): void {
+    this.handler = handler;
+  }
+}
+
+export function fakePermission(granted = true): Permission & { requests: number } {
+  const permission = {
+    requests: 0,
+    granted: () => Promise.resolve(granted),
+    request: () => {
+      permission.requests += 1;
+      return Promise.resolve(granted);
+    },
+  };
+  return permission;
+}
+
+/** A REST answer of the fake service: status and JSON body, or a promise of them. */
+export type Route = (body: unknown) => { status?: number; body: unknown } | Promise<Response>;
+
+export class FakeService {
+  readonly calls: { method: string; path: string; body: unknown; authorization: string | null }[] =
+    [];
+  readonly routes = new Map<string, Route>([
+    ['GET /me', () => ({ body: { user: ALICE } })],
+    ['GET /friends', () => ({ body: { friends: [] } })],
+    ['GET /rooms', () => ({ body: { rooms: [] } })],
+    ['GET /blocks', () => ({ body: { blocks: [] } })],
+  ]);
+
+  fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const url = new URL(String(input));
+    const path = url.pathname.replace(/^\/api/, '') + url.search;
+    const method = init?.method ?? 'GET';
+    const body: unknown = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
+    const authorization = new Headers(init?.headers).get('authorization');
+    this.calls.push({ method, path, body, authorization });
+    const route = this.routes.get(`${method} ${path}`);
+    if (route === undefined) return json(404, { error: `no route ${method} ${path}` });
+    const answer = await route(body);
+    return answer instanceof Response ? answer : json(answer.status ?? 200, answer.body);
+  };
+
+  paths(): string[] {
+    return this.calls.map((call) => `${call.method} ${call.path}`);
+  }
+}
+
+export function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+export const ALICE = { id: 'u-alice', username: 'alice' };
+
+export function room(id: string, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    kind: 'group',
+    name: id,
+    owner: ALICE.id,
+    members: [ALICE],
+    preview: null,
+    ...extra,
+  };
+}
+
+export interface World {
+  s: Session;
+  service: FakeService;
+  storage: ReturnType<typeof memoryStorage>;
+  sockets: FakeSocket[];
+  replies: Map<string, Reply>;
+  media: FakeMedia;
+  voice: FakeVoice;
+  notifications: ReturnType<typeof fakePermission>;
+  log: string[];
+  /** The socket of the current link. */
+  socket(): FakeSocket;
+}
+
+/** Answers that a healthy service gives to every socket request. */
+export function healthyReplies(): Map<string, Reply> {
+  return new Map<string, Reply>([
+    ['watch', () => ({ ok: true })],
+    [
+      'voice-join',
+      () => ({ ok: true, url: 'wss://media.test', token: 'media-token', speaker: null }),
+    ],
+    ['voice-leave', () => ({ ok: true })],
+    ['session-check', () => ({ ok: true })],
+    [
+      'message',
+      (payload) => ({ ok: true, message: { id: 1, room_id: payload.roomId, body: payload.body } }),
+    ],
+  ]);
+}
+
+/** A Session over fakes; `stored` is the content of its secure storage at start. */
+export function world(
+  stored: Record<string, string> = {},
+  platform: Partial<Platform> = {},
+): World {
+  const service = new FakeService();
+  const storage = memoryStorage(stored);
+  const sockets: FakeSocket[] = [];
+  const replies = healthyReplies();
+  const media = new FakeMedia();
+  const voice = new FakeVoice();
+  const notifications = fakePermission(true);
+  const log: string[] = [];
+  const s = new Session({
+    baseUrl: 'http://zintel.test',
+    fetch: service.fetch,
+    socket: (_baseUrl, token) => {
+      const socket = new FakeSocket(token, replies);
+      sockets.push(socket);
+      return socket;
+    },
+    storage,
+    voice,
+    notifications,
+    microphone: fakePermission(true),
+    media,
+    log: (line) => log.push(line),
+    ...platform,
+  });
+  const socket = () => {
+    const current = s.socket;
+    if (!(current instanceof FakeSocket)) throw new Error('no link');
+    return current;
+  };
+  return { s, service, storage, sockets, replies, media, voice, notifications, log, socket };
+}
+
+export const SIGNED_IN = { session: 'token-1', profile: JSON.stringify(ALICE) };
+
+/** Lets every pending promise and zero-delay timer run. */
+export async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** A signed-in Session whose link is up and whose background listening has run. */
+export async function online(
+  rooms: unknown[] = [],
+  stored: Record<string, string> = SIGNED_IN,
+): Promise<World> {
+  const w = world(stored);
+  w.service.routes.set('GET /rooms', () => ({ body: { rooms } }));
+  await settle();
+  w.socket().accept();
+  await settle();
+  return w;
+}
