@@ -1,0 +1,100 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface LiveKitConfig {
+  /** Address handed to apps (ws:// or wss://). */
+  url: string;
+  /** Address of the server API (http:// or https://). */
+  apiUrl: string;
+  apiKey: string;
+  apiSecret: string;
+}
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  redisUrl: string | null;
+  livekit: LiveKitConfig | null;
+  /** Extra origins allowed by CORS and the socket handshake; the service's own origin always is. */
+  appOrigins: string[];
+  trustProxy: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+/** Reads KEY=VALUE lines; quotes around a value are dropped, `#` starts a comment line. */
+export function parseDotEnv(text: string): Env {
+  const env: Env = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line
+      .slice(0, eq)
+      .trim()
+      .replace(/^export\s+/, '');
+    let value = line.slice(eq + 1).trim();
+    if (value.length >= 2 && /^(["']).*\1$/.test(value)) value = value.slice(1, -1);
+    env[key] = value;
+  }
+  return env;
+}
+
+/** The process environment over the `.env` file beside the process, when there is one. */
+export function readEnvironment(cwd: string = process.cwd(), env: Env = process.env): Env {
+  const file = join(cwd, '.env');
+  if (!existsSync(file)) return { ...env };
+  const fromFile = parseDotEnv(readFileSync(file, 'utf8'));
+  const merged: Env = { ...fromFile };
+  for (const [key, value] of Object.entries(env)) {
+    if (value !== undefined && value !== '') merged[key] = value;
+  }
+  return merged;
+}
+
+function setting(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && /^(1|true|yes|on)$/i.test(value);
+}
+
+function deriveApiUrl(url: string): string {
+  return url.replace(/^ws(s?):\/\//i, 'http$1://');
+}
+
+export function loadConfig(env: Env): ServiceConfig {
+  const portText = setting(env, 'PORT') ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new ConfigError(`PORT is not a port: ${portText}`);
+
+  const url = setting(env, 'LIVEKIT_URL');
+  const apiKey = setting(env, 'LIVEKIT_API_KEY');
+  const apiSecret = setting(env, 'LIVEKIT_API_SECRET');
+  const livekit =
+    url && apiKey && apiSecret
+      ? { url, apiKey, apiSecret, apiUrl: setting(env, 'LIVEKIT_API_URL') ?? deriveApiUrl(url) }
+      : null;
+
+  const appOrigins = (setting(env, 'APP_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+
+  return {
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    port,
+    databaseUrl: setting(env, 'DATABASE_URL') ?? 'sqlite:./data/zintel.db',
+    redisUrl: setting(env, 'REDIS_URL') ?? null,
+    livekit,
+    appOrigins,
+    trustProxy: flag(setting(env, 'TRUST_PROXY')),
+  };
+}

@@ -1,0 +1,34 @@
+import type { MessageRecord } from '@zintel/protocol';
+
+/** The signed-in user a request speaks for. */
+export interface Caller {
+  id: string;
+  username: string;
+  /** Which sign-in (session) the request came through. */
+  tokenHash: string;
+}
+
+/**
+ * What the rules tell the live side after a change has been stored. The domain never talks to
+ * sockets itself; this is its one way out.
+ */
+export interface Notifier {
+  /** Friendships, requests, blocks or rooms of these users changed. */
+  relationsChanged(userIds: string[]): void;
+  /** A direct room stopped being visible to its two members (their friendship ended). */
+  roomHidden(roomId: string, userIds: string[]): void;
+  /** A stored message, for the room's watchers and its members. */
+  messagePosted(record: MessageRecord, memberIds: string[]): void;
+  /** The account's other sign-ins were ended. */
+  sessionsRevoked(userId: string, keptTokenHash: string): void;
+  /** One sign-in ended by its own user. */
+  sessionEnded(userId: string, tokenHash: string): void;
+}
+
+export const silentNotifier: Notifier = {
+  relationsChanged() {},
+  roomHidden() {},
+  messagePosted() {},
+  sessionsRevoked() {},
+  sessionEnded() {},
+};

@@ -1,0 +1,190 @@
+import { randomUUID } from 'node:crypto';
+import type { MessageRecord, RoomRecord, UserRecord } from '@zintel/protocol';
+import { MESSAGE_PAGE } from '@zintel/protocol';
+import type { MessageRow, RoomRow, Store } from '../storage/store.ts';
+import { refuse, texts } from '../texts.ts';
+import type { Caller, Notifier } from './notifier.ts';
+import {
+  PREVIEW_LENGTH,
+  cutCharacters,
+  isGroupName,
+  isMessageBody,
+  isPlausibleId,
+} from './rules.ts';
+
+/** Message ids are 32-bit on PostgreSQL; a larger `before` means "from the newest". */
+const MAX_MESSAGE_ID = 2 ** 31 - 1;
+
+export interface VisibleRoom {
+  room: RoomRow;
+  memberIds: string[];
+}
+
+const toMessage = (row: MessageRow): MessageRecord => ({
+  id: row.id,
+  room_id: row.room_id,
+  user_id: row.user_id,
+  username: row.username,
+  body: row.body,
+  created: row.created,
+});
+
+/**
+ * Rooms and their messages. A room is visible to its members; a direct room only while its two
+ * members are accepted friends. Whatever a caller may not see is answered as if it did not exist.
+ */
+export class Rooms {
+  constructor(
+    private readonly store: Store,
+    private readonly notifier: Notifier,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The room if the user may see it, else null. */
+  async visible(userId: string, roomId: unknown): Promise<VisibleRoom | null> {
+    if (typeof roomId !== 'string' || !isPlausibleId(roomId)) return null;
+    const room = await this.store.roomById(roomId);
+    if (!room) return null;
+    const memberIds = await this.store.memberIds(roomId);
+    if (!memberIds.includes(userId)) return null;
+    if (room.kind === 'direct') {
+      const other = memberIds.find((id) => id !== userId);
+      if (!other || !(await this.store.areFriends(userId, other))) return null;
+    }
+    return { room, memberIds };
+  }
+
+  async require(userId: string, roomId: unknown): Promise<VisibleRoom> {
+    const found = await this.visible(userId, roomId);
+    return found ?? refuse(404, texts.roomUnavailable);
+  }
+
+  /** Ids of the rooms the user may see right now. */
+  async visibleRoomIds(userId: string): Promise<string[]> {
+    return (await this.visibleRooms(userId)).map((room) => room.id);
+  }
+
+  private async visibleRooms(userId: string): Promise<RoomRow[]> {
+    const [rooms, friendIds] = await Promise.all([
+      this.store.roomsOfMember(userId),
+      this.store.acceptedFriendIds(userId),
+    ]);
+    const friends = new Set(friendIds);
+    // A direct room's key is the ordered pair, so the other member can be read off it.
+    return rooms.filter((room) => {
+      if (room.kind === 'group') return true;
+      const other = room.direct_key?.split(':').find((id) => id !== userId);
+      return other !== undefined && friends.has(other);
+    });
+  }
+
+  async list(userId: string): Promise<RoomRecord[]> {
+    const rooms = await this.visibleRooms(userId);
+    const ids = rooms.map((room) => room.id);
+    const [members, latest] = await Promise.all([
+      this.store.membersOf(ids),
+      this.store.latestMessages(ids),
+    ]);
+    const membersByRoom = new Map<string, UserRecord[]>();
+    for (const row of members) {
+      const list = membersByRoom.get(row.room_id) ?? [];
+      list.push({ id: row.id, username: row.username });
+      membersByRoom.set(row.room_id, list);
+    }
+    const latestByRoom = new Map(latest.map((row) => [row.room_id, row]));
+    rooms.sort(
+      (a, b) =>
+        b.last_activity - a.last_activity ||
+        b.created - a.created ||
+        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+    return rooms.map((room) => {
+      const message = latestByRoom.get(room.id);
+      const preview = message
+        ? cutCharacters(
+            room.kind === 'group' ? `${message.username}: ${message.body}` : message.body,
+            PREVIEW_LENGTH,
+          )
+        : null;
+      return {
+        id: room.id,
+        kind: room.kind,
+        name: room.kind === 'group' ? room.name : '',
+        owner: room.kind === 'group' ? room.owner : null,
+        members: membersByRoom.get(room.id) ?? [],
+        preview,
+      };
+    });
+  }
+
+  /** The pair's direct room, made on first use. */
+  async direct(caller: Caller, otherId: string): Promise<string> {
+    if (
+      otherId === caller.id ||
+      !isPlausibleId(otherId) ||
+      !(await this.store.areFriends(caller.id, otherId))
+    ) {
+      refuse(403, texts.notFriends);
+    }
+    const { id, created } = await this.store.ensureDirectRoom(
+      randomUUID(),
+      caller.id,
+      otherId,
+      this.now(),
+    );
+    if (created) this.notifier.relationsChanged([caller.id, otherId]);
+    return id;
+  }
+
+  async group(caller: Caller, name: string, memberIds: string[]): Promise<string> {
+    const trimmed = name.trim();
+    if (!isGroupName(trimmed)) refuse(400, texts.groupName);
+    const members = [...new Set(memberIds)].filter((id) => id !== caller.id);
+    if (members.length === 0) refuse(400, texts.groupWithoutMembers);
+    const friends = new Set(await this.store.acceptedFriendIds(caller.id));
+    if (!members.every((id) => friends.has(id))) refuse(403, texts.notFriends);
+    const id = randomUUID();
+    await this.store.createGroup(id, trimmed, caller.id, members, this.now());
+    this.notifier.relationsChanged([caller.id, ...members]);
+    return id;
+  }
+
+  async invite(caller: Caller, roomId: string, userId: string): Promise<void> {
+    const { room, memberIds } = await this.require(caller.id, roomId);
+    if (room.kind !== 'group' || room.owner !== caller.id) refuse(403, texts.ownerOnly);
+    if (memberIds.includes(userId)) refuse(409, texts.alreadyMember);
+    if (!isPlausibleId(userId) || !(await this.store.areFriends(caller.id, userId))) {
+      refuse(403, texts.notFriends);
+    }
+    if (!(await this.store.addMember(room.id, userId, this.now()))) {
+      refuse(409, texts.alreadyMember);
+    }
+    this.notifier.relationsChanged([...memberIds, userId]);
+  }
+
+  /** The newest page, or the page just before the message id `before`; ascending by id. */
+  async messages(caller: Caller, roomId: string, before: number | null) {
+    await this.require(caller.id, roomId);
+    const bound = before === null ? null : Math.max(0, Math.min(before, MAX_MESSAGE_ID));
+    const rows = await this.store.messagesPage(roomId, bound, MESSAGE_PAGE);
+    return rows.map(toMessage);
+  }
+
+  async post(caller: Caller, roomId: unknown, body: string): Promise<MessageRecord> {
+    const trimmed = body.trim();
+    if (!isMessageBody(trimmed)) refuse(400, texts.messageBody);
+    const { room, memberIds } = await this.require(caller.id, roomId);
+    const created = this.now();
+    const id = await this.store.insertMessage(room.id, caller.id, trimmed, created);
+    const record: MessageRecord = {
+      id,
+      room_id: room.id,
+      user_id: caller.id,
+      username: caller.username,
+      body: trimmed,
+      created,
+    };
+    this.notifier.messagePosted(record, memberIds);
+    return record;
+  }
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { LoginBody, RegisterBody } from '@zintel/protocol';
+import { usernameKey } from '../../domain/rules.ts';
+import { anyObject, body, callerOf, requireCaller, string, type Services } from '../services.ts';
+
+/** 10 attempts a minute for each pair of client address and user name, each endpoint apart. */
+const attempts = {
+  max: 10,
+  timeWindow: 60_000,
+  keyGenerator: (request: { ip: string; body: unknown }) =>
+    `${request.ip}|${usernameKey((request.body as LoginBody).username)}`,
+};
+
+export function authRoutes(app: FastifyInstance, { accounts }: Services) {
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      schema: { body: body({ username: string, password: string, confirmPassword: string }) },
+      config: { rateLimit: attempts },
+    },
+    async (request) => {
+      const { username, password, confirmPassword } = request.body;
+      return accounts.register(username, password, confirmPassword);
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      schema: { body: body({ username: string, password: string }) },
+      config: { rateLimit: attempts },
+    },
+    async (request) => accounts.login(request.body.username, request.body.password),
+  );
+
+  app.post(
+    '/logout',
+    { onRequest: requireCaller(accounts), schema: { body: anyObject } },
+    async (request) => {
+      await accounts.logout(callerOf(request));
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services.ts';
+import { authRoutes } from './auth.ts';
+import { blockRoutes } from './blocks.ts';
+import { friendRoutes } from './friends.ts';
+import { meRoutes } from './me.ts';
+import { memberRoutes } from './members.ts';
+import { messageRoutes } from './messages.ts';
+import { roomRoutes } from './rooms.ts';
+
+/** The REST API, mounted under /api. */
+export function apiRoutes(services: Services) {
+  return async (app: FastifyInstance) => {
+    for (const routes of [
+      authRoutes,
+      meRoutes,
+      friendRoutes,
+      blockRoutes,
+      roomRoutes,
+      memberRoutes,
+      messageRoutes,
+    ]) {
+      routes(app, services);
+    }
+  };
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { MeAnswer, PasswordBody } from '@zintel/protocol';
+import { body, callerOf, requireCaller, string, type Services } from '../services.ts';
+
+export function meRoutes(app: FastifyInstance, { accounts }: Services) {
+  const onRequest = requireCaller(accounts);
+
+  app.get('/me', { onRequest }, async (request): Promise<MeAnswer> => {
+    const { id, username } = callerOf(request);
+    return { user: { id, username } };
+  });
+
+  app.post<{ Body: PasswordBody }>(
+    '/me/password',
+    {
+      onRequest,
+      schema: { body: body({ oldPassword: string, password: string, confirmPassword: string }) },
+    },
+    async (request) => {
+      const { oldPassword, password, confirmPassword } = request.body;
+      await accounts.changePassword(callerOf(request), oldPassword, password, confirmPassword);
+      return { ok: true };
+    },
+  );
+}

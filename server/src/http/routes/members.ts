@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { body, callerOf, requireCaller, string, type Services } from '../services.ts';
+
+export function memberRoutes(app: FastifyInstance, { accounts, rooms }: Services) {
+  app.post<{ Params: { id: string }; Body: { userId: string } }>(
+    '/rooms/:id/members',
+    { onRequest: requireCaller(accounts), schema: { body: body({ userId: string }) } },
+    async (request) => {
+      await rooms.invite(callerOf(request), request.params.id, request.body.userId);
+      return { ok: true };
+    },
+  );
+}

@@ -1,0 +1,52 @@
+import { networkInterfaces } from 'node:os';
+import { loadConfig, readEnvironment } from './config.ts';
+import { createLogger } from './log.ts';
+import { createServer } from './server.ts';
+
+/** Where a phone on the LAN can reach a service that listens on every address. */
+function lanAddress(): string | null {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return null;
+}
+
+async function main() {
+  const config = loadConfig(readEnvironment());
+  const logger = createLogger();
+  const service = await createServer(config, { logger });
+  const { url } = await service.listen();
+  const open =
+    config.host === '0.0.0.0' || config.host === '::'
+      ? url.replace(/\/\/[^/]+:/, `//${lanAddress() ?? '127.0.0.1'}:`)
+      : url;
+  console.log(`Zintel is running at ${open}`);
+  if (!service.voice) {
+    console.log(
+      'Voice is unavailable: no LiveKit settings (LIVEKIT_URL, LIVEKIT_API_KEY, LIVEKIT_API_SECRET).',
+    );
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ signal }, 'stopping');
+    service.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        logger.error({ err: error }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

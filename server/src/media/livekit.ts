@@ -1,0 +1,50 @@
+import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
+import type { LiveKitConfig } from '../config.ts';
+import type { MediaServer } from './media-server.ts';
+
+const TOKEN_TTL = '1h';
+
+/** LiveKit behind the service's small media interface. */
+export class LiveKitMedia implements MediaServer {
+  readonly url: string;
+  private readonly rooms: RoomServiceClient;
+
+  constructor(private readonly config: LiveKitConfig) {
+    this.url = config.url;
+    this.rooms = new RoomServiceClient(config.apiUrl, config.apiKey, config.apiSecret);
+  }
+
+  async listenerToken(room: string, identity: string, name: string): Promise<string> {
+    const token = new AccessToken(this.config.apiKey, this.config.apiSecret, {
+      identity,
+      name,
+      ttl: TOKEN_TTL,
+    });
+    // An unset canPublish means "may publish"; it must be false until the floor is granted.
+    token.addGrant({
+      roomJoin: true,
+      room,
+      canSubscribe: true,
+      canPublish: false,
+      canPublishData: false,
+      canPublishSources: [TrackSource.MICROPHONE],
+    });
+    return token.toJwt();
+  }
+
+  async setPublishing(room: string, identity: string, canPublish: boolean): Promise<void> {
+    // updateParticipant replaces the whole permission set: every field is sent every time.
+    await this.rooms.updateParticipant(room, identity, {
+      permission: {
+        canSubscribe: true,
+        canPublish,
+        canPublishData: false,
+        canPublishSources: [TrackSource.MICROPHONE],
+      },
+    });
+  }
+
+  async remove(room: string, identity: string): Promise<void> {
+    await this.rooms.removeParticipant(room, identity);
+  }
+}

@@ -1,0 +1,69 @@
+import type { ClientToServerEvents, ServerToClientEvents, SpeakerRecord } from '@zintel/protocol';
+import type { Logger } from 'pino';
+import type { Server, Socket } from 'socket.io';
+import type { Accounts } from '../domain/accounts.ts';
+import type { Caller } from '../domain/notifier.ts';
+import type { Rooms } from '../domain/rooms.ts';
+import type { MediaServer } from '../media/media-server.ts';
+import { Refusal, texts } from '../texts.ts';
+import type { Floor } from './floor.ts';
+import type { WindowLimiter } from './limiter.ts';
+
+export interface SocketData {
+  caller: Caller;
+  /** The room whose "message" events this connection receives. */
+  watching: string | null;
+  /** Rooms this connection holds a media token for: its participant may be in them. */
+  voiceRooms: Set<string>;
+  /** The presence set last sent, as a key. */
+  presence: string | null;
+}
+
+export type ZServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+export type ZSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+
+export const userChannel = (userId: string) => `user:${userId}`;
+export const watchChannel = (roomId: string) => `watch:${roomId}`;
+
+/** What every socket request handler may use. */
+export interface RequestContext {
+  socket: ZSocket;
+  caller: Caller;
+  accounts: Accounts;
+  rooms: Rooms;
+  media: MediaServer | null;
+  floor: Floor | null;
+  messageLimit: WindowLimiter;
+  log: Logger;
+  /** Sends "floor" with the speaker (or null) to every member's sockets. */
+  announceFloor(roomId: string, speaker: SpeakerRecord | null): Promise<void>;
+  /** Runs after the acknowledgement has been sent. */
+  afterReply(task: () => unknown): void;
+}
+
+export type Payload = Record<string, unknown>;
+export type Answer = { ok: true } & Record<string, unknown>;
+
+export interface SocketRequest {
+  event: keyof ClientToServerEvents;
+  handle(context: RequestContext, payload: Payload): Promise<Answer>;
+}
+
+/** The "roomId" a request needs, or a bad request. */
+export function roomIdOf(payload: Payload): string {
+  const roomId = payload.roomId;
+  if (typeof roomId !== 'string') throw new Refusal(400, texts.badRequest);
+  return roomId;
+}
+
+export const OK: Answer = { ok: true };

@@ -1,0 +1,250 @@
+import type { Server as HttpServer } from 'node:http';
+import type { MessageRecord, SpeakerRecord } from '@zintel/protocol';
+import type { Logger } from 'pino';
+import { Server } from 'socket.io';
+import type { Accounts } from '../domain/accounts.ts';
+import type { Notifier } from '../domain/notifier.ts';
+import type { Rooms } from '../domain/rooms.ts';
+import { BODY_LIMIT } from '../http/app.ts';
+import type { OriginPolicy } from '../http/origins.ts';
+import { mediaIdentity, type MediaServer } from '../media/media-server.ts';
+import type { Store } from '../storage/store.ts';
+import { Refusal, texts } from '../texts.ts';
+import {
+  userChannel,
+  watchChannel,
+  type Answer,
+  type Payload,
+  type RequestContext,
+  type ZServer,
+  type ZSocket,
+} from './context.ts';
+import { Floor, FLOOR_HOLD_MS } from './floor.ts';
+import { WindowLimiter } from './limiter.ts';
+import { Presence } from './presence.ts';
+import { socketRequests } from './requests/index.ts';
+
+export interface HubOptions {
+  httpServer: HttpServer;
+  store: Store;
+  accounts: Accounts;
+  rooms: Rooms;
+  media: MediaServer | null;
+  origins: OriginPolicy;
+  logger: Logger;
+  floorHoldMs?: number;
+}
+
+type Ack = (answer: unknown) => void;
+
+const isPlainObject = (value: unknown): value is Payload =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const known = new Set<string>(socketRequests.map((request) => request.event));
+
+/**
+ * The live side: Socket.IO connections, their requests, presence, the floor, and the events that
+ * changes stored by the domain send to exactly the sockets that should have them.
+ */
+export class Hub implements Notifier {
+  readonly io: ZServer;
+  readonly presence: Presence;
+  readonly floor: Floor | null;
+  private readonly log: Logger;
+  private readonly messageLimit = new WindowLimiter(20, 10_000);
+  private readonly pending = new Set<Promise<unknown>>();
+
+  constructor(private readonly options: HubOptions) {
+    this.log = options.logger.child({ part: 'socket' });
+    this.presence = new Presence(options.store);
+    this.floor = options.media
+      ? new Floor(
+          options.media,
+          (roomId, speaker) => this.track(this.announceFloor(roomId, speaker)),
+          this.log,
+          options.floorHoldMs ?? FLOOR_HOLD_MS,
+        )
+      : null;
+
+    this.io = new Server(options.httpServer, {
+      path: '/socket.io',
+      transports: ['websocket'],
+      // A larger message closes the connection.
+      maxHttpBufferSize: BODY_LIMIT,
+      serveClient: false,
+      allowRequest: (request, callback) => callback(null, options.origins.allowsHandshake(request)),
+    });
+
+    this.io.use((socket, next) => {
+      const auth: unknown = socket.handshake.auth;
+      const token = isPlainObject(auth) ? auth.token : undefined;
+      options.accounts
+        .authenticate(token)
+        .then((caller) => {
+          if (!caller) return next(new Error(texts.sessionExpired));
+          socket.data = { caller, watching: null, voiceRooms: new Set(), presence: null };
+          next();
+        })
+        .catch((error: unknown) => {
+          this.log.error({ err: error }, 'handshake failed');
+          next(new Error(texts.serverError));
+        });
+    });
+
+    this.io.on('connection', (socket) => this.connected(socket));
+  }
+
+  private connected(socket: ZSocket) {
+    const { caller } = socket.data;
+    void socket.join(userChannel(caller.id));
+
+    for (const request of socketRequests) {
+      socket.on(request.event, (...args: unknown[]) => {
+        const ack: Ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : () => {};
+        this.track(this.answer(socket, request.handle, args[0], ack));
+      });
+    }
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const ack = args.at(-1);
+      if (!known.has(event) && typeof ack === 'function') {
+        (ack as Ack)({ ok: false, error: texts.badRequest });
+      }
+    });
+    socket.on('disconnect', () => this.track(this.disconnected(socket)));
+
+    this.track(this.presence.connected(socket));
+  }
+
+  private async answer(
+    socket: ZSocket,
+    handle: (context: RequestContext, payload: Payload) => Promise<Answer>,
+    payload: unknown,
+    ack: Ack,
+  ) {
+    const after: (() => unknown)[] = [];
+    let answer: unknown;
+    try {
+      if (!isPlainObject(payload)) throw new Refusal(400, texts.badRequest);
+      answer = await handle(this.context(socket, after), payload);
+    } catch (error) {
+      if (!(error instanceof Refusal)) this.log.error({ err: error }, 'socket request failed');
+      after.length = 0;
+      answer = {
+        ok: false,
+        error: error instanceof Refusal ? error.text : texts.serverError,
+      };
+    }
+    ack(answer);
+    for (const task of after) await task();
+  }
+
+  private context(socket: ZSocket, after: (() => unknown)[]): RequestContext {
+    return {
+      socket,
+      caller: socket.data.caller,
+      accounts: this.options.accounts,
+      rooms: this.options.rooms,
+      media: this.options.media,
+      floor: this.floor,
+      messageLimit: this.messageLimit,
+      log: this.log,
+      announceFloor: (roomId, speaker) => this.announceFloor(roomId, speaker),
+      afterReply: (task) => after.push(task),
+    };
+  }
+
+  private async disconnected(socket: ZSocket) {
+    const { caller, voiceRooms } = socket.data;
+    await this.presence.disconnected(socket);
+    if (this.floor) await this.floor.releaseConnection(socket.id);
+    await Promise.all(
+      [...voiceRooms].map((roomId) => this.removeParticipant(roomId, caller.id, socket.id)),
+    );
+  }
+
+  private async removeParticipant(roomId: string, userId: string, socketId: string) {
+    if (!this.options.media) return;
+    try {
+      await this.options.media.remove(roomId, mediaIdentity(userId, socketId));
+    } catch (error) {
+      // Best effort: the app may have left the media room already.
+      this.log.debug({ err: error, roomId }, 'removing a media participant failed');
+    }
+  }
+
+  async announceFloor(roomId: string, speaker: SpeakerRecord | null) {
+    const members = await this.options.store.memberIds(roomId);
+    this.io.to(members.map(userChannel)).emit('floor', { roomId, speaker });
+  }
+
+  private socketsOf(userId: string): ZSocket[] {
+    const ids = this.io.sockets.adapter.rooms.get(userChannel(userId)) ?? new Set<string>();
+    return [...ids].flatMap((id) => this.io.sockets.sockets.get(id) ?? []);
+  }
+
+  /** Keeps background work visible to `close`, and its failures in the log. */
+  private track(work: Promise<unknown>) {
+    const tracked = work.catch((error: unknown) =>
+      this.log.error({ err: error }, 'live update failed'),
+    );
+    this.pending.add(tracked);
+    void tracked.finally(() => this.pending.delete(tracked));
+  }
+
+  // Notifier
+
+  relationsChanged(userIds: string[]): void {
+    const unique = [...new Set(userIds)];
+    this.io.to(unique.map(userChannel)).emit('refresh');
+    this.track(this.presence.relationsChanged(unique));
+  }
+
+  roomHidden(roomId: string, userIds: string[]): void {
+    for (const userId of userIds) {
+      for (const socket of this.socketsOf(userId)) {
+        if (socket.data.watching === roomId) {
+          void socket.leave(watchChannel(roomId));
+          socket.data.watching = null;
+        }
+        if (socket.data.voiceRooms.delete(roomId)) {
+          this.track(this.removeParticipant(roomId, userId, socket.id));
+        }
+      }
+    }
+    if (this.floor) this.track(this.floor.releaseForUsers(roomId, userIds));
+  }
+
+  messagePosted(record: MessageRecord, memberIds: string[]): void {
+    this.io.to(watchChannel(record.room_id)).emit('message', record);
+    this.io.to(memberIds.map(userChannel)).emit('room-activity', { roomId: record.room_id });
+  }
+
+  sessionsRevoked(userId: string, keptTokenHash: string): void {
+    for (const socket of this.socketsOf(userId)) {
+      if (socket.data.caller.tokenHash === keptTokenHash) continue;
+      socket.emit('session-revoked');
+      socket.disconnect(true);
+    }
+  }
+
+  sessionEnded(userId: string, tokenHash: string): void {
+    for (const socket of this.socketsOf(userId)) {
+      if (socket.data.caller.tokenHash === tokenHash) socket.disconnect(true);
+    }
+  }
+
+  /** Lets background work finish; for tests and shutdown. */
+  async settle(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+    await this.presence.idle();
+  }
+
+  async close(): Promise<void> {
+    this.io.disconnectSockets(true);
+    await this.settle();
+    if (this.floor) await this.floor.clear();
+    await new Promise<void>((resolve) => {
+      void this.io.close(() => resolve());
+    });
+  }
+}

@@ -1,0 +1,17 @@
+import { Refusal, texts } from '../../texts.ts';
+import { OK, roomIdOf, type SocketRequest } from '../context.ts';
+
+export const floorRelease: SocketRequest = {
+  event: 'floor-release',
+  async handle(context, payload) {
+    const { socket, caller, rooms, floor } = context;
+    const roomId = roomIdOf(payload);
+    // The holder may always give the floor back, even from a room it can no longer see.
+    if (floor && (await floor.release(roomId, socket.id, false))) {
+      context.afterReply(() => context.announceFloor(roomId, null));
+      return OK;
+    }
+    if (!(await rooms.visible(caller.id, roomId))) throw new Refusal(404, texts.roomUnavailable);
+    return OK;
+  },
+};

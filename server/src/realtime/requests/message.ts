@@ -1,0 +1,15 @@
+import { Refusal, texts } from '../../texts.ts';
+import type { SocketRequest } from '../context.ts';
+
+export const message: SocketRequest = {
+  event: 'message',
+  async handle({ caller, rooms, messageLimit }, payload) {
+    const { roomId, body } = payload;
+    if (typeof roomId !== 'string' || typeof body !== 'string') {
+      throw new Refusal(400, texts.badRequest);
+    }
+    if (!messageLimit.hit(caller.id)) throw new Refusal(429, texts.tooMany);
+    const record = await rooms.post(caller, roomId, body);
+    return { ok: true, message: record };
+  },
+};

@@ -1,0 +1,17 @@
+import { mediaIdentity } from '../../media/media-server.ts';
+import { Refusal, texts } from '../../texts.ts';
+import { roomIdOf, type SocketRequest } from '../context.ts';
+
+/** A listen-only media token for one room; the right to publish comes with the floor. */
+export const voiceJoin: SocketRequest = {
+  event: 'voice-join',
+  async handle({ socket, caller, rooms, media, floor }, payload) {
+    const roomId = roomIdOf(payload);
+    if (!(await rooms.visible(caller.id, roomId))) throw new Refusal(404, texts.roomUnavailable);
+    if (!media || !floor) throw new Refusal(503, texts.voiceUnavailable);
+    const identity = mediaIdentity(caller.id, socket.id);
+    const token = await media.listenerToken(roomId, identity, caller.username);
+    socket.data.voiceRooms.add(roomId);
+    return { ok: true, url: media.url, token, speaker: floor.speaker(roomId) };
+  },
+};

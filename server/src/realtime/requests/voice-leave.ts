@@ -1,0 +1,25 @@
+import { mediaIdentity } from '../../media/media-server.ts';
+import { Refusal, texts } from '../../texts.ts';
+import { OK, roomIdOf, type SocketRequest } from '../context.ts';
+
+/** Leaves a room's voice: the floor, if held, goes back, and the participant is removed. */
+export const voiceLeave: SocketRequest = {
+  event: 'voice-leave',
+  async handle({ socket, caller, rooms, media, floor, log }, payload) {
+    const roomId = roomIdOf(payload);
+    // A connection may always leave a room it joined, even one it can no longer see.
+    const joined = socket.data.voiceRooms.delete(roomId);
+    if (!joined && !(await rooms.visible(caller.id, roomId))) {
+      throw new Refusal(404, texts.roomUnavailable);
+    }
+    if (!media || !floor) return OK;
+    await floor.release(roomId, socket.id);
+    if (joined) {
+      await media.remove(roomId, mediaIdentity(caller.id, socket.id)).catch((error: unknown) => {
+        // Best effort: the participant may have left already.
+        log.debug({ err: error, roomId }, 'removing a media participant failed');
+      });
+    }
+    return OK;
+  },
+};

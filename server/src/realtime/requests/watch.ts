@@ -1,0 +1,19 @@
+import { Refusal, texts } from '../../texts.ts';
+import { OK, roomIdOf, watchChannel, type SocketRequest } from '../context.ts';
+
+/** The connection follows one room's messages: the one on screen. */
+export const watch: SocketRequest = {
+  event: 'watch',
+  async handle({ socket, caller, rooms }, payload) {
+    const roomId = roomIdOf(payload);
+    const previous = socket.data.watching;
+    if (previous !== null) {
+      void socket.leave(watchChannel(previous));
+      socket.data.watching = null;
+    }
+    if (!(await rooms.visible(caller.id, roomId))) throw new Refusal(404, texts.roomUnavailable);
+    void socket.join(watchChannel(roomId));
+    socket.data.watching = roomId;
+    return OK;
+  },
+};

@@ -1,0 +1,115 @@
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
+import { API_PREFIX } from '@zintel/protocol';
+import type { ServiceConfig } from './config.ts';
+import { Accounts } from './domain/accounts.ts';
+import { Friends } from './domain/friends.ts';
+import type { Notifier } from './domain/notifier.ts';
+import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords.ts';
+import { Rooms } from './domain/rooms.ts';
+import { createHttpApp } from './http/app.ts';
+import { originPolicy } from './http/origins.ts';
+import { apiRoutes } from './http/routes/index.ts';
+import { createLogger } from './log.ts';
+import { LiveKitMedia } from './media/livekit.ts';
+import type { MediaServer } from './media/media-server.ts';
+import { Hub } from './realtime/hub.ts';
+import { openDatabase, type Database } from './storage/database.ts';
+import { Store } from './storage/store.ts';
+
+const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** What a caller may choose beyond the environment's settings (tests, embedding). */
+export interface ServiceOptions {
+  logger?: Logger;
+  /** Replaces the media server built from the LiveKit settings; null runs without voice. */
+  media?: MediaServer | null;
+  /** The built app to serve; null serves none. Defaults to app/dist of this repository. */
+  appDist?: string | null;
+  passwordCost?: PasswordCost;
+  floorHoldMs?: number;
+}
+
+export interface Service {
+  listen(): Promise<{ url: string }>;
+  close(): Promise<void>;
+  readonly http: FastifyInstance;
+  readonly hub: Hub;
+  readonly database: Database;
+  readonly voice: boolean;
+}
+
+export async function createServer(
+  config: ServiceConfig,
+  options: ServiceOptions = {},
+): Promise<Service> {
+  const logger = options.logger ?? createLogger();
+  const media =
+    options.media !== undefined
+      ? options.media
+      : config.livekit
+        ? new LiveKitMedia(config.livekit)
+        : null;
+  const database = await openDatabase(config.databaseUrl);
+  const store = new Store(database.db);
+
+  // The hub needs the HTTP server and the domain needs the hub; this forwards until it exists.
+  let hub: Hub | null = null;
+  const notifier: Notifier = {
+    relationsChanged: (ids) => hub?.relationsChanged(ids),
+    roomHidden: (roomId, ids) => hub?.roomHidden(roomId, ids),
+    messagePosted: (record, ids) => hub?.messagePosted(record, ids),
+    sessionsRevoked: (userId, kept) => hub?.sessionsRevoked(userId, kept),
+    sessionEnded: (userId, hash) => hub?.sessionEnded(userId, hash),
+  };
+  const accounts = new Accounts(store, notifier, options.passwordCost ?? DEFAULT_PASSWORD_COST);
+  const friends = new Friends(store, notifier);
+  const rooms = new Rooms(store, notifier);
+
+  const origins = originPolicy(config.appOrigins, config.trustProxy);
+  let http: FastifyInstance;
+  try {
+    http = await createHttpApp({
+      logger,
+      trustProxy: config.trustProxy,
+      origins,
+      appDist: options.appDist !== undefined ? options.appDist : DEFAULT_APP_DIST,
+    });
+    await http.register(apiRoutes({ accounts, friends, rooms }), { prefix: API_PREFIX });
+    hub = new Hub({
+      httpServer: http.server,
+      store,
+      accounts,
+      rooms,
+      media,
+      origins,
+      logger,
+      floorHoldMs: options.floorHoldMs,
+    });
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const liveHub = hub;
+  let closing: Promise<void> | null = null;
+
+  return {
+    http,
+    hub: liveHub,
+    database,
+    voice: media !== null,
+    async listen() {
+      const address = await http.listen({ host: config.host, port: config.port });
+      return { url: address };
+    },
+    close() {
+      closing ??= (async () => {
+        await liveHub.close();
+        await http.close();
+        await database.close();
+      })();
+      return closing;
+    },
+  };
+}

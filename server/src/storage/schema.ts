@@ -1,0 +1,65 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since 1970-01-01 UTC. */
+export interface UsersTable {
+  id: string;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  created: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created: number;
+  last_seen: number;
+}
+
+export interface FriendshipsTable {
+  user_low: string;
+  user_high: string;
+  requester: string;
+  status: 'pending' | 'accepted';
+  created: number;
+}
+
+export interface BlocksTable {
+  blocker: string;
+  blocked: string;
+  created: number;
+}
+
+export interface RoomsTable {
+  id: string;
+  kind: 'direct' | 'group';
+  name: string;
+  owner: string | null;
+  direct_key: string | null;
+  created: number;
+  last_activity: number;
+}
+
+export interface RoomMembersTable {
+  room_id: string;
+  user_id: string;
+  joined: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  room_id: string;
+  user_id: string;
+  body: string;
+  created: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  sessions: SessionsTable;
+  friendships: FriendshipsTable;
+  blocks: BlocksTable;
+  rooms: RoomsTable;
+  room_members: RoomMembersTable;
+  messages: MessagesTable;
+}
