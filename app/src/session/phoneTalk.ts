@@ -54,7 +54,6 @@ export class PhoneTalk implements TalkActions {
     if (this.cancelled) return;
     if (!this.session.connected(this.roomId)) {
       await this.session.automaticListening();
-      if (this.cancelled) return;
       await this.session.ensureChannel(this.roomId);
     }
     if (this.cancelled) return;

@@ -89,25 +89,28 @@ export class FakeRoom implements MediaRoom {
 export function fakeSession(journal: string[] = []) {
   const room = new FakeRoom(journal);
   let tracks = 0;
+  const channels = new Map<string, MediaRoom>([['r1', room]]);
   const session = {
     online: true,
     receiving: true,
-    channels: new Map<string, MediaRoom>([['r1', room]]),
+    channels,
     showError: vi.fn((failure: unknown) => journal.push(`shown: ${failureText(failure)}`)),
     emit: vi.fn(async (event: string) => {
       journal.push(`emit ${event}`);
-      const target = session.channels.get('r1');
+      const target = channels.get('r1');
       if (target instanceof FakeRoom && event === 'floor-acquire') target.floorAcquired();
       if (target instanceof FakeRoom && event === 'floor-release') target.floorReleased();
       return { ok: true };
     }),
-    connected: (roomId: string) => session.channels.get(roomId)?.state === 'connected',
+    connected: (roomId: string) => channels.get(roomId)?.state === 'connected',
+    /** A join puts a new connected room in place of a missing one. */
     ensureChannel: vi.fn(async (roomId: string) => {
       journal.push(`join ${roomId}`);
+      if (!channels.has(roomId)) channels.set(roomId, new FakeRoom(journal));
     }),
     dropChannel: vi.fn(async (roomId: string) => {
       journal.push(`drop ${roomId}`);
-      session.channels.delete(roomId);
+      channels.delete(roomId);
     }),
     automaticListening: vi.fn(async () => {
       journal.push('automatic listening');

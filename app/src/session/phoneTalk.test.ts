@@ -1,0 +1,474 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MICROPHONE_LATE } from '../talk_controller/index.ts';
+import { FLOOR_BUSY } from '@zintel/protocol';
+import { MICROPHONE_REFUSED, VOICE_RECONNECTING } from './phoneTalk.ts';
+import { FakeTrack, fakeSession, gate, turns } from './phoneTalkFakes.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+function setup() {
+  const fake = fakeSession();
+  return { ...fake, ...turns(fake.session, fake.journal) };
+}
+
+type Fixture = ReturnType<typeof setup>;
+
+/** Starts a turn and lets the media server's grant arrive. */
+async function talk(fx: Fixture): Promise<void> {
+  const started = fx.controller.start('r1');
+  await settle(1_000);
+  await started;
+  expect(fx.controller.talking).toBe(true);
+}
+
+/** Stops the turn and lets its cleanup run to the end. */
+async function stop(fx: Fixture): Promise<void> {
+  const stopping = fx.controller.stop();
+  await settle(10_000);
+  await stopping;
+}
+
+/** Holds the turn at one moment; `wait` is how long it runs before the stop. */
+interface Moment {
+  hold: (fx: Fixture) => { wait: number; proceed: () => void };
+  /** The journal from the stop on; "--- proceed" marks where the held operation is let go. */
+  after: string[];
+}
+
+const released = ['emit floor-release', 'Tarvel: microphone turn released', 'release done'];
+const recovered = ['drop r1', 'join r1', 'Tarvel: microphone connection recovered', 'recover done'];
+
+describe('a stop at each moment of a turn', () => {
+  it.each<[string, Moment]>([
+    [
+      'during the permission question',
+      {
+        hold: ({ session }) => {
+          const answer = gate<boolean>();
+          session.platform.microphone = {
+            granted: async () => false,
+            request: () => answer.promise,
+          };
+          return { wait: 0, proceed: () => answer.open(true) };
+        },
+        // Nothing to mute, no floor to give back; the question ends and the room is not touched.
+        after: [
+          'mute done',
+          'Tarvel: microphone turn released',
+          'release done',
+          '--- proceed',
+          'prepare done',
+        ],
+      },
+    ],
+    [
+      'during the join of the room',
+      {
+        hold: ({ session, room, journal }) => {
+          session.channels.delete('r1');
+          const joined = gate();
+          session.ensureChannel.mockImplementation(async (roomId) => {
+            journal.push(`join ${roomId}`);
+            await joined.promise;
+            session.channels.set(roomId, room);
+          });
+          return { wait: 0, proceed: () => joined.open() };
+        },
+        // The join finishes, the platform call "microphone" is never made.
+        after: [
+          'mute done',
+          'Tarvel: microphone turn released',
+          'release done',
+          '--- proceed',
+          'prepare done',
+        ],
+      },
+    ],
+    [
+      'during the floor wait',
+      {
+        hold: ({ room }) => {
+          room.grantDelay = undefined;
+          return { wait: 500, proceed: () => undefined };
+        },
+        // The wait ends at its next poll, without failure; the floor asked for is given back.
+        after: ['mute done', ...released, 'acquire done', '--- proceed'],
+      },
+    ],
+    [
+      'while the track is being created',
+      {
+        hold: ({ session, journal }) => {
+          const created = gate<FakeTrack>();
+          session.platform.media.createMicrophoneTrack.mockImplementation(() => created.promise);
+          return { wait: 300, proceed: () => created.open(new FakeTrack('track1', journal)) };
+        },
+        // The new track is ended unpublished; the room is rebuilt.
+        after: [
+          'mute done',
+          'emit floor-release',
+          '--- proceed',
+          'track1 stopped',
+          'track1 disposed',
+          'publish done',
+          'Tarvel: microphone turn released',
+          'release done',
+          ...recovered,
+        ],
+      },
+    ],
+    [
+      'while the track is being published',
+      {
+        hold: ({ room }) => {
+          room.publication = gate();
+          return { wait: 300, proceed: () => room.publication?.open() };
+        },
+        // Silenced by cancel, ended by mute, silenced and stopped again once the publication ends.
+        after: [
+          'track1 disabled',
+          'track1 disabled',
+          'track1 stopped',
+          'track1 disposed',
+          'mute done',
+          'emit floor-release',
+          '--- proceed',
+          'track1 disabled',
+          'track1 stopped',
+          'Tarvel: microphone published',
+          'publish done',
+          'server removed the track',
+          'Tarvel: microphone turn released',
+          'release done',
+          ...recovered,
+        ],
+      },
+    ],
+    [
+      'while talking',
+      {
+        hold: () => ({ wait: 300, proceed: () => undefined }),
+        after: [
+          'track1 disabled',
+          'track1 disabled',
+          'track1 stopped',
+          'track1 disposed',
+          'mute done',
+          'emit floor-release',
+          '--- proceed',
+          'server removed the track',
+          'Tarvel: microphone turn released',
+          'release done',
+        ],
+      },
+    ],
+  ])('%s', async (_moment, { hold, after }) => {
+    const fx = setup();
+    const moment = hold(fx);
+    void fx.controller.start('r1');
+    await settle(moment.wait);
+
+    fx.journal.push('--- stop');
+    fx.controller.stop();
+    await settle(50);
+    fx.journal.push('--- proceed');
+    moment.proceed();
+    await settle(10_000);
+
+    expect(fx.journal.slice(fx.journal.indexOf('--- stop') + 1)).toEqual(after);
+    expect(fx.shown).toEqual([]);
+  });
+});
+
+describe('prepare', () => {
+  it('asks nothing when the microphone is already allowed', async () => {
+    const fx = setup();
+    const request = vi.fn(async () => true);
+    fx.session.platform.microphone = { granted: async () => true, request };
+    await talk(fx);
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('ends the turn with the permission text when the user refuses, touching no room', async () => {
+    const fx = setup();
+    fx.session.platform.microphone = { granted: async () => false, request: async () => false };
+    fx.session.channels.delete('r1');
+    await fx.controller.start('r1');
+
+    expect(fx.shown).toEqual([MICROPHONE_REFUSED]);
+    expect(fx.journal).toEqual([
+      `prepare failed: ${MICROPHONE_REFUSED}`,
+      'mute done',
+      'Tarvel: microphone turn released',
+      'release done',
+    ]);
+  });
+
+  it('starts listening and joins a room that is not connected, then goes on', async () => {
+    const fx = setup();
+    fx.room.state = 'reconnecting';
+    fx.session.ensureChannel.mockImplementation(async (roomId) => {
+      fx.journal.push(`join ${roomId}`);
+      fx.room.state = 'connected';
+    });
+    const started = fx.controller.start('r1');
+    await settle(1_000);
+    await started;
+
+    expect(fx.journal.slice(0, 4)).toEqual([
+      'automatic listening',
+      'join r1',
+      'voice microphone',
+      'prepare done',
+    ]);
+    expect(fx.controller.talking).toBe(true);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['still reconnecting', 'reconnecting' as const],
+  ])('fails with the reconnecting text when the room is %s after the join', async (_, state) => {
+    const fx = setup();
+    fx.session.ensureChannel.mockResolvedValue(undefined);
+    if (state === undefined) fx.session.channels.delete('r1');
+    else fx.room.state = state;
+    await fx.controller.start('r1');
+
+    expect(fx.shown).toEqual([VOICE_RECONNECTING]);
+    expect(fx.journal).not.toContain('voice microphone');
+  });
+
+  it('fails with the platform’s own text when the "microphone" call fails', async () => {
+    const fx = setup();
+    fx.session.platform.voice.invoke.mockRejectedValue(new Error('service not running'));
+    await fx.controller.start('r1');
+    expect(fx.shown).toEqual(['service not running']);
+    expect(fx.journal).not.toContain('emit floor-acquire');
+  });
+});
+
+describe('acquire', () => {
+  it('sees a grant that arrives before the acknowledgement without waiting', async () => {
+    const fx = setup();
+    fx.room.grantDelay = undefined;
+    fx.session.emit.mockImplementation(async (event: string) => {
+      fx.journal.push(`emit ${event}`);
+      if (event === 'floor-acquire') fx.room.canPublish = true;
+      return { ok: true };
+    });
+    void fx.controller.start('r1');
+
+    await settle(0);
+    expect(fx.controller.talking).toBe(true);
+  });
+
+  it.each([
+    ['in time', 2_900, undefined],
+    ['too late', 3_200, MICROPHONE_LATE],
+  ])('takes a grant that comes %s (after %i ms)', async (_, delay, text) => {
+    const fx = setup();
+    fx.room.grantDelay = delay;
+    void fx.controller.start('r1');
+    await settle(6_000);
+
+    expect(fx.shown).toEqual(text === undefined ? [] : [text]);
+    expect(fx.journal.includes('drop r1')).toBe(text !== undefined);
+  });
+
+  it('reports "Microphone grant not received" as a time-out and rebuilds the room', async () => {
+    const fx = setup();
+    fx.room.grantDelay = undefined;
+    void fx.controller.start('r1');
+    await settle(10_000);
+
+    expect(fx.journal).toContain('acquire failed: Microphone grant not received');
+    expect(fx.shown).toEqual([MICROPHONE_LATE]);
+    expect(fx.journal.slice(-4)).toEqual(recovered);
+  });
+
+  it('shows a refused floor and still gives back what it asked for, without recovery', async () => {
+    const fx = setup();
+    fx.session.emit.mockImplementation(async (event: string) => {
+      fx.journal.push(`emit ${event}`);
+      if (event === 'floor-acquire') throw new Error(FLOOR_BUSY);
+      return { ok: true };
+    });
+    await fx.controller.start('r1');
+
+    expect(fx.shown).toEqual([FLOOR_BUSY]);
+    expect(fx.journal).toContain('emit floor-release');
+    expect(fx.journal).not.toContain('drop r1');
+  });
+});
+
+describe('publish', () => {
+  it('shows a failed track creation and rebuilds the room', async () => {
+    const fx = setup();
+    fx.session.platform.media.createMicrophoneTrack.mockRejectedValue(new Error('no device'));
+    const started = fx.controller.start('r1');
+    await settle(1_000);
+    await started;
+
+    expect(fx.shown).toEqual(['no device']);
+    expect(fx.journal.slice(-4)).toEqual(recovered);
+  });
+
+  it('fails with the reconnecting text when the room lost its participant, and ends the track', async () => {
+    const fx = setup();
+    fx.session.platform.media.createMicrophoneTrack.mockImplementation(async () => {
+      fx.room.state = 'disconnected';
+      return new FakeTrack('track1', fx.journal);
+    });
+    const started = fx.controller.start('r1');
+    await settle(1_000);
+    await started;
+
+    expect(fx.shown).toEqual([VOICE_RECONNECTING]);
+    expect(fx.journal).toEqual(expect.arrayContaining(['track1 stopped', 'track1 disposed']));
+    expect(fx.journal).not.toContain('published');
+  });
+});
+
+describe('release', () => {
+  it('while offline sends nothing, waits for nothing and logs the release', async () => {
+    const fx = setup();
+    await talk(fx);
+    fx.session.online = false;
+    fx.journal.length = 0;
+
+    await fx.controller.stop();
+    expect(fx.journal).toEqual([
+      'track1 disabled',
+      'track1 disabled',
+      'track1 stopped',
+      'track1 disposed',
+      'mute done',
+      'Tarvel: microphone turn released',
+      'release done',
+    ]);
+  });
+
+  it.each([
+    ['in time', 1_900, false],
+    ['never', undefined, true],
+  ])('waits for the withdrawal (%s) and recovers only without it', async (_, delay, recovers) => {
+    const fx = setup();
+    await talk(fx);
+    fx.room.withdrawDelay = delay;
+    await stop(fx);
+
+    const failed = 'release failed: Previous microphone permission was not revoked';
+    expect(fx.journal.includes(failed)).toBe(recovers);
+    expect(fx.journal.includes('drop r1')).toBe(recovers);
+    expect(fx.shown).toEqual([]);
+  });
+
+  it.each([
+    ['is reconnecting', 'reconnecting' as const],
+    ['has no local participant', 'disconnected' as const],
+  ])('does not wait for a withdrawal when the room %s', async (_, state) => {
+    const fx = setup();
+    await talk(fx);
+    fx.room.withdrawDelay = undefined;
+    fx.room.state = state;
+    await fx.controller.stop();
+
+    expect(fx.journal.slice(-2)).toEqual(['Tarvel: microphone turn released', 'release done']);
+  });
+});
+
+describe('when the media server removes the track first', () => {
+  it('the turn still ends cleanly, without recovery', async () => {
+    const fx = setup();
+    await talk(fx);
+    // Another member took the floor: the right and the track go before the floor event arrives.
+    fx.room.withdraw();
+    await fx.controller.stop();
+
+    expect(fx.journal.slice(-7)).toEqual([
+      'track1 disabled',
+      'track1 stopped',
+      'track1 disposed',
+      'mute done',
+      'emit floor-release',
+      'Tarvel: microphone turn released',
+      'release done',
+    ]);
+  });
+
+  it('a removed track that refuses to be silenced is still stopped and disposed of', async () => {
+    const fx = setup();
+    await talk(fx);
+    fx.room.withdraw();
+    const track = fx.session.platform.media.createMicrophoneTrack.mock.results[0]?.value as
+      Promise<FakeTrack> | undefined;
+    (await track!).disable = () => {
+      throw new Error('track unpublished');
+    };
+    await fx.controller.stop();
+
+    expect(fx.journal).toEqual(expect.arrayContaining(['track1 stopped', 'track1 disposed']));
+    expect(fx.journal).toContain('emit floor-release');
+    // The failed mute made the cleanup rebuild the room; the next press talks in the new one.
+    expect(fx.journal.slice(-4)).toEqual(recovered);
+    await talk(fx);
+  });
+});
+
+describe('recover', () => {
+  /** Stops a turn during publish, which always recovers. */
+  async function stopDuringPublish(fx: Fixture, between: () => void = () => undefined) {
+    fx.room.publication = gate();
+    void fx.controller.start('r1');
+    await settle(300);
+    between();
+    fx.controller.stop();
+    fx.room.publication.open();
+    await settle(10_000);
+  }
+
+  it('leaves a room that was replaced meanwhile alone', async () => {
+    const fx = setup();
+    await stopDuringPublish(fx, () =>
+      fx.session.channels.set('r1', fx.session.platform.media.create()),
+    );
+
+    expect(fx.session.dropChannel).not.toHaveBeenCalled();
+    expect(fx.journal.slice(-2)).toEqual([
+      'Tarvel: microphone connection recovered',
+      'recover done',
+    ]);
+  });
+
+  it('drops the room and does not join again while receiving is off', async () => {
+    const fx = setup();
+    await stopDuringPublish(fx, () => (fx.session.receiving = false));
+
+    expect(fx.journal.slice(-3)).toEqual([
+      'drop r1',
+      'Tarvel: microphone connection recovered',
+      'recover done',
+    ]);
+  });
+
+  it('does not wait for the new join and shows its failure', async () => {
+    const fx = setup();
+    fx.session.ensureChannel.mockImplementation(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      throw new Error('voice-join refused');
+    });
+    await stopDuringPublish(fx);
+
+    expect(fx.journal.indexOf('recover done')).toBeLessThan(
+      fx.journal.indexOf('shown: voice-join refused'),
+    );
+    expect(fx.shown).toEqual([]);
+  });
+});
