@@ -127,16 +127,13 @@ service.once('exit', (code) => {
   void stopAll(code ?? 1);
 });
 
+// The service prints the address to open; this adds what only the start script knows.
 if (await waitForService(service)) {
-  const shown = isLoopback(host) || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  console.log(`\nZintel is running: open http://${shown}:${port} (Ctrl-C stops it)`);
-  if (host === '0.0.0.0' || host === '::') {
-    for (const address of lanAddresses()) {
-      console.log(
-        `  on this network: http://${address}:${port} (phones need HTTPS for the microphone; see README)`,
-      );
-    }
-  }
+  const lan = host === '0.0.0.0' || host === '::';
+  console.log(
+    `Ctrl-C stops the service${started.length > 1 ? ' and the media server' : ''}.` +
+      (lan ? ' Phones need HTTPS for the microphone: see README.' : ''),
+  );
 } else if (!stopping) {
   console.log('The service did not start.');
   await stopAll(1);
