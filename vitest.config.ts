@@ -28,6 +28,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./src/main/test/setup.ts'],
+          // The colour library's scheme files import without file extensions, which Node's own
+          // module loader refuses; run it through Vite's resolver as the app's build does.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -1,0 +1,96 @@
+import { ScreenState } from './observable.ts';
+import { failureText } from './safely.ts';
+import type { SessionView } from './sessionView.ts';
+import type { View } from './view.ts';
+
+export interface AuthFields {
+  username: string;
+  password: string;
+  confirmation: string;
+  register: boolean;
+}
+
+export interface AuthErrors {
+  username?: string;
+  password?: string;
+  confirmation?: string;
+}
+
+const userNamePattern = /^[a-zA-Z0-9_]{3,24}$/;
+
+/** The messages of the fields that break a rule; empty when the form may be sent. */
+export function validateAuth(fields: AuthFields): AuthErrors {
+  const errors: AuthErrors = {};
+  if (!userNamePattern.test(fields.username.trim())) {
+    errors.username = '3–24 حرف إنجليزي أو رقم أو _';
+  }
+  if (fields.password.length < 8 || fields.password.length > 128) {
+    errors.password = 'كلمة المرور 8–128 حرف';
+  }
+  if (fields.register && fields.confirmation !== fields.password) {
+    errors.confirmation = 'كلمتا المرور غير متطابقتين';
+  }
+  return errors;
+}
+
+/** The sign-in form: one form for signing in and for registering. */
+export class AuthScreenState extends ScreenState {
+  username = '';
+  password = '';
+  confirmation = '';
+  register = false;
+  busy = false;
+  hidePasswords = true;
+  error: string | null = null;
+  /** Messages under the fields, as of the last press of the main button. */
+  fieldErrors: AuthErrors = {};
+
+  constructor(
+    readonly session: Pick<SessionView, 'authenticate'>,
+    readonly view: Pick<View, 'shown'>,
+  ) {
+    super();
+  }
+
+  edit(field: 'username' | 'password' | 'confirmation', text: string): void {
+    this[field] = text;
+    this.changed();
+  }
+
+  toggleHidden(): void {
+    this.hidePasswords = !this.hidePasswords;
+    this.changed();
+  }
+
+  switchMode(): void {
+    if (this.busy) return;
+    this.register = !this.register;
+    this.error = null;
+    this.changed();
+  }
+
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    this.fieldErrors = validateAuth(this);
+    if (Object.keys(this.fieldErrors).length > 0) {
+      this.changed();
+      return;
+    }
+    this.busy = true;
+    this.error = null;
+    this.changed();
+    try {
+      await this.session.authenticate(
+        this.username.trim(),
+        this.password,
+        this.register ? this.confirmation : null,
+      );
+    } catch (failure) {
+      if (this.view.shown) this.error = failureText(failure);
+    }
+    if (this.view.shown) {
+      this.busy = false;
+      this.changed();
+    }
+  }
+}

@@ -1,0 +1,178 @@
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import GroupAddOutlined from '@mui/icons-material/GroupAddOutlined';
+import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
+import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
+import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { AccountPage } from './AccountPage.tsx';
+import { showAddFriendSheet } from './AddFriendSheet.tsx';
+import { Brand } from './Brand.tsx';
+import { ChatScreen } from './ChatScreen.tsx';
+import { ConversationsSection } from './ConversationsSection.tsx';
+import { FriendsSection } from './FriendsSection.tsx';
+import { showGroupDialog } from './GroupDialog.tsx';
+import { HomeScreenState, type HomeTab } from './HomeScreenState.ts';
+import { useView } from './host.tsx';
+import { NoticeBanner } from './NoticeBanner.tsx';
+import { palette } from './palette.ts';
+import { usePlatform } from './platform.tsx';
+import { PullToRefresh } from './PullToRefresh.tsx';
+import { RoundAction } from './RoundAction.tsx';
+import { safely } from './safely.ts';
+import type { SessionView } from './sessionView.ts';
+import { Surface } from './Surface.tsx';
+import { useObserved } from './useSession.ts';
+
+const headlines: Record<HomeTab, string> = { 0: 'محادثاتك', 1: 'الأصدقاء', 2: 'حسابي' };
+
+/** What a signed-in user sees: conversations, friends and the account, chosen at the bottom. */
+export function HomeScreen({ session }: { session: SessionView }) {
+  const view = useView();
+  const { lifecycle } = usePlatform();
+  const [state] = useState(
+    () =>
+      new HomeScreenState(session, view, {
+        chat: (room) => view.push(() => <ChatScreen session={session} room={room} />),
+        addFriend: () => showAddFriendSheet(view),
+        group: (candidates, addingMembers) => showGroupDialog(view, candidates, addingMembers),
+      }),
+  );
+  useObserved(state);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => state.firstFrame());
+    const stop = lifecycle.subscribe((change) => state.lifecycleChanged(change));
+    return () => {
+      cancelAnimationFrame(frame);
+      stop();
+    };
+  }, [state, lifecycle]);
+
+  const tab = state.tab;
+  const subline =
+    tab === 0
+      ? 'كل صحابك، على نفس الموجة.'
+      : tab === 1
+        ? 'الحكي الحلو ببلّش من هون.'
+        : 'أهلًا ' + (session.user?.username ?? '');
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: palette.page,
+      }}
+    >
+      <PullToRefresh onRefresh={() => session.refresh()}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.75,
+            px: 2,
+            pb: 3,
+            pt: 'calc(env(safe-area-inset-top, 0px) + 12px)',
+            maxWidth: 640,
+            mx: 'auto',
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <Brand />
+            {tab === 0 ? (
+              <RoundAction
+                icon={<GroupAddOutlined />}
+                tooltip="جروب جديد"
+                onPressed={() => void state.createGroup()}
+              />
+            ) : (
+              <RoundAction
+                icon={<PersonAddAlt1Outlined />}
+                tooltip="إضافة صديق"
+                onPressed={() => void state.add()}
+              />
+            )}
+          </Box>
+          <Box>
+            <Typography component="h1" sx={{ fontSize: 29, fontWeight: 900, lineHeight: 1.5 }}>
+              {headlines[tab]}
+            </Typography>
+            <Typography sx={{ color: palette.muted, fontSize: 14 }}>{subline}</Typography>
+          </Box>
+          {tab === 0 && session.receiving && !session.backgroundAllowed && (
+            <BackgroundBanner session={session} view={view} />
+          )}
+          <NoticeBanner session={session} />
+          {tab === 0 && <ConversationsSection session={session} state={state} />}
+          {tab === 1 && <FriendsSection session={session} state={state} view={view} />}
+          {tab === 2 && <AccountPage session={session} view={view} />}
+        </Box>
+      </PullToRefresh>
+      <Box
+        component="nav"
+        sx={{
+          flex: 'none',
+          borderTop: `1px solid ${palette.lines}`,
+          backgroundColor: palette.white,
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={tab}
+          onChange={(_event, value: HomeTab) => state.select(value)}
+          sx={{
+            height: 64,
+            '& .MuiBottomNavigationAction-root': { color: palette.muted, minWidth: 0 },
+            '& .MuiBottomNavigationAction-label': { fontWeight: 500, fontSize: 12 },
+            '& .Mui-selected': { color: palette.accent },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 800, fontSize: 12 },
+          }}
+        >
+          <BottomNavigationAction value={0} label="المحادثات" icon={<ChatBubbleOutlineRounded />} />
+          <BottomNavigationAction value={1} label="الأصدقاء" icon={<PeopleAltOutlined />} />
+          <BottomNavigationAction value={2} label="حسابي" icon={<PersonOutlineRounded />} />
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}
+
+function BackgroundBanner({
+  session,
+  view,
+}: {
+  session: SessionView;
+  view: ReturnType<typeof useView>;
+}) {
+  return (
+    <Surface inset={16}>
+      <Typography sx={{ fontWeight: 800, fontSize: 15, mb: 0.5 }}>
+        خلّي صوت صحابك يوصل بالخلفية
+      </Typography>
+      <Typography sx={{ fontSize: 13, color: palette.muted, mb: 1.5, lineHeight: 1.7 }}>
+        اسمح للتطبيق بالعمل بدون تقييد البطارية على كل تلفون. هالسماح يمنع انقطاع الصوت وقت الخمول.
+      </Typography>
+      <Button
+        variant="contained"
+        fullWidth
+        onClick={() => void safely(view, () => session.requestBackgroundProtection())}
+      >
+        السماح بالعمل بالخلفية
+      </Button>
+      <Button
+        fullWidth
+        onClick={() => void safely(view, () => session.openBackgroundSettings())}
+        sx={{ mt: 0.5 }}
+      >
+        إعدادات التطبيق والتشغيل التلقائي
+      </Button>
+    </Surface>
+  );
+}

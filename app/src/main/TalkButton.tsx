@@ -1,0 +1,96 @@
+import MicRounded from '@mui/icons-material/MicRounded';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useEffect, useState, type PointerEvent } from 'react';
+import { palette } from './palette.ts';
+import type { SessionView } from './sessionView.ts';
+import { talkLook, TalkButtonState } from './TalkButtonState.ts';
+import { Wave } from './Wave.tsx';
+
+/**
+ * The round hold-to-talk button. It reads the talk controller at every drawing and does not
+ * listen itself: the conversation screen redraws it on every change of the Session.
+ */
+export function TalkButton({
+  session,
+  roomId,
+  size,
+}: {
+  session: SessionView;
+  roomId: string;
+  size: number;
+}) {
+  const [state] = useState(() => new TalkButtonState(session, roomId, size));
+  useEffect(() => {
+    state.roomId = roomId;
+    state.size = size;
+  }, [state, roomId, size]);
+  useEffect(() => () => state.removed(), [state]);
+
+  const look = talkLook(session, roomId);
+  const fill = look === 'talking' ? palette.positive : palette.accent;
+
+  const relative = (event: PointerEvent<HTMLElement>) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+
+  // The outer square takes the pointer events, corners included; the circle is the button that
+  // assistive technology sees, painted in the fill.
+  return (
+    <Box
+      data-testid="talk-area"
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        if (state.down(event.pointerId)) {
+          // Moves and the lift reach the button even once the finger has slid off it.
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+        }
+      }}
+      onPointerMove={(event) => {
+        if (state.pointer !== event.pointerId) return;
+        const { x, y } = relative(event);
+        state.move(event.pointerId, x, y);
+      }}
+      onPointerUp={(event) => state.finish(event.pointerId)}
+      onPointerCancel={(event) => state.finish(event.pointerId)}
+      onContextMenu={(event) => event.preventDefault()}
+      sx={{
+        width: size,
+        height: size,
+        flex: 'none',
+        position: 'relative',
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        cursor: 'pointer',
+      }}
+    >
+      <Box
+        role="button"
+        aria-label={look === 'preparing' ? 'جاري تجهيز المايك' : 'اضغط باستمرار للتحدث'}
+        data-look={look}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          borderRadius: '50%',
+          backgroundColor: fill,
+          boxShadow: `0 ${size * 0.08}px ${size * 0.22}px ${fill}66`,
+          transition: 'background-color 150ms, box-shadow 150ms',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {look === 'preparing' ? (
+          <CircularProgress size={0.35 * size} thickness={4} sx={{ color: palette.white }} />
+        ) : look === 'talking' ? (
+          <Wave color={palette.white} size={0.38 * size} />
+        ) : (
+          <MicRounded style={{ fontSize: 0.44 * size, color: palette.white }} />
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,62 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useState } from 'react';
+import { Session } from '../session/Session.ts';
+import { AppShell } from './AppShell.tsx';
+import { AuthScreen } from './AuthScreen.tsx';
+import { HomeScreen } from './HomeScreen.tsx';
+import type { ScreenPlatform } from './platform.tsx';
+import type { SessionView } from './sessionView.ts';
+import { useSession } from './useSession.ts';
+
+/** The root's state: the one Session of the process, made at the first build, never replaced. */
+export class TarvelAppState {
+  readonly s: SessionView;
+  constructor(create: () => SessionView) {
+    this.s = create();
+  }
+}
+
+/**
+ * The root of the app. `createSession` and `platform` exist for tests and embedding; the app
+ * itself passes neither.
+ */
+export function TarvelApp({
+  createSession = () => new Session(),
+  platform,
+}: {
+  createSession?: () => SessionView;
+  platform?: ScreenPlatform;
+}) {
+  const [state] = useState(() => new TarvelAppState(createSession));
+  return (
+    <AppShell platform={platform}>
+      <TarvelRoot session={state.s} />
+    </AppShell>
+  );
+}
+
+/**
+ * Chooses the base page at every notification: progress until restoring ends, then sign-in or
+ * home. The keys make a change of choice discard the screen that is left, and only then.
+ */
+export function TarvelRoot({ session }: { session: SessionView }) {
+  useSession(session);
+  if (!session.ready) {
+    return (
+      <Box
+        sx={{
+          minHeight: '100dvh',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress aria-label="جاري التحميل" />
+      </Box>
+    );
+  }
+  if (session.user === null || session.user === undefined)
+    return <AuthScreen key="auth" session={session} />;
+  return <HomeScreen key="home" session={session} />;
+}

@@ -1,0 +1,81 @@
+import type {
+  BlockRecord,
+  FriendRecord,
+  MessageRecord,
+  RoomRecord,
+  SpeakerRecord,
+  UserRecord,
+} from '@zintel/protocol';
+import type { Observable } from './observable.ts';
+
+/** What the screens read of the talk controller. */
+export interface TalkView {
+  readonly turn: { readonly roomId: string } | null | undefined;
+  readonly preparing: boolean;
+  readonly talking: boolean;
+}
+
+/**
+ * The part of the Session that the screens use: its fields, read at every drawing, and the
+ * operations that user actions call. Screens take this narrow shape so that a component test can
+ * hand over a small fake where the whole Session would only blur what is tested.
+ */
+export interface SessionView extends Observable {
+  readonly token: string | null | undefined;
+  notice: string | null | undefined;
+  openRoomId: string | null | undefined;
+  readonly talkRoomId: string | null | undefined;
+  readonly user: UserRecord | null | undefined;
+  readonly ready: boolean;
+  readonly online: boolean;
+  readonly talk: TalkView;
+  readonly friends: readonly FriendRecord[];
+  readonly rooms: readonly RoomRecord[];
+  readonly messages: readonly MessageRecord[];
+  readonly blocks: readonly BlockRecord[];
+  readonly favorites: ReadonlySet<string>;
+  readonly muted: ReadonlySet<string>;
+  readonly onlineUsers: ReadonlySet<string>;
+  readonly receiving: boolean;
+  readonly backgroundAllowed: boolean;
+  readonly preparingTalk: boolean;
+  readonly talking: boolean;
+
+  update(): void;
+  title(room: RoomRecord): string;
+  currentSpeaker(roomId: string): SpeakerRecord | null | undefined;
+  connected(roomId: string): boolean;
+
+  authenticate(username: string, password: string, confirmation?: string | null): Promise<unknown>;
+  changePassword(current: string, next: string, confirmation: string): Promise<unknown>;
+  logout(): Promise<unknown>;
+
+  refresh(): Promise<unknown>;
+  addFriend(username: string): Promise<unknown>;
+  accept(userId: string): Promise<unknown>;
+  removeFriend(userId: string): Promise<unknown>;
+  block(userId: string): Promise<unknown>;
+  unblock(userId: string): Promise<unknown>;
+  direct(userId: string): Promise<string>;
+  group(name: string, ids: string[]): Promise<string>;
+  invite(roomId: string, userId: string): Promise<unknown>;
+  send(text: string): Promise<unknown>;
+  older(): Promise<unknown>;
+  watch(roomId: string): Promise<unknown>;
+
+  toggleFavorite(roomId: string): Promise<unknown>;
+  toggleMute(roomId: string): Promise<unknown>;
+  setReceiving(value: boolean): Promise<unknown>;
+  automaticListening(): Promise<unknown>;
+  requestBackgroundProtection(): Promise<unknown>;
+  openBackgroundSettings(): Promise<unknown>;
+
+  press(roomId: string): Promise<unknown>;
+  release(roomId?: string): unknown;
+}
+
+/** Closes the notice banner everywhere: the notice goes, and every view redraws. */
+export function clearNotice(session: SessionView): void {
+  session.notice = null;
+  session.update();
+}
