@@ -37,6 +37,7 @@ export interface Service {
   readonly http: FastifyInstance;
   readonly hub: Hub;
   readonly database: Database;
+  readonly store: Store;
   readonly voice: boolean;
 }
 
@@ -98,6 +99,7 @@ export async function createServer(
     http,
     hub: liveHub,
     database,
+    store,
     voice: media !== null,
     async listen() {
       const address = await http.listen({ host: config.host, port: config.port });

@@ -3,7 +3,12 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { Logger } from 'pino';
 import { API_PREFIX } from '@zintel/protocol';
 import { Refusal, texts } from '../texts.ts';
@@ -41,6 +46,11 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     // Wrong types are a bad request, not something to coerce into the right one.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: true,
+    // Ids are far shorter; a longer path segment is a malformed request.
+    maxParamLength: 200,
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.status(400).send({ error: texts.badRequest });
+    },
   });
   app.decorateRequest('caller', null);
 
