@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { MediaRoom, MicrophoneTrack, RoomState } from '../platform/types.ts';
+import type { MediaRoom, MicrophoneTrack, Permission, RoomState } from '../platform/types.ts';
 import { TalkController } from '../talk_controller/index.ts';
 import { failureText } from './notice.ts';
 import { PhoneTalk, type TalkSession } from './phoneTalk.ts';
@@ -45,7 +45,7 @@ export class FakeRoom implements MediaRoom {
   grantDelay: number | undefined = 100;
   withdrawDelay: number | undefined = 100;
   /** Holds the next publication until the test opens it. */
-  publication: ReturnType<typeof gate> | undefined;
+  publication: ReturnType<typeof gate<void>> | undefined;
   private published: MicrophoneTrack | undefined;
 
   constructor(private readonly journal: string[]) {}
@@ -91,8 +91,8 @@ export function fakeSession(journal: string[] = []) {
   let tracks = 0;
   const channels = new Map<string, MediaRoom>([['r1', room]]);
   const session = {
-    online: true,
-    receiving: true,
+    online: true as boolean,
+    receiving: true as boolean,
     channels,
     showError: vi.fn((failure: unknown) => journal.push(`shown: ${failureText(failure)}`)),
     emit: vi.fn(async (event: string) => {
@@ -120,7 +120,7 @@ export function fakeSession(journal: string[] = []) {
         invoke: vi.fn(async (method: string) => journal.push(`voice ${method}`)),
         setHandler: () => undefined,
       },
-      microphone: { granted: async () => true, request: async () => true },
+      microphone: { granted: async () => true, request: async () => true } as Permission,
       media: {
         create: () => new FakeRoom(journal),
         createMicrophoneTrack: vi.fn(async () => new FakeTrack(`track${++tracks}`, journal)),
