@@ -39,9 +39,10 @@ afterEach(() => {
   seen.length = 0;
 });
 
-async function session(token: string | null = null): Promise<Session> {
+async function session(token: string | null = null, fetch = globalThis.fetch): Promise<Session> {
   const s = new Session({
     baseUrl,
+    fetch,
     storage: memoryStorage(),
     socket: () => {
       throw new Error('no link in these tests');
@@ -141,7 +142,9 @@ describe('request', () => {
   });
 
   it('fails with a time-out when the service does not begin to answer within 15 s', async () => {
-    handler = () => {};
+    let arrived = () => {};
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    handler = () => arrived();
     const s = await session();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled = false;
@@ -149,7 +152,7 @@ describe('request', () => {
       .request('/slow')
       .catch((caught: unknown) => caught)
       .finally(() => (settled = true));
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await arrival;
     await vi.advanceTimersByTimeAsync(14_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -163,11 +166,17 @@ describe('request', () => {
       response.write('{"friends": [');
       finish = () => response.end('{"id": "u-bob"}]}');
     };
-    const s = await session();
+    let headersArrived = () => {};
+    const headers = new Promise<void>((resolve) => (headersArrived = resolve));
+    const s = await session(null, async (input, init) => {
+      const response = await fetch(input, init);
+      headersArrived();
+      return response;
+    });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let settled = false;
     const outcome = s.request('/friends').finally(() => (settled = true));
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await headers;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(settled).toBe(false);
     finish();
