@@ -20,7 +20,7 @@ const answers: Record<string, Route> = {
 describe('restore', () => {
   it.each([
     {
-      stored: {},
+      stored: {} as Record<string, string>,
       me: 'confirmed',
       user: null,
       token: null,

@@ -2,6 +2,7 @@
  * Small fakes of the platform interfaces for unit tests of the Session: each records what it was
  * asked and lets the test decide when and how it answers.
  */
+import type { RoomRecord } from '@zintel/protocol';
 import { vi } from 'vitest';
 import { memoryStorage } from '../../platform/storage.ts';
 import type {
@@ -233,16 +234,16 @@ export function json(status: number, body: unknown): Response {
 
 export const ALICE = { id: 'u-alice', username: 'alice' };
 
-export function room(id: string, extra: Record<string, unknown> = {}) {
-  return {
+export function room(id: string, extra: Record<string, unknown> = {}): RoomRecord {
+  const record = {
     id,
     kind: 'group',
     name: id,
     owner: ALICE.id,
     members: [ALICE],
     preview: null,
-    ...extra,
   };
+  return { ...record, ...extra } as RoomRecord;
 }
 
 export interface World {
