@@ -47,7 +47,7 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: true,
     // Ids are far shorter; a longer path segment is a malformed request.
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.status(400).send({ error: texts.badRequest });
     },
