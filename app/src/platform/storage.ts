@@ -18,7 +18,12 @@ interface Sealed {
  */
 export function browserSecureStorage(): SecureStorage {
   let opened: Promise<{ db: IDBPDatabase; key: CryptoKey }> | undefined;
-  const open = () => (opened ??= openStore());
+  // A failed opening is not kept, so that the next operation tries again.
+  const open = () =>
+    (opened ??= openStore().catch((failure: unknown) => {
+      opened = undefined;
+      throw failure;
+    }));
   const encoder = new TextEncoder();
 
   return {
