@@ -41,5 +41,9 @@ export function body(properties: Record<string, object>) {
 
 export const string = { type: 'string' } as const;
 
-/** For the requests whose body is "an empty object": any object, or none at all. */
-export const anyObject = { type: 'object' } as const;
+/** preValidation hook for the requests whose body is "an empty object": any object, or none. */
+export async function optionalObject(request: FastifyRequest) {
+  const value = request.body;
+  const isObject = typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (value !== undefined && !isObject) throw new Refusal(400, texts.badRequest);
+}

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginBody, RegisterBody } from '@zintel/protocol';
 import { usernameKey } from '../../domain/rules.ts';
-import { anyObject, body, callerOf, requireCaller, string, type Services } from '../services.ts';
+import {
+  optionalObject,
+  body,
+  callerOf,
+  requireCaller,
+  string,
+  type Services,
+} from '../services.ts';
 
 /** 10 attempts a minute for each pair of client address and user name, each endpoint apart. */
 const attempts = {
@@ -35,7 +42,7 @@ export function authRoutes(app: FastifyInstance, { accounts }: Services) {
 
   app.post(
     '/logout',
-    { onRequest: requireCaller(accounts), schema: { body: anyObject } },
+    { onRequest: requireCaller(accounts), preValidation: optionalObject },
     async (request) => {
       await accounts.logout(callerOf(request));
       return { ok: true };

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { FriendsAnswer } from '@zintel/protocol';
-import { anyObject, body, callerOf, requireCaller, string, type Services } from '../services.ts';
+import {
+  optionalObject,
+  body,
+  callerOf,
+  requireCaller,
+  string,
+  type Services,
+} from '../services.ts';
 
 /** Friend requests: 30 an hour for each user. */
 const requests = {
@@ -28,7 +35,7 @@ export function friendRoutes(app: FastifyInstance, { accounts, friends }: Servic
 
   app.post<{ Params: { id: string } }>(
     '/friends/:id/accept',
-    { onRequest, schema: { body: anyObject } },
+    { onRequest, preValidation: optionalObject },
     async (request) => {
       await friends.accept(callerOf(request), request.params.id);
       return { ok: true };
