@@ -1,0 +1,152 @@
+// `npm run bench`: starts the service, the bare Socket.IO reference, the LiveKit media server and
+// headless Chromium itself, measures on loopback with bounded counts, prints one table and writes
+// it as JSON outside the repository.
+//
+//   npm run bench                       every measure
+//   npm run bench -- --only=3,4         some of them
+//   npm run bench -- --quick            smaller counts, for trying the bench itself
+import { cpus, totalmem } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Counts, Run } from './lib/context.ts';
+import { startHelper, type Helper } from './lib/processes.ts';
+import { Report } from './lib/report.ts';
+import { measureCapacity } from './measures/capacity.ts';
+import { measureMessages } from './measures/messages.ts';
+
+const FULL: Counts = {
+  messages: 200,
+  chatty: 200,
+  held: [1000, 5000],
+  fanoutMembers: 50,
+  fanoutSeconds: 8,
+  turns: 30,
+  joined: [1, 10, 30],
+  loads: 5,
+};
+const QUICK: Counts = {
+  ...FULL,
+  messages: 60,
+  held: [500, 1000],
+  fanoutSeconds: 4,
+  turns: 8,
+  joined: [1, 4],
+  loads: 2,
+};
+
+/** The whole run ends by itself after this, whatever hangs. */
+const DEADLINE_MS = 20 * 60_000;
+
+const args = process.argv.slice(2);
+const only = args
+  .find((arg) => arg.startsWith('--only='))
+  ?.slice('--only='.length)
+  .split(',');
+const wanted = (measure: number) => !only || only.includes(String(measure));
+const counts = args.includes('--quick') ? QUICK : FULL;
+
+const base = process.env.BENCH_DIR ?? '/tmp/zintel-bench';
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const dir = join(base, `run-${stamp}`);
+mkdirSync(dir, { recursive: true });
+const output = process.env.BENCH_OUT ?? join(base, 'results.json');
+
+const report = new Report();
+const helpers = new Set<Helper>();
+const cleanups: (() => Promise<void>)[] = [];
+const log = (line: string) =>
+  console.log(`[${((performance.now() - t0) / 1000).toFixed(0).padStart(4)} s] ${line}`);
+const t0 = performance.now();
+
+const run: Run = {
+  dir,
+  report,
+  log,
+  counts,
+  async startHelper(name, file, env = {}) {
+    const helper = await startHelper(name, file, join(dir, `${name}.log`), env);
+    helpers.add(helper);
+    const stop = helper.stop.bind(helper);
+    helper.stop = async () => {
+      helpers.delete(helper);
+      await stop();
+    };
+    return helper;
+  },
+};
+
+async function stopEverything() {
+  await Promise.allSettled([...helpers].map((helper) => helper.stop()));
+  await Promise.allSettled(cleanups.splice(0).map((cleanup) => cleanup()));
+}
+
+const watchdog = setTimeout(() => {
+  console.error(`The bench ran over ${DEADLINE_MS / 60_000} minutes; stopping everything.`);
+  void stopEverything().finally(() => process.exit(2));
+}, DEADLINE_MS);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => void stopEverything().finally(() => process.exit(130)));
+}
+
+/** The service as `npm start` runs it, without voice, on its own database file. */
+async function startService(name: string, database: string, env: Record<string, string> = {}) {
+  const helper = await run.startHelper(name, 'servers/service.ts', {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATABASE_URL: `sqlite:${database}`,
+    REDIS_URL: '',
+    LIVEKIT_URL: '',
+    LIVEKIT_API_KEY: '',
+    LIVEKIT_API_SECRET: '',
+    LIVEKIT_API_URL: '',
+    APP_ORIGINS: '',
+    BENCH_PASSWORD_LOG_N: '10',
+    ...env,
+  });
+  return { helper, url: await helper.request<string>('url') };
+}
+
+async function serviceMeasures() {
+  const echoHelper = await run.startHelper('echo', 'servers/echo.ts');
+  const echo = { helper: echoHelper, url: await echoHelper.request<string>('url') };
+  if (wanted(3)) {
+    const service = await startService('service-messages', join(dir, 'messages.db'));
+    await measureMessages(run, service, echo);
+    await service.helper.stop();
+  }
+  if (wanted(4)) {
+    const service = await startService('service-capacity', join(dir, 'capacity.db'));
+    await measureCapacity(run, service, echo);
+    await service.helper.stop();
+  }
+  await echoHelper.stop();
+}
+
+let failed = false;
+try {
+  if (wanted(3) || wanted(4)) await serviceMeasures();
+} catch (error) {
+  failed = true;
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+} finally {
+  await stopEverything();
+  clearTimeout(watchdog);
+}
+
+const machine = {
+  cores: cpus().length,
+  cpu: cpus()[0]?.model ?? 'unknown',
+  memoryGiB: Math.round(totalmem() / 2 ** 30),
+  node: process.version,
+  when: new Date().toISOString(),
+};
+console.log('');
+report.print([
+  `Zintel bench, ${machine.when}: ${machine.cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB, Node ${machine.node}`,
+  `Ratio = ours / reference on the statistic named; logs in ${dir}`,
+  '',
+]);
+report.write(output, { machine, counts, runDir: dir });
+report.write(join(dir, 'results.json'), { machine, counts, runDir: dir });
+console.log(`\nJSON: ${output}`);
+process.exit(failed ? 1 : 0);

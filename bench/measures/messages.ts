@@ -1,0 +1,150 @@
+// Text message latency, sender's send to the other member's receipt of the "message" event, for
+// the service and for a bare Socket.IO echo server, at rest and while a crowd chats.
+import { directRoom, group, pool, registerMany, type Account } from '../lib/accounts.ts';
+import type { Run } from '../lib/context.ts';
+import type { Helper } from '../lib/processes.ts';
+import { fromSummary } from '../lib/report.ts';
+import { connect, post, sleep, watch, type AppSocket } from '../lib/sockets.ts';
+import { ratio, summarize } from '../lib/stats.ts';
+
+const SENDERS = 15;
+/** One message every this many ms: 15 senders stay under the service's 20 messages per 10 s. */
+const INTERVAL_MS = 40;
+
+interface Target {
+  name: string;
+  url: string;
+  receiver: { token: string; roomId: string };
+  senders: string[];
+  crowd: { token: string; roomId: string }[];
+}
+
+async function timeMessages(target: Target, count: number): Promise<number[]> {
+  const receiver = await connect(target.url, target.receiver.token);
+  await watch(receiver, target.receiver.roomId);
+  const senders: AppSocket[] = await Promise.all(
+    target.senders.map((token) => connect(target.url, token)),
+  );
+  const sentAt = new Map<string, number>();
+  const samples: number[] = [];
+  let arrived: () => void = () => {};
+  const allArrived = new Promise<void>((resolve) => (arrived = resolve));
+  receiver.on('message', (record) => {
+    const started = sentAt.get(record.body);
+    if (started === undefined) return;
+    sentAt.delete(record.body);
+    samples.push(performance.now() - started);
+    if (samples.length === count) arrived();
+  });
+  const warmUp = 10;
+  for (let index = 0; index < count + warmUp; index += 1) {
+    const sender = senders[index % senders.length] as AppSocket;
+    const body = `probe ${target.name} ${index}`;
+    if (index >= warmUp) sentAt.set(body, performance.now());
+    void post(sender, target.receiver.roomId, body).catch(() => sentAt.delete(body));
+    await sleep(INTERVAL_MS);
+  }
+  await Promise.race([allArrived, sleep(10_000)]);
+  for (const socket of [receiver, ...senders]) socket.disconnect();
+  return samples;
+}
+
+async function underLoad(run: Run, target: Target, count: number) {
+  const crowd: Helper = await run.startHelper(`crowd-${target.name}`, 'load/crowd.ts');
+  try {
+    const joined = await crowd.request<{ connected: number; failed: number; firstError: string }>(
+      'connect',
+      { url: target.url, members: target.crowd, width: 20 },
+    );
+    if (joined.failed > 0) throw new Error(`crowd could not join: ${joined.firstError}`);
+    const maxMs = 15_000 + count * INTERVAL_MS;
+    await crowd.request('chat', { perSecond: 1, maxMs });
+    await sleep(2000);
+    const samples = await timeMessages(target, count);
+    const load = await crowd.request<{ sent: number; acked: number; refused: number }>('stopChat');
+    return { samples, load };
+  } finally {
+    await crowd.stop();
+  }
+}
+
+export async function measureMessages(
+  run: Run,
+  service: { url: string },
+  echo: { url: string },
+): Promise<void> {
+  const { messages, chatty } = run.counts;
+  run.log(`3 text messages: setting up ${1 + SENDERS} members and ${chatty} chatty users…`);
+  const members = await registerMany(service.url, 'm', 1 + SENDERS);
+  const [owner, ...senders] = members as [Account, ...Account[]];
+  const roomId = await group(service.url, `latency ${owner.username}`, owner, senders);
+  const crowdUsers = await registerMany(service.url, 'c', chatty);
+  const pairs = Array.from({ length: Math.floor(chatty / 2) }, (_, index) => [
+    crowdUsers[2 * index] as Account,
+    crowdUsers[2 * index + 1] as Account,
+  ]);
+  const pairRooms = await pool(pairs, 8, ([a, b]) =>
+    directRoom(service.url, a as Account, b as Account),
+  );
+
+  const ours: Target = {
+    name: 'ours',
+    url: service.url,
+    receiver: { token: owner.token, roomId },
+    senders: senders.map((sender) => sender.token),
+    crowd: pairs.flatMap((pair, index) =>
+      pair.map((user) => ({ token: user.token, roomId: pairRooms[index] as string })),
+    ),
+  };
+  const bare: Target = {
+    name: 'bare',
+    url: echo.url,
+    receiver: { token: 'none', roomId: 'latency' },
+    senders: senders.map(() => 'none'),
+    crowd: ours.crowd.map((_, index) => ({ token: 'none', roomId: `pair-${index >> 1}` })),
+  };
+
+  run.log('3 text messages: at rest…');
+  const bareRest = await timeMessages(bare, messages);
+  const oursRest = await timeMessages(ours, messages);
+  run.log(`3 text messages: while ${chatty} connections chat once a second…`);
+  const bareLoad = await underLoad(run, bare, messages);
+  const oursLoad = await underLoad(run, ours, messages);
+
+  const rows = [
+    ['at rest', oursRest, bareRest, ''],
+    [
+      `${chatty} chatting`,
+      oursLoad.samples,
+      bareLoad.samples,
+      `; load acked ${oursLoad.load.acked}/${oursLoad.load.sent}, refused ${oursLoad.load.refused}`,
+    ],
+  ] as const;
+  for (const [figure, ourSamples, bareSamples, extra] of rows) {
+    const o = summarize(ourSamples);
+    const b = summarize(bareSamples);
+    run.report.add({
+      measure: '3 text message',
+      figure: `send → other's receipt, ${figure}`,
+      unit: 'ms',
+      ours: fromSummary(o),
+      reference: { label: 'bare Socket.IO echo', ...fromSummary(b) },
+      ratio: ratio(o.p95, b.p95),
+      ratioOf: 'p95',
+      meets: null,
+      counts: `${o.count}+${b.count} msgs, ${SENDERS} senders${extra}`,
+    });
+  }
+  run.report.details.messages = {
+    ours: {
+      rest: summarize(oursRest),
+      load: summarize(oursLoad.samples),
+      loadCounts: oursLoad.load,
+    },
+    bare: {
+      rest: summarize(bareRest),
+      load: summarize(bareLoad.samples),
+      loadCounts: bareLoad.load,
+    },
+  };
+}
