@@ -1,12 +1,8 @@
+import { TimeoutFailure } from '../talk_controller/index.ts';
 import { TIMED_OUT } from './texts.ts';
 
-/** A wait that ran out of time; the talk turn tells this kind apart from other failures. */
-export class TimeoutFailure extends Error {
-  constructor(readonly ms: number) {
-    super(TIMED_OUT);
-    this.name = 'TimeoutFailure';
-  }
-}
+// The talk controller tells time-outs apart from other failures by this one class.
+export { TimeoutFailure };
 
 export interface Timer {
   cancel(): void;
@@ -45,7 +41,7 @@ export class Timers {
   /** The outcome of `work`, or a TimeoutFailure after `ms`; the work itself is not stopped. */
   limit<T>(work: PromiseLike<T>, ms: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = this.after(ms, () => reject(new TimeoutFailure(ms)));
+      const timer = this.after(ms, () => reject(new TimeoutFailure(TIMED_OUT)));
       Promise.resolve(work).then(
         (value) => {
           timer.cancel();

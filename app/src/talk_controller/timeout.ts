@@ -8,13 +8,13 @@ export class TimeoutFailure extends Error {
 
 /**
  * Time-outs come from more than this module: the Session's waits (socket acknowledgement, room
- * connection) raise their own `TimeoutFailure`, the platform's raise a `TimeoutError`
- * (`AbortSignal.timeout`). The name is what they share.
+ * connection) raise a `TimeoutFailure` too, the platform's raise a `TimeoutError`
+ * (`AbortSignal.timeout`).
  */
 export function isTimeout(failure: unknown): boolean {
   return (
-    failure instanceof Error &&
-    (failure.name === 'TimeoutFailure' || failure.name === 'TimeoutError')
+    failure instanceof TimeoutFailure ||
+    (failure instanceof Error && failure.name === 'TimeoutError')
   );
 }
 
