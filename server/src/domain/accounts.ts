@@ -44,7 +44,10 @@ export class Accounts {
   }
 
   async login(username: string, password: string): Promise<AuthAnswer> {
-    const user = await this.store.userByKey(usernameKey(username));
+    // A name that could never have been registered is not looked up, but costs the same.
+    const user = isUsername(username.trim())
+      ? await this.store.userByKey(usernameKey(username))
+      : undefined;
     const matches = await verifyPassword(
       password,
       user?.password_hash ?? (await decoyHash(this.cost)),

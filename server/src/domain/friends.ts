@@ -2,7 +2,7 @@ import type { BlockRecord, FriendRecord } from '@zintel/protocol';
 import type { FriendshipRow, Store } from '../storage/store.ts';
 import { refuse, texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
-import { isPlausibleId, usernameKey } from './rules.ts';
+import { isPlausibleId, isUsername, usernameKey } from './rules.ts';
 
 const GROUP_ORDER = { incoming: 0, outgoing: 1, accepted: 2 } as const;
 
@@ -36,7 +36,9 @@ export class Friends {
 
   /** A request to a user name; one to someone who already asked the caller accepts theirs. */
   async request(caller: Caller, username: string, attempt = 0): Promise<void> {
-    const other = await this.store.userByKey(usernameKey(username));
+    const other = isUsername(username.trim())
+      ? await this.store.userByKey(usernameKey(username))
+      : undefined;
     if (!other) return refuse(404, texts.noSuchUser);
     if (other.id === caller.id) refuse(400, texts.selfRequest);
     if (await this.store.blockBetween(caller.id, other.id)) refuse(403, texts.blocked);

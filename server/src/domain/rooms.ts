@@ -7,6 +7,7 @@ import type { Caller, Notifier } from './notifier.ts';
 import {
   PREVIEW_LENGTH,
   cutCharacters,
+  hasNul,
   isGroupName,
   isMessageBody,
   isPlausibleId,
@@ -138,6 +139,7 @@ export class Rooms {
 
   async group(caller: Caller, name: string, memberIds: string[]): Promise<string> {
     const trimmed = name.trim();
+    if (hasNul(trimmed)) refuse(400, texts.badRequest);
     if (!isGroupName(trimmed)) refuse(400, texts.groupName);
     const members = [...new Set(memberIds)].filter((id) => id !== caller.id);
     if (members.length === 0) refuse(400, texts.groupWithoutMembers);
@@ -172,6 +174,7 @@ export class Rooms {
 
   async post(caller: Caller, roomId: unknown, body: string): Promise<MessageRecord> {
     const trimmed = body.trim();
+    if (hasNul(trimmed)) refuse(400, texts.badRequest);
     if (!isMessageBody(trimmed)) refuse(400, texts.messageBody);
     const { room, memberIds } = await this.require(caller.id, roomId);
     const created = this.now();

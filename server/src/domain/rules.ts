@@ -26,4 +26,8 @@ export const isMessageBody = (trimmed: string): boolean =>
 export const PREVIEW_LENGTH = 120;
 
 /** Ids from the outside are opaque; one longer than any we issue cannot name anything. */
-export const isPlausibleId = (id: string): boolean => id.length > 0 && id.length <= 64;
+export const isPlausibleId = (id: string): boolean =>
+  id.length > 0 && id.length <= 64 && !hasNul(id);
+
+/** PostgreSQL text cannot hold U+0000, and nobody types it: such text is malformed. */
+export const hasNul = (text: string): boolean => text.includes('\u0000');
