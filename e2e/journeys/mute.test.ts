@@ -20,12 +20,13 @@ test('a muted group is left and silent; unmuting brings its voice back', async (
     await user.showVoiceView();
     await user.expectVoiceReady();
   }
-  // B listens in the group and in the direct conversation with A.
-  await expect.poll(() => roomsWithParticipant(world, b.name)).toHaveLength(2);
+  // The group is B's only conversation: nobody opened a direct one.
+  await expect.poll(() => roomsWithParticipant(world, b.name)).toHaveLength(1);
+  const groupRoom = await roomsWithParticipant(world, b.name);
 
   await b.conversationOption('كتم الصوت لهذه المحادثة');
   await expect(b.stateLine()).toHaveText('الصوت مكتوم لهذه المحادثة');
-  await expect.poll(() => roomsWithParticipant(world, b.name)).toHaveLength(1);
+  await expect.poll(() => roomsWithParticipant(world, b.name)).toEqual([]);
 
   const heardByB = await b.receivedAudioBytes();
   const heardByC = await c.receivedAudioBytes();
@@ -40,7 +41,7 @@ test('a muted group is left and silent; unmuting brings its voice back', async (
 
   await b.conversationOption('إلغاء كتم الصوت');
   await b.expectVoiceReady();
-  await expect.poll(() => roomsWithParticipant(world, b.name)).toHaveLength(2);
+  await expect.poll(() => roomsWithParticipant(world, b.name)).toEqual(groupRoom);
   const again = await b.receivedAudioBytes();
   await a.holdTalk();
   await a.expectTalking();

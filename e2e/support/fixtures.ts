@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base, type TestInfo } from '@playwright/test';
 import { Person, uniqueName } from './person.ts';
 import { loadWorld, type World } from './world.ts';
 
@@ -13,6 +13,18 @@ interface WorkerFixtures {
   world: World;
 }
 
+async function closeAll(people: Person[], testInfo: TestInfo): Promise<void> {
+  for (const [index, person] of people.entries()) {
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach(`console of ${person.name} (${index + 1})`, {
+        body: person.console.join('\n'),
+        contentType: 'text/plain',
+      });
+    }
+    await person.close();
+  }
+}
+
 export const test = base.extend<JourneyFixtures, WorkerFixtures>({
   world: [
     // eslint-disable-next-line no-empty-pattern
@@ -24,23 +36,23 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
   baseURL: async ({ world }, use) => {
     await use(world.url);
   },
-  person: async ({ browser, world }, use) => {
+  person: async ({ browser, world }, use, testInfo) => {
     const opened: Person[] = [];
     await use(async (name) => {
       const person = await Person.open(browser, world.url, uniqueName(name));
       opened.push(person);
       return person;
     });
-    for (const person of opened) await person.close();
+    await closeAll(opened, testInfo);
   },
-  secondBrowserOf: async ({ browser, world }, use) => {
+  secondBrowserOf: async ({ browser, world }, use, testInfo) => {
     const opened: Person[] = [];
     await use(async (person) => {
       const other = await person.secondBrowser(browser, world.url);
       opened.push(other);
       return other;
     });
-    for (const person of opened) await person.close();
+    await closeAll(opened, testInfo);
   },
 });
 

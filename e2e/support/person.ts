@@ -23,6 +23,8 @@ export function uniqueName(base: string): string {
 
 export class Person {
   password = PASSWORD;
+  /** What the page wrote to its console, for the report of a failed journey. */
+  readonly console: string[] = [];
 
   private constructor(
     readonly name: string,
@@ -38,7 +40,10 @@ export class Person {
     });
     await context.addInitScript(installProbe);
     const page = await context.newPage();
-    return new Person(name, context, page);
+    const person = new Person(name, context, page);
+    page.on('console', (message) => person.console.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => person.console.push(`pageerror: ${error.message}`));
+    return person;
   }
 
   /** A second browser of the same account. */
