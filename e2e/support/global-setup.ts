@@ -9,6 +9,7 @@ import {
   repoRoot,
   saveWorld,
   startService,
+  stopProcessGroup,
   type MediaServer,
   type World,
 } from './world.ts';
@@ -72,7 +73,13 @@ export default async function globalSetup(): Promise<void> {
     mediaMissing: typeof media === 'string' ? media : null,
   };
   saveWorld(world, join(runDir, 'world.json'));
-  world.servicePid = await startService(world);
+  try {
+    world.servicePid = await startService(world);
+  } catch (error) {
+    // Teardown does not run after a failed setup: leave no media server behind.
+    if (world.media) await stopProcessGroup(world.media.pid);
+    throw error;
+  }
   saveWorld(world);
   console.log(`Journeys run against ${url} (logs in ${runDir})`);
 }
