@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, parseDotEnv, readEnvironment } from '../src/config.ts';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(loadConfig({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: 'sqlite:./data/zintel.db',
+      redisUrl: null,
+      livekit: null,
+      appOrigins: [],
+      trustProxy: false,
+    });
+  });
+
+  it('counts empty and blank values as unset', () => {
+    const config = loadConfig({
+      HOST: '',
+      PORT: ' ',
+      DATABASE_URL: '',
+      LIVEKIT_URL: '',
+      LIVEKIT_API_KEY: '',
+      LIVEKIT_API_SECRET: '',
+      APP_ORIGINS: '',
+    });
+    expect(config).toEqual(loadConfig({}));
+  });
+
+  it('needs all three LiveKit settings, and derives the API address from the URL', () => {
+    const keys = { LIVEKIT_API_KEY: 'key', LIVEKIT_API_SECRET: 'secret' };
+    expect(
+      loadConfig({ LIVEKIT_URL: 'wss://media.example', LIVEKIT_API_KEY: 'key' }).livekit,
+    ).toBeNull();
+    expect(loadConfig({ LIVEKIT_URL: 'wss://media.example', ...keys }).livekit).toEqual({
+      url: 'wss://media.example',
+      apiUrl: 'https://media.example',
+      apiKey: 'key',
+      apiSecret: 'secret',
+    });
+    expect(loadConfig({ LIVEKIT_URL: 'ws://127.0.0.1:7880', ...keys }).livekit?.apiUrl).toBe(
+      'http://127.0.0.1:7880',
+    );
+    expect(
+      loadConfig({ LIVEKIT_URL: 'ws://a:7880', LIVEKIT_API_URL: 'http://b:7881', ...keys }).livekit
+        ?.apiUrl,
+    ).toBe('http://b:7881');
+  });
+
+  it('reads origins as a list and the proxy switch as a flag', () => {
+    const config = loadConfig({
+      APP_ORIGINS: ' http://a.example:5173 , https://b.example/ ,',
+      TRUST_PROXY: 'true',
+    });
+    expect(config.appOrigins).toEqual(['http://a.example:5173', 'https://b.example']);
+    expect(config.trustProxy).toBe(true);
+    expect(loadConfig({ TRUST_PROXY: 'no' }).trustProxy).toBe(false);
+  });
+
+  it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
+    expect(() => loadConfig({ PORT: port })).toThrow(ConfigError);
+  });
+
+  it('reads a .env file beside the process, under the environment', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zintel-env-'));
+    try {
+      writeFileSync(
+        join(dir, '.env'),
+        '# local settings\nPORT=9090\nHOST="0.0.0.0"\nexport APP_ORIGINS=\'http://x.example\'\nDATABASE_URL=sqlite:./here.db\n',
+      );
+      const env = readEnvironment(dir, { PORT: '7070', HOST: '' });
+      expect(loadConfig(env)).toMatchObject({
+        port: 7070,
+        host: '0.0.0.0',
+        appOrigins: ['http://x.example'],
+        databaseUrl: 'sqlite:./here.db',
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('parses KEY=VALUE lines and skips the rest', () => {
+    expect(parseDotEnv('A=1\n\n#B=2\nnot a line\nC = three words \r\nD=a=b')).toEqual({
+      A: '1',
+      C: 'three words',
+      D: 'a=b',
+    });
+  });
+});
