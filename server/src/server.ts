@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { API_PREFIX } from '@zintel/protocol';
-import type { ServiceConfig } from './config.ts';
+import { ConfigError, type ServiceConfig } from './config.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Friends } from './domain/friends.ts';
 import type { Notifier } from './domain/notifier.ts';
@@ -45,6 +45,13 @@ export async function createServer(
   config: ServiceConfig,
   options: ServiceOptions = {},
 ): Promise<Service> {
+  if (config.redisUrl !== null) {
+    // Floor, presence and fan-out live in this process; several processes would each keep their
+    // own and contradict one another, so refuse rather than run half-shared.
+    throw new ConfigError(
+      'REDIS_URL is set, but this build serves from one process only; unset REDIS_URL.',
+    );
+  }
   const logger = options.logger ?? createLogger();
   const media =
     options.media !== undefined

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, parseDotEnv, readEnvironment } from '../src/config.ts';
+import { createServer } from '../src/server.ts';
+import { baseConfig } from './support/harness.ts';
 
 describe('settings', () => {
   it('has the documented defaults', () => {
@@ -89,5 +91,11 @@ describe('settings', () => {
       C: 'three words',
       D: 'a=b',
     });
+  });
+
+  it('refuses to start half-shared when REDIS_URL asks for several processes', async () => {
+    await expect(createServer(baseConfig({ redisUrl: 'redis://127.0.0.1:6379' }))).rejects.toThrow(
+      /REDIS_URL/,
+    );
   });
 });

@@ -200,18 +200,27 @@ export class Hub implements Notifier {
   }
 
   roomHidden(roomId: string, userIds: string[]): void {
+    const participants: [string, string][] = [];
     for (const userId of userIds) {
       for (const socket of this.socketsOf(userId)) {
         if (socket.data.watching === roomId) {
           void socket.leave(watchChannel(roomId));
           socket.data.watching = null;
         }
-        if (socket.data.voiceRooms.delete(roomId)) {
-          this.track(this.removeParticipant(roomId, userId, socket.id));
-        }
+        if (socket.data.voiceRooms.delete(roomId)) participants.push([userId, socket.id]);
       }
     }
-    if (this.floor) this.track(this.floor.releaseForUsers(roomId, userIds));
+    // The floor first: its permission is withdrawn from a participant that still exists.
+    this.track(
+      (async () => {
+        if (this.floor) await this.floor.releaseForUsers(roomId, userIds);
+        await Promise.all(
+          participants.map(([userId, socketId]) =>
+            this.removeParticipant(roomId, userId, socketId),
+          ),
+        );
+      })(),
+    );
   }
 
   messagePosted(record: MessageRecord, memberIds: string[]): void {
