@@ -26,12 +26,15 @@ import { RoundAction } from './RoundAction.tsx';
 import { safely } from './safely.ts';
 import type { SessionView } from './sessionView.ts';
 import { Surface } from './Surface.tsx';
-import { useObserved } from './useSession.ts';
+import { useObserved, useSession } from './useSession.ts';
 
 const headlines: Record<HomeTab, string> = { 0: 'محادثاتك', 1: 'الأصدقاء', 2: 'حسابي' };
 
 /** What a signed-in user sees: conversations, friends and the account, chosen at the bottom. */
 export function HomeScreen({ session }: { session: SessionView }) {
+  // The root redraws this screen on every notification; following the Session here as well
+  // keeps the screen right wherever it is shown.
+  useSession(session);
   const view = useView();
   const { lifecycle } = usePlatform();
   const [state] = useState(
