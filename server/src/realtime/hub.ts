@@ -174,7 +174,12 @@ export class Hub implements Notifier {
 
   async announceFloor(roomId: string, speaker: SpeakerRecord | null) {
     const members = await this.options.store.memberIds(roomId);
-    this.io.to(members.map(userChannel)).emit('floor', { roomId, speaker });
+    this.toUsers(members)?.emit('floor', { roomId, speaker });
+  }
+
+  /** The sockets of these users; null for nobody, since `to([])` would mean everyone. */
+  private toUsers(userIds: string[]) {
+    return userIds.length === 0 ? null : this.io.to(userIds.map(userChannel));
   }
 
   private socketsOf(userId: string): ZSocket[] {
@@ -195,7 +200,7 @@ export class Hub implements Notifier {
 
   relationsChanged(userIds: string[]): void {
     const unique = [...new Set(userIds)];
-    this.io.to(unique.map(userChannel)).emit('refresh');
+    this.toUsers(unique)?.emit('refresh');
     this.track(this.presence.relationsChanged(unique));
   }
 
@@ -225,7 +230,7 @@ export class Hub implements Notifier {
 
   messagePosted(record: MessageRecord, memberIds: string[]): void {
     this.io.to(watchChannel(record.room_id)).emit('message', record);
-    this.io.to(memberIds.map(userChannel)).emit('room-activity', { roomId: record.room_id });
+    this.toUsers(memberIds)?.emit('room-activity', { roomId: record.room_id });
   }
 
   sessionsRevoked(userId: string, keptTokenHash: string): void {
