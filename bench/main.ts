@@ -11,6 +11,10 @@ import { join } from 'node:path';
 import type { Counts, Run } from './lib/context.ts';
 import { startHelper, type Helper } from './lib/processes.ts';
 import { Report } from './lib/report.ts';
+import { ensureLivekit, startLivekit } from '../scripts/livekit.mjs';
+import { chromiumPath, launch } from './lib/browser.ts';
+import { freeTcpPort, freeUdpPort } from './lib/processes.ts';
+import { measureAppLoad } from './measures/app-load.ts';
 import { measureCapacity } from './measures/capacity.ts';
 import { measureMessages } from './measures/messages.ts';
 
@@ -122,9 +126,52 @@ async function serviceMeasures() {
   await echoHelper.stop();
 }
 
+/** A LiveKit server in development mode on loopback, on ports of its own; null when there is none. */
+async function startMedia(): Promise<Record<string, string> | null> {
+  const { binary, reason } = ensureLivekit({ log });
+  if (!binary) {
+    report.note(`no LiveKit media server: ${reason}`);
+    return null;
+  }
+  const media = await startLivekit({
+    binary,
+    ports: { http: await freeTcpPort(), rtcTcp: await freeTcpPort(), rtcUdp: await freeUdpPort() },
+    logFile: join(dir, 'livekit.log'),
+    configDir: dir,
+  });
+  cleanups.push(() => media.stop());
+  return {
+    LIVEKIT_URL: media.url,
+    LIVEKIT_API_URL: media.apiUrl,
+    LIVEKIT_API_KEY: media.key,
+    LIVEKIT_API_SECRET: media.secret,
+  };
+}
+
+async function browserMeasures() {
+  if (!chromiumPath()) {
+    for (const measure of [5, 1, 2, 6].filter(wanted)) {
+      report.skip(String(measure), 'no Chromium (apt-get install chromium, or set CHROMIUM)');
+    }
+    return;
+  }
+  const voice = [1, 2, 6].some(wanted);
+  const media = voice ? await startMedia() : null;
+  const service = await startService('service-app', join(dir, 'app.db'), media ?? {});
+  const browser = await launch();
+  cleanups.push(() => browser.close());
+  if (wanted(5)) await measureAppLoad(run, browser, service.url);
+  if (voice && !media) {
+    for (const measure of [1, 2, 6].filter(wanted)) report.skip(String(measure), 'no media server');
+  }
+  await browser.close();
+  await service.helper.stop();
+}
+
 let failed = false;
 try {
   if (wanted(3) || wanted(4)) await serviceMeasures();
+  if ([1, 2, 5, 6].some(wanted)) await browserMeasures();
 } catch (error) {
   failed = true;
   console.error(error instanceof Error ? (error.stack ?? error.message) : error);
