@@ -125,6 +125,38 @@ async function world() {
   };
 }
 
+const device = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ar',
+};
+
+/** Signs `who` in on `page`, opens a conversation's voice view and holds the talk button. */
+async function holdTalk(page, who, title) {
+  await page.goto(base);
+  await page.getByPlaceholder('username').fill(who.username);
+  await page.getByPlaceholder('8 أحرف على الأقل').fill(PASSWORD);
+  await page.getByRole('button', { name: 'تسجيل دخول', exact: true }).first().click();
+  await page.getByTestId('conversation-entry').filter({ hasText: title }).click();
+  await page.getByRole('button', { name: 'الصوت', exact: true }).click();
+  const box = await page.getByRole('button', { name: 'اضغط باستمرار للتحدث' }).boundingBox();
+  if (!box) return false;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await page
+      .getByTestId('voice-state')
+      .filter({ hasText: 'صوتك عم يوصل…' })
+      .waitFor({ timeout: 10_000 });
+    return true;
+  } catch {
+    await page.mouse.up();
+    return false;
+  }
+}
+
 /**
  * Holds the big talk button for a moment. Only a service with a media server grants the floor;
  * without one the press ends in the notice, which the voice view already shows.
@@ -140,7 +172,7 @@ async function talking(page, shot) {
       .getByTestId('voice-state')
       .filter({ hasText: 'صوتك عم يوصل…' })
       .waitFor({ timeout: 8_000 });
-    await shot('17b-voice-view-talking');
+    await shot('17b-voice-view-talking', { holding: true });
   } catch {
     console.log('screenshots: no floor granted (no media server?), the talking look is left out');
   } finally {
@@ -158,18 +190,20 @@ async function main() {
   }
   mkdirSync(out, { recursive: true });
   const people = await world();
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  // A fake microphone, allowed without asking, so that a held talk button can take the floor.
+  const args = [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
   const browser = await chromium.launch({ executablePath, args });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ar',
-  });
+  const context = await browser.newContext({ ...device, permissions: ['microphone'] });
   const page = await context.newPage();
   const taken = [];
-  const shot = async (file) => {
+  const shot = async (file, { holding = false } = {}) => {
+    // Away from any button, so that no tooltip of the last one pressed covers the picture; a
+    // finger that holds the talk button stays where it is (sliding off would end the talk).
+    if (!holding) await page.mouse.move(389, 843);
     await page.waitForTimeout(450);
     await page.screenshot({ path: `${out}/${file}.png` });
     taken.push(file);
@@ -196,6 +230,18 @@ async function main() {
     await button('تسجيل دخول').first().click();
     await page.getByText('محادثاتك', { exact: true }).waitFor();
     await shot('03-home-conversations');
+
+    // Omar holds the talk button of the group in a browser of his own; only a service with a
+    // media server hands out the floor.
+    const omarPage = await browser
+      .newContext({ ...device, permissions: ['microphone'] })
+      .then((c) => c.newPage());
+    if (await holdTalk(omarPage, people.omar, 'رحلة الجمعة')) {
+      await page.getByText(`${people.omar.username} عم يحكي`).waitFor({ timeout: 10_000 });
+      await shot('03b-home-someone-talking');
+      await omarPage.mouse.up();
+    }
+    await omarPage.context().close();
 
     await tab('الأصدقاء');
     await page.getByText('طلبات الصداقة').waitFor();
