@@ -1,19 +1,33 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import type { Lifecycle, LifecycleState } from './types.ts';
 
-/** The page's visibility as the app's foreground: shown is resumed, anything else is not. */
-export function browserLifecycle(): Lifecycle {
+/**
+ * The app's foreground and background changes. A native build hears them from the app plugin;
+ * in a browser the page's visibility stands for them: a shown page is resumed, a hidden one is in
+ * the background, a page kept for going back is paused and one being unloaded is detached.
+ */
+export function browserLifecycle(doc: Document = document, win: Window = window): Lifecycle {
   return {
     subscribe(listener) {
-      const visibility = () => {
-        const state: LifecycleState = document.visibilityState === 'visible' ? 'resumed' : 'hidden';
+      if (Capacitor.isNativePlatform()) {
+        const handle = App.addListener('appStateChange', ({ isActive }) =>
+          listener(isActive ? 'resumed' : 'paused'),
+        );
+        return () => {
+          void handle.then((h) => h.remove());
+        };
+      }
+      const onVisibility = () => listener(doc.visibilityState === 'visible' ? 'resumed' : 'hidden');
+      const onPageHide = (event: PageTransitionEvent) => {
+        const state: LifecycleState = event.persisted ? 'paused' : 'detached';
         listener(state);
       };
-      const leaving = () => listener('paused');
-      document.addEventListener('visibilitychange', visibility);
-      globalThis.addEventListener('pagehide', leaving);
+      doc.addEventListener('visibilitychange', onVisibility);
+      win.addEventListener('pagehide', onPageHide);
       return () => {
-        document.removeEventListener('visibilitychange', visibility);
-        globalThis.removeEventListener('pagehide', leaving);
+        doc.removeEventListener('visibilitychange', onVisibility);
+        win.removeEventListener('pagehide', onPageHide);
       };
     },
   };
