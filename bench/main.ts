@@ -17,6 +17,7 @@ import { freeTcpPort, freeUdpPort } from './lib/processes.ts';
 import { measureAppLoad } from './measures/app-load.ts';
 import { measureCapacity } from './measures/capacity.ts';
 import { measureMessages } from './measures/messages.ts';
+import { measureVoice } from './measures/voice.ts';
 
 const FULL: Counts = {
   messages: 200,
@@ -163,6 +164,8 @@ async function browserMeasures() {
   if (wanted(5)) await measureAppLoad(run, browser, service.url);
   if (voice && !media) {
     for (const measure of [1, 2, 6].filter(wanted)) report.skip(String(measure), 'no media server');
+  } else {
+    if (wanted(1) || wanted(2)) await measureVoice(run, browser, service.url);
   }
   await browser.close();
   await service.helper.stop();

@@ -36,6 +36,7 @@ export class Report {
   readonly notes: string[] = [];
   readonly details: Record<string, unknown> = {};
   readonly skipped: string[] = [];
+  readonly breakdowns: { title: string; rows: [string, number, number][] }[] = [];
 
   add(row: Row): void {
     this.rows.push(row);
@@ -43,6 +44,11 @@ export class Report {
 
   note(line: string): void {
     this.notes.push(line);
+  }
+
+  /** A table of steps (name, median, p95) printed under the main one. */
+  breakdown(title: string, rows: [string, number, number][]): void {
+    this.breakdowns.push({ title, rows });
   }
 
   skip(measure: string, why: string): void {
@@ -85,6 +91,17 @@ export class Report {
     log(line(columns));
     log(widths.map((width) => '-'.repeat(width)).join('-|-'));
     for (const values of cells) log(line(values));
+    for (const { title, rows } of this.breakdowns) {
+      log('');
+      log(title);
+      const width = Math.max(...rows.map(([name]) => name.length));
+      for (const [name, median, p95] of rows) {
+        log(
+          `  ${name.padEnd(width)}  median ${show(median, 'ms').padStart(9)}  p95 ${show(p95, 'ms').padStart(9)}`,
+        );
+      }
+    }
+    if (this.breakdowns.length > 0) log('');
     for (const text of this.skipped) log(`skipped ${text}`);
     for (const text of this.notes) log(`note: ${text}`);
   }

@@ -1,0 +1,170 @@
+// What the bench reads inside the app's pages, installed before the app's own scripts. Times are
+// milliseconds since 1970 with sub-millisecond precision (time origin plus the page's clock), so
+// that moments in different pages of one machine can be compared.
+//
+// It keeps: the app's "Tarvel" debug lines; pointer presses and lifts; the floor requests on the
+// live link with their acknowledgements and the "floor" events; microphone captures and
+// permission reads; every change of the talk button's look and of the voice state line; and, when
+// armed, the first rise of received audio energy over the page's peer connections.
+//
+// A string, because the loader that runs the bench wraps named functions in helpers that a page
+// does not have.
+export const PAGE_PROBE = String.raw`(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const probe = {
+    logs: [], presses: [], lifts: [], frames: [], captures: [], permissions: [],
+    looks: [], lines: [], energyAt: null, floorIds: new Set(), connections: [],
+  };
+  window.benchProbe = probe;
+
+  for (const method of ['log', 'info', 'debug', 'warn']) {
+    const original = console[method].bind(console);
+    console[method] = (...args) => {
+      const text = args.map(String).join(' ');
+      if (text.startsWith('Tarvel')) probe.logs.push({ t: now(), text });
+      original(...args);
+    };
+  }
+
+  addEventListener('pointerdown', () => probe.presses.push(now()), true);
+  addEventListener('pointerup', () => probe.lifts.push(now()), true);
+
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data !== 'string') return;
+        const ack = /^43(\d+)\[/.exec(event.data);
+        if (ack && probe.floorIds.has(ack[1])) {
+          probe.frames.push({ t: now(), kind: 'ack', id: ack[1], data: event.data.slice(0, 200) });
+        } else if (event.data.startsWith('42["floor"')) {
+          probe.frames.push({ t: now(), kind: 'floor', data: event.data.slice(0, 300) });
+        }
+      });
+    }
+    send(data) {
+      if (typeof data === 'string') {
+        const request = /^42(\d+)\["(floor-acquire|floor-release)"/.exec(data);
+        if (request) {
+          probe.floorIds.add(request[1]);
+          probe.frames.push({ t: now(), kind: request[2], id: request[1] });
+        }
+      }
+      return super.send(data);
+    }
+  };
+
+  const NativeConnection = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends NativeConnection {
+    constructor(...args) {
+      super(...args);
+      probe.connections.push(this);
+    }
+  };
+
+  const timed = (list, call) => async (...args) => {
+    const entry = { start: now(), end: null };
+    list.push(entry);
+    try {
+      return await call(...args);
+    } finally {
+      entry.end = now();
+    }
+  };
+  if (navigator.mediaDevices) {
+    const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = timed(probe.captures, capture);
+  }
+  if (navigator.permissions) {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = timed(probe.permissions, query);
+  }
+
+  let look = null;
+  let line = null;
+  const observe = () => {
+    const button = document.querySelector('[data-look]');
+    const nextLook = button ? button.getAttribute('data-look') : null;
+    if (nextLook !== look) {
+      look = nextLook;
+      probe.looks.push({ t: now(), look });
+    }
+    const strip = document.querySelector('[data-testid="voice-state"]');
+    const nextLine = strip ? strip.textContent : null;
+    if (nextLine !== line) {
+      line = nextLine;
+      probe.lines.push({ t: now(), text: line });
+    }
+  };
+  new MutationObserver(observe).observe(document, {
+    subtree: true, childList: true, attributes: true, characterData: true,
+  });
+
+  // Received audio energy, per inbound audio stream: the first poll after arming takes the
+  // streams that exist as they are; any later rise, or a new stream with energy, is the arrival.
+  let armed = 0;
+  probe.arm = () => {
+    const generation = ++armed;
+    probe.energyAt = null;
+    const seen = new Map();
+    let first = true;
+    const poll = async () => {
+      if (generation !== armed) return;
+      const started = now();
+      for (const connection of probe.connections) {
+        if (connection.connectionState === 'closed') continue;
+        const report = await connection.getStats();
+        report.forEach((entry) => {
+          if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
+          const energy = entry.totalAudioEnergy || 0;
+          const before = seen.get(entry.id);
+          if (first || (before === undefined && energy === 0)) {
+            seen.set(entry.id, energy);
+          } else if (energy - (before || 0) > 1e-6 && probe.energyAt === null) {
+            probe.energyAt = started;
+          } else {
+            seen.set(entry.id, energy);
+          }
+        });
+      }
+      first = false;
+      if (probe.energyAt !== null) armed += 1;
+      else setTimeout(poll, 10);
+    };
+    void poll();
+  };
+  probe.disarm = () => {
+    armed += 1;
+  };
+
+  probe.take = () => {
+    const taken = {
+      logs: probe.logs.splice(0), presses: probe.presses.splice(0), lifts: probe.lifts.splice(0),
+      frames: probe.frames.splice(0), captures: probe.captures.splice(0),
+      permissions: probe.permissions.splice(0), looks: probe.looks.splice(0),
+      lines: probe.lines.splice(0), energyAt: probe.energyAt,
+    };
+    return taken;
+  };
+})();`;
+
+export interface Timed {
+  t: number;
+}
+
+export interface Taken {
+  logs: (Timed & { text: string })[];
+  presses: number[];
+  lifts: number[];
+  frames: (Timed & {
+    kind: 'ack' | 'floor' | 'floor-acquire' | 'floor-release';
+    id?: string;
+    data?: string;
+  })[];
+  captures: { start: number; end: number | null }[];
+  permissions: { start: number; end: number | null }[];
+  looks: (Timed & { look: string | null })[];
+  lines: (Timed & { text: string | null })[];
+  energyAt: number | null;
+}

@@ -1,0 +1,240 @@
+// Push-to-talk as people meet it: one user holds the talk button of a group with two receiving
+// members, turn after turn. Access time is the press to the button turning green; the listeners'
+// figures are the press to their state line naming the speaker and to the first audio energy
+// their receivers take in. The 3GPP mission-critical push-to-talk targets are the references.
+import type { Browser } from 'playwright-core';
+import { group, registerMany, type Account } from '../lib/accounts.ts';
+import { AppUser, READY_LINE } from '../lib/app-user.ts';
+import type { Run } from '../lib/context.ts';
+import type { Taken } from '../lib/page-probe.ts';
+import { fromSummary } from '../lib/report.ts';
+import { sleep } from '../lib/sockets.ts';
+import { ratio, shareWithin, summarize } from '../lib/stats.ts';
+
+/** 3GPP TS 22.179: MCPTT access time and mouth-to-ear latency, each 300 ms for 95 %. */
+export const TARGET_MS = 300;
+const HOLD_MS = 500;
+
+export const STEPS = [
+  'input (press → turn starts)',
+  'permission',
+  'room check + platform call',
+  'floor round trip',
+  'grant poll',
+  'track creation',
+  'publication',
+  'to the screen (published → green)',
+] as const;
+
+export interface Turn {
+  access: number | null;
+  steps: (number | null)[];
+  toLine: (number | null)[];
+  toEnergy: (number | null)[];
+  greenToEnergy: (number | null)[];
+  missing: string[];
+}
+
+const firstAfter = <T extends { t: number }>(
+  list: T[],
+  after: number,
+  test: (item: T) => boolean,
+) => list.find((item) => item.t >= after && test(item));
+
+/** The access time of one turn and the moments between its steps, from the speaker's page. */
+export function breakDown(taken: Taken): {
+  press: number;
+  green: number | null;
+  steps: (number | null)[];
+  missing: string[];
+} {
+  const missing: string[] = [];
+  const press = taken.presses.at(-1) ?? Number.NaN;
+  const log = (text: string) => {
+    const line = firstAfter(taken.logs, press, (entry) => entry.text === text);
+    if (!line) missing.push(text);
+    return line?.t ?? null;
+  };
+  const prepare = log('Tarvel PTT: prepare');
+  const acquire = log('Tarvel PTT: acquire');
+  const publish = log('Tarvel PTT: publish');
+  const published = log('Tarvel: microphone published');
+  const permission = taken.permissions.find((entry) => entry.start >= press)?.end ?? prepare;
+  const request = taken.frames.find((frame) => frame.t >= press && frame.kind === 'floor-acquire');
+  const ack = request
+    ? (taken.frames.find((frame) => frame.kind === 'ack' && frame.id === request.id)?.t ?? null)
+    : null;
+  if (ack === null) missing.push('floor-acquire acknowledgement');
+  const capture = publish === null ? null : taken.captures.find((entry) => entry.start >= publish);
+  const captured = capture?.end ?? null;
+  if (captured === null) missing.push('microphone capture');
+  const green = firstAfter(taken.looks, press, (entry) => entry.look === 'talking')?.t ?? null;
+  if (green === null) missing.push('green button');
+  const marks = [press, prepare, permission, acquire, ack, publish, captured, published, green];
+  const steps = marks.slice(1).map((mark, index) => {
+    const before = marks[index];
+    return mark === null || before === null || before === undefined ? null : mark - before;
+  });
+  return { press, green, steps, missing };
+}
+
+async function oneTurn(
+  speaker: AppUser,
+  listeners: AppUser[],
+  at: { x: number; y: number },
+): Promise<Turn> {
+  const speakingLine = `${speaker.account.username} عم يحكي`;
+  await Promise.all([speaker, ...listeners].map((user) => user.take()));
+  await Promise.all(listeners.map((listener) => listener.arm()));
+  await speaker.page.mouse.move(at.x, at.y);
+  await speaker.page.mouse.down();
+  const missing: string[] = [];
+  try {
+    await Promise.all([
+      speaker.page.locator('[data-look="talking"]').waitFor({ timeout: 15_000 }),
+      ...listeners.map((listener) => listener.waitForLine(speakingLine, 15_000)),
+    ]);
+    const deadline = Date.now() + 10_000;
+    for (const listener of listeners) {
+      while ((await listener.energyAt()) === null && Date.now() < deadline) await sleep(50);
+    }
+  } catch (error) {
+    missing.push(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error));
+  }
+  await sleep(HOLD_MS);
+  await speaker.page.mouse.up();
+  const spoken = await speaker.take();
+  const heard = await Promise.all(listeners.map((listener) => listener.take()));
+  const { press, green, steps, missing: gaps } = breakDown(spoken);
+  const toLine = heard.map(
+    (taken) =>
+      (firstAfter(taken.lines, press, (entry) => entry.text === speakingLine)?.t ?? Number.NaN) -
+      press,
+  );
+  const toEnergy = heard.map((taken) =>
+    taken.energyAt === null ? Number.NaN : taken.energyAt - press,
+  );
+  const clean = (value: number) => (Number.isFinite(value) ? value : null);
+  return {
+    access: green === null ? null : green - press,
+    steps,
+    toLine: toLine.map(clean),
+    toEnergy: toEnergy.map(clean),
+    greenToEnergy: heard.map((taken) =>
+      green === null || taken.energyAt === null ? null : taken.energyAt - green,
+    ),
+    missing: [...missing, ...gaps],
+  };
+}
+
+/** After a lift: the floor is free everywhere and the speaker's cleanup has given it back. */
+async function settleTurn(speaker: AppUser, listeners: AppUser[]) {
+  await Promise.all([speaker, ...listeners].map((user) => user.waitForLine(READY_LINE, 15_000)));
+  const released = speaker.page.waitForFunction(
+    () =>
+      (window as unknown as { benchProbe: { logs: { text: string }[] } }).benchProbe.logs.some(
+        (line) => line.text === 'Tarvel: microphone turn released',
+      ),
+    null,
+    { timeout: 15_000 },
+  );
+  await released.catch(() => {});
+  await sleep(300);
+}
+
+export interface VoiceRun {
+  turns: Turn[];
+}
+
+export async function measureVoice(run: Run, browser: Browser, url: string): Promise<VoiceRun> {
+  const [speakerAccount, ...listenerAccounts] = (await registerMany(url, 'v', 3)) as [
+    Account,
+    Account,
+    Account,
+  ];
+  const title = `صوت ${speakerAccount.username.slice(-6)}`;
+  await group(url, title, speakerAccount, listenerAccounts);
+  run.log('1–2 voice: signing three users in, one Chromium context each…');
+  const speaker = await AppUser.signIn(browser, url, speakerAccount);
+  const listeners = await Promise.all(
+    listenerAccounts.map((account) => AppUser.signIn(browser, url, account)),
+  );
+  try {
+    for (const user of [speaker, ...listeners]) await user.openConversation(title);
+    await speaker.showVoiceView();
+    await Promise.all([speaker, ...listeners].map((user) => user.waitForLine(READY_LINE)));
+    const at = await speaker.talkButtonCentre();
+    // One turn nobody counts: the first capture and subscription pay for one-time set-up.
+    run.log(`1–2 voice: ${run.counts.turns} turns (and one warm-up) with two listeners…`);
+    await oneTurn(speaker, listeners, at);
+    await settleTurn(speaker, listeners);
+    const turns: Turn[] = [];
+    for (let index = 0; index < run.counts.turns; index += 1) {
+      turns.push(await oneTurn(speaker, listeners, at));
+      await settleTurn(speaker, listeners);
+    }
+    report(run, turns);
+    return { turns };
+  } finally {
+    for (const user of [speaker, ...listeners]) await user.close();
+  }
+}
+
+function report(run: Run, turns: Turn[]) {
+  const values = (pick: (turn: Turn) => (number | null)[]) =>
+    turns.flatMap(pick).filter((value): value is number => value !== null);
+  const failed = turns.filter((turn) => turn.missing.length > 0).length;
+  const add = (figure: string, samples: number[], counts: string) => {
+    const summary = summarize(samples);
+    run.report.add({
+      measure: figure.startsWith('access') ? '1 access time' : '2 floor to listener',
+      figure,
+      unit: 'ms',
+      ours: fromSummary(summary),
+      reference: { label: '3GPP MCPTT target', p95: TARGET_MS },
+      ratio: ratio(summary.p95, TARGET_MS),
+      ratioOf: 'p95',
+      meets: summary.p95 <= TARGET_MS,
+      counts: `${counts}; ${(shareWithin(samples, TARGET_MS) * 100).toFixed(0)} % within ${TARGET_MS} ms`,
+    });
+  };
+  const access = values((turn) => [turn.access]);
+  add(
+    'access: press → talk button green',
+    access,
+    `${access.length} of ${turns.length} turns, ${failed} incomplete`,
+  );
+  add(
+    'press → listener state line names speaker',
+    values((turn) => turn.toLine),
+    '2 listeners × turns',
+  );
+  add(
+    'press → first audio energy at listener',
+    values((turn) => turn.toEnergy),
+    '2 listeners, stats polled every 10 ms',
+  );
+  add(
+    'green → first audio energy at listener',
+    values((turn) => turn.greenToEnergy),
+    'closest to mouth-to-ear here',
+  );
+
+  const steps = STEPS.map((name, index) => ({
+    step: name,
+    ...summarize(values((turn) => [turn.steps[index] ?? null])),
+  }));
+  run.report.details.voice = {
+    steps,
+    turns,
+    missing: turns.flatMap((turn) => turn.missing),
+  };
+  const accessSummary = summarize(access);
+  const short = run.report.rows.filter((row) => row.meets === false && /^[12] /.test(row.measure));
+  if (short.length > 0) {
+    run.report.breakdown(
+      `Short of the ${TARGET_MS} ms target: ${short.map((row) => row.figure).join('; ')}. Where the access time (median ${accessSummary.median.toFixed(0)} ms, p95 ${accessSummary.p95.toFixed(0)} ms) goes, step by step:`,
+      steps.map((step) => [step.step, step.median, step.p95]),
+    );
+  }
+}
