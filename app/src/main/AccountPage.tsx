@@ -18,7 +18,7 @@ import { BlockedScreen } from './BlockedScreen.tsx';
 import { palette } from './palette.ts';
 import { PasswordScreen } from './PasswordScreen.tsx';
 import { usePlatform } from './platform.tsx';
-import { safely } from './safely.ts';
+import { failureText, safely } from './safely.ts';
 import type { SessionView } from './sessionView.ts';
 import { Surface } from './Surface.tsx';
 import type { View } from './view.ts';
@@ -29,12 +29,14 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
   const username = session.user?.username ?? '';
   const allowed = session.backgroundAllowed;
 
+  // Not through `safely`: the success has its own snack bar. A refused copy still says why,
+  // rather than claiming that the name was copied.
   const copy = async () => {
     try {
       await clipboard.write(username);
       if (view.shown) view.snack('تم نسخ اسم المستخدم');
     } catch (failure) {
-      if (view.shown) view.snack(failure instanceof Error ? failure.message : String(failure));
+      if (view.shown) view.snack(failureText(failure));
     }
   };
 

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { AuthScreenState } from './AuthScreenState.ts';
 import { Brand } from './Brand.tsx';
-import { FieldLabel } from './FormLabel.tsx';
+import { FieldLabel } from './FieldLabel.tsx';
 import { useView } from './host.tsx';
 import { palette } from './palette.ts';
 import type { SessionView } from './sessionView.ts';

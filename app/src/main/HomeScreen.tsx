@@ -27,6 +27,7 @@ import { safely } from './safely.ts';
 import type { SessionView } from './sessionView.ts';
 import { Surface } from './Surface.tsx';
 import { useObserved, useSession } from './useSession.ts';
+import type { View } from './view.ts';
 
 const headlines: Record<HomeTab, string> = { 0: 'محادثاتك', 1: 'الأصدقاء', 2: 'حسابي' };
 
@@ -147,13 +148,7 @@ export function HomeScreen({ session }: { session: SessionView }) {
   );
 }
 
-function BackgroundBanner({
-  session,
-  view,
-}: {
-  session: SessionView;
-  view: ReturnType<typeof useView>;
-}) {
+function BackgroundBanner({ session, view }: { session: SessionView; view: View }) {
   return (
     <Surface inset={16}>
       <Typography sx={{ fontWeight: 800, fontSize: 15, mb: 0.5 }}>

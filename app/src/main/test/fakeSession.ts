@@ -7,7 +7,7 @@ import type {
   UserRecord,
 } from '@zintel/protocol';
 import { vi } from 'vitest';
-import type { SessionView, TalkView } from '../sessionView.ts';
+import type { SessionView } from '../sessionView.ts';
 
 /**
  * A stand-in of the Session's fields and operations, for screens whose test is about what they
@@ -92,8 +92,6 @@ export class FakeSession implements SessionView {
   press = vi.fn(async (_room: string): Promise<unknown> => undefined);
   release = vi.fn((_room?: string): unknown => Promise.resolve());
 }
-
-export const talkIdle: TalkView = { turn: null, preparing: false, talking: false };
 
 export function friend(
   id: string,
