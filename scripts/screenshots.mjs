@@ -107,7 +107,7 @@ async function world() {
   const saraLink = await connect(sara);
   await say(omarLink, direct.id, 'مرحبا سارة! جاهزة للطلعة؟');
   await say(saraLink, direct.id, 'أكيد، بس استنى خلّص الشغل');
-  await say(omarLink, direct.id, 'تمام، احكيني لما تخلصي 👍');
+  await say(omarLink, direct.id, 'تمام، احكيني لما تخلصي');
   await say(omarLink, group.id, 'مين جاي الجمعة؟');
   await say(saraLink, group.id, 'أنا أكيد');
   saraLink.disconnect();
