@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { API_PREFIX } from '@zintel/protocol';
-import { ConfigError, type ServiceConfig } from './config.ts';
+import type { ServiceConfig } from './config.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Friends } from './domain/friends.ts';
 import type { Notifier } from './domain/notifier.ts';
@@ -15,6 +15,7 @@ import { createLogger } from './log.ts';
 import { LiveKitMedia } from './media/livekit.ts';
 import type { MediaServer } from './media/media-server.ts';
 import { Hub } from './realtime/hub.ts';
+import { localShared, redisShared } from './realtime/shared.ts';
 import { openDatabase, type Database } from './storage/database.ts';
 import { Store } from './storage/store.ts';
 
@@ -45,13 +46,6 @@ export async function createServer(
   config: ServiceConfig,
   options: ServiceOptions = {},
 ): Promise<Service> {
-  if (config.redisUrl !== null) {
-    // Floor, presence and fan-out live in this process; several processes would each keep their
-    // own and contradict one another, so refuse rather than run half-shared.
-    throw new ConfigError(
-      'REDIS_URL is set, but this build serves from one process only; unset REDIS_URL.',
-    );
-  }
   const logger = options.logger ?? createLogger();
   const media =
     options.media !== undefined
@@ -59,7 +53,14 @@ export async function createServer(
       : config.livekit
         ? new LiveKitMedia(config.livekit)
         : null;
-  const database = await openDatabase(config.databaseUrl);
+  const shared = config.redisUrl ? await redisShared(config.redisUrl, logger) : localShared();
+  let database: Database;
+  try {
+    database = await openDatabase(config.databaseUrl);
+  } catch (error) {
+    await shared.close();
+    throw error;
+  }
   const store = new Store(database.db);
 
   // The hub needs the HTTP server and the domain needs the hub; this forwards until it exists.
@@ -83,6 +84,7 @@ export async function createServer(
       trustProxy: config.trustProxy,
       origins,
       appDist: options.appDist !== undefined ? options.appDist : DEFAULT_APP_DIST,
+      redis: shared.redis,
     });
     await http.register(apiRoutes({ accounts, friends, rooms }), { prefix: API_PREFIX });
     hub = new Hub({
@@ -94,9 +96,11 @@ export async function createServer(
       origins,
       logger,
       floorHoldMs: options.floorHoldMs,
+      shared: shared.state,
     });
   } catch (error) {
     await database.close();
+    await shared.close();
     throw error;
   }
   const liveHub = hub;
@@ -117,6 +121,7 @@ export async function createServer(
         await liveHub.close();
         await http.close();
         await database.close();
+        await shared.close();
       })();
       return closing;
     },

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, parseDotEnv, readEnvironment } from '../src/config.ts';
+import { createLogger } from '../src/log.ts';
 import { createServer } from '../src/server.ts';
 import { baseConfig } from './support/harness.ts';
 
@@ -93,9 +94,10 @@ describe('settings', () => {
     });
   });
 
-  it('refuses to start half-shared when REDIS_URL asks for several processes', async () => {
-    await expect(createServer(baseConfig({ redisUrl: 'redis://127.0.0.1:6379' }))).rejects.toThrow(
-      /REDIS_URL/,
-    );
+  it('refuses to start when REDIS_URL names a Redis that does not answer', async () => {
+    const logger = createLogger({ level: 'silent' });
+    await expect(
+      createServer(baseConfig({ redisUrl: 'redis://127.0.0.1:1' }), { logger }),
+    ).rejects.toThrow(/REDIS_URL/);
   });
 });

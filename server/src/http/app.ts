@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { API_PREFIX } from '@zintel/protocol';
 import { Refusal, texts } from '../texts.ts';
@@ -31,6 +32,8 @@ export interface HttpOptions {
   origins: OriginPolicy;
   /** The built app, served for every path outside the API; null when it has not been built. */
   appDist: string | null;
+  /** Shared counters for the rate limits when several processes serve; null for one. */
+  redis: Redis | null;
 }
 
 function isClientError(error: FastifyError): boolean {
@@ -95,6 +98,7 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     // After validation and authentication, so that limits can be counted per user name or user.
     hook: 'preHandler',
     cache: 100_000,
+    ...(options.redis ? { redis: options.redis, nameSpace: 'zintel:rate:' } : {}),
   });
 
   const dist = options.appDist;

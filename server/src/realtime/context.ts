@@ -7,7 +7,7 @@ import type { Rooms } from '../domain/rooms.ts';
 import type { MediaServer } from '../media/media-server.ts';
 import { Refusal, texts } from '../texts.ts';
 import type { Floor } from './floor.ts';
-import type { WindowLimiter } from './limiter.ts';
+import type { Limiter } from './shared-state.ts';
 
 export interface SocketData {
   caller: Caller;
@@ -34,6 +34,7 @@ export type ZSocket = Socket<
 
 export const userChannel = (userId: string) => `user:${userId}`;
 export const watchChannel = (roomId: string) => `watch:${roomId}`;
+export const sessionChannel = (tokenHash: string) => `session:${tokenHash}`;
 
 /** What every socket request handler may use. */
 export interface RequestContext {
@@ -43,7 +44,7 @@ export interface RequestContext {
   rooms: Rooms;
   media: MediaServer | null;
   floor: Floor | null;
-  messageLimit: WindowLimiter;
+  messageLimit: Limiter;
   log: Logger;
   /** Sends "floor" with the speaker (or null) to every member's sockets. */
   announceFloor(roomId: string, speaker: SpeakerRecord | null): Promise<void>;
@@ -58,6 +59,13 @@ export interface SocketRequest {
   event: keyof ClientToServerEvents;
   handle(context: RequestContext, payload: Payload): Promise<Answer>;
 }
+
+/** The floor's record of this connection. */
+export const speakerOf = (socket: ZSocket): SpeakerRecord => ({
+  socketId: socket.id,
+  userId: socket.data.caller.id,
+  username: socket.data.caller.username,
+});
 
 /** The "roomId" a request needs, or a bad request. */
 export function roomIdOf(payload: Payload): string {

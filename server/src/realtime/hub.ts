@@ -1,7 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import type { MessageRecord, SpeakerRecord } from '@zintel/protocol';
 import type { Logger } from 'pino';
-import { Server } from 'socket.io';
+import { Server, type ServerOptions } from 'socket.io';
 import type { Accounts } from '../domain/accounts.ts';
 import type { Notifier } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
@@ -11,6 +11,8 @@ import { mediaIdentity, type MediaServer } from '../media/media-server.ts';
 import type { Store } from '../storage/store.ts';
 import { Refusal, texts } from '../texts.ts';
 import {
+  sessionChannel,
+  speakerOf,
   userChannel,
   watchChannel,
   type Answer,
@@ -20,9 +22,9 @@ import {
   type ZSocket,
 } from './context.ts';
 import { Floor, FLOOR_HOLD_MS } from './floor.ts';
-import { WindowLimiter } from './limiter.ts';
 import { Presence } from './presence.ts';
 import { socketRequests } from './requests/index.ts';
+import type { FloorStore, Limiter, OnlineStore } from './shared-state.ts';
 
 export interface HubOptions {
   httpServer: HttpServer;
@@ -33,12 +35,25 @@ export interface HubOptions {
   origins: OriginPolicy;
   logger: Logger;
   floorHoldMs?: number;
+  shared: SharedState;
+}
+
+/** Where the live state lives: this process alone, or Redis for several processes. */
+export interface SharedState {
+  floors: FloorStore;
+  online: OnlineStore;
+  messageLimit: Limiter;
+  /** The Socket.IO adapter that carries events between processes, when there are several. */
+  adapter?: ServerOptions['adapter'];
 }
 
 type Ack = (answer: unknown) => void;
 
 const isPlainObject = (value: unknown): value is Payload =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isStringList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
 
 const known = new Set<string>(socketRequests.map((request) => request.event));
 
@@ -51,15 +66,19 @@ export class Hub implements Notifier {
   readonly presence: Presence;
   readonly floor: Floor | null;
   private readonly log: Logger;
-  private readonly messageLimit = new WindowLimiter(20, 10_000);
+  private readonly cluster: boolean;
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(private readonly options: HubOptions) {
     this.log = options.logger.child({ part: 'socket' });
-    this.presence = new Presence(options.store);
+    this.cluster = options.shared.adapter !== undefined;
+    this.presence = new Presence(options.store, options.shared.online, (userIds) => {
+      if (this.cluster && userIds.length > 0) this.io.serverSideEmit('presence', userIds);
+    });
     this.floor = options.media
       ? new Floor(
           options.media,
+          options.shared.floors,
           (roomId, speaker) => this.track(this.announceFloor(roomId, speaker)),
           this.log,
           options.floorHoldMs ?? FLOOR_HOLD_MS,
@@ -72,6 +91,7 @@ export class Hub implements Notifier {
       // A larger message closes the connection.
       maxHttpBufferSize: BODY_LIMIT,
       serveClient: false,
+      ...(options.shared.adapter ? { adapter: options.shared.adapter } : {}),
       allowRequest: (request, callback) => callback(null, options.origins.allowsHandshake(request)),
     });
 
@@ -92,11 +112,19 @@ export class Hub implements Notifier {
     });
 
     this.io.on('connection', (socket) => this.connected(socket));
+    // Work that other processes ask of this one, for the connections it holds.
+    this.io.on('presence', (userIds: unknown) => {
+      if (isStringList(userIds)) this.track(this.presence.updateLocal(userIds));
+    });
+    this.io.on('room-hidden', (roomId: unknown, userIds: unknown) => {
+      if (typeof roomId !== 'string' || !isStringList(userIds)) return;
+      this.track(this.removeParticipants(roomId, this.leaveLocally(roomId, userIds)));
+    });
   }
 
   private connected(socket: ZSocket) {
     const { caller } = socket.data;
-    void socket.join(userChannel(caller.id));
+    void socket.join([userChannel(caller.id), sessionChannel(caller.tokenHash)]);
 
     for (const request of socketRequests) {
       socket.on(request.event, (...args: unknown[]) => {
@@ -146,7 +174,7 @@ export class Hub implements Notifier {
       rooms: this.options.rooms,
       media: this.options.media,
       floor: this.floor,
-      messageLimit: this.messageLimit,
+      messageLimit: this.options.shared.messageLimit,
       log: this.log,
       announceFloor: (roomId, speaker) => this.announceFloor(roomId, speaker),
       afterReply: (task) => after.push(task),
@@ -156,7 +184,7 @@ export class Hub implements Notifier {
   private async disconnected(socket: ZSocket) {
     const { caller, voiceRooms } = socket.data;
     await this.presence.disconnected(socket);
-    if (this.floor) await this.floor.releaseConnection(socket.id);
+    if (this.floor) await this.floor.releaseConnection(speakerOf(socket));
     await Promise.all(
       [...voiceRooms].map((roomId) => this.removeParticipant(roomId, caller.id, socket.id)),
     );
@@ -205,6 +233,22 @@ export class Hub implements Notifier {
   }
 
   roomHidden(roomId: string, userIds: string[]): void {
+    if (this.cluster) this.io.serverSideEmit('room-hidden', roomId, userIds);
+    const participants = this.leaveLocally(roomId, userIds);
+    // The floor first: its permission is withdrawn from a participant that still exists.
+    this.track(
+      (async () => {
+        if (this.floor) await this.floor.releaseForUsers(roomId, userIds);
+        await this.removeParticipants(roomId, participants);
+      })(),
+    );
+  }
+
+  /**
+   * This process's connections of these users stop watching the room and forget its voice;
+   * returns their media participants, to be removed.
+   */
+  private leaveLocally(roomId: string, userIds: string[]): [string, string][] {
     const participants: [string, string][] = [];
     for (const userId of userIds) {
       for (const socket of this.socketsOf(userId)) {
@@ -215,16 +259,12 @@ export class Hub implements Notifier {
         if (socket.data.voiceRooms.delete(roomId)) participants.push([userId, socket.id]);
       }
     }
-    // The floor first: its permission is withdrawn from a participant that still exists.
-    this.track(
-      (async () => {
-        if (this.floor) await this.floor.releaseForUsers(roomId, userIds);
-        await Promise.all(
-          participants.map(([userId, socketId]) =>
-            this.removeParticipant(roomId, userId, socketId),
-          ),
-        );
-      })(),
+    return participants;
+  }
+
+  private async removeParticipants(roomId: string, participants: [string, string][]) {
+    await Promise.all(
+      participants.map(([userId, socketId]) => this.removeParticipant(roomId, userId, socketId)),
     );
   }
 
@@ -234,17 +274,13 @@ export class Hub implements Notifier {
   }
 
   sessionsRevoked(userId: string, keptTokenHash: string): void {
-    for (const socket of this.socketsOf(userId)) {
-      if (socket.data.caller.tokenHash === keptTokenHash) continue;
-      socket.emit('session-revoked');
-      socket.disconnect(true);
-    }
+    const others = this.io.in(userChannel(userId)).except(sessionChannel(keptTokenHash));
+    others.emit('session-revoked');
+    others.disconnectSockets(true);
   }
 
-  sessionEnded(userId: string, tokenHash: string): void {
-    for (const socket of this.socketsOf(userId)) {
-      if (socket.data.caller.tokenHash === tokenHash) socket.disconnect(true);
-    }
+  sessionEnded(_userId: string, tokenHash: string): void {
+    this.io.in(sessionChannel(tokenHash)).disconnectSockets(true);
   }
 
   /** Lets background work finish; for tests and shutdown. */

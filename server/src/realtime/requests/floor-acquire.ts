@@ -1,5 +1,5 @@
 import { Refusal, texts } from '../../texts.ts';
-import { OK, roomIdOf, type SocketRequest } from '../context.ts';
+import { OK, roomIdOf, speakerOf, type SocketRequest } from '../context.ts';
 
 export const floorAcquire: SocketRequest = {
   event: 'floor-acquire',
@@ -8,7 +8,7 @@ export const floorAcquire: SocketRequest = {
     const roomId = roomIdOf(payload);
     if (!(await rooms.visible(caller.id, roomId))) throw new Refusal(404, texts.roomUnavailable);
     if (!floor) throw new Refusal(503, texts.voiceUnavailable);
-    const speaker = { socketId: socket.id, userId: caller.id, username: caller.username };
+    const speaker = speakerOf(socket);
     if (!(await floor.acquire(roomId, speaker))) throw new Refusal(409, texts.floorBusy);
     context.afterReply(() => context.announceFloor(roomId, speaker));
     return OK;

@@ -1,5 +1,5 @@
 import { Refusal, texts } from '../../texts.ts';
-import { OK, roomIdOf, type SocketRequest } from '../context.ts';
+import { OK, roomIdOf, speakerOf, type SocketRequest } from '../context.ts';
 
 export const floorRelease: SocketRequest = {
   event: 'floor-release',
@@ -7,7 +7,7 @@ export const floorRelease: SocketRequest = {
     const { socket, caller, rooms, floor } = context;
     const roomId = roomIdOf(payload);
     // The holder may always give the floor back, even from a room it can no longer see.
-    if (floor && (await floor.release(roomId, socket.id, false))) {
+    if (floor && (await floor.release(roomId, speakerOf(socket), false))) {
       context.afterReply(() => context.announceFloor(roomId, null));
       return OK;
     }

@@ -8,7 +8,7 @@ export const message: SocketRequest = {
     if (typeof roomId !== 'string' || typeof body !== 'string') {
       throw new Refusal(400, texts.badRequest);
     }
-    if (!messageLimit.hit(caller.id)) throw new Refusal(429, texts.tooMany);
+    if (!(await messageLimit.hit(caller.id))) throw new Refusal(429, texts.tooMany);
     const record = await rooms.post(caller, roomId, body);
     return { ok: true, message: record };
   },

@@ -12,6 +12,6 @@ export const voiceJoin: SocketRequest = {
     const identity = mediaIdentity(caller.id, socket.id);
     const token = await media.listenerToken(roomId, identity, caller.username);
     socket.data.voiceRooms.add(roomId);
-    return { ok: true, url: media.url, token, speaker: floor.speaker(roomId) };
+    return { ok: true, url: media.url, token, speaker: await floor.speaker(roomId) };
   },
 };

@@ -1,6 +1,6 @@
 import { mediaIdentity } from '../../media/media-server.ts';
 import { Refusal, texts } from '../../texts.ts';
-import { OK, roomIdOf, type SocketRequest } from '../context.ts';
+import { OK, roomIdOf, speakerOf, type SocketRequest } from '../context.ts';
 
 /** Leaves a room's voice: the floor, if held, goes back, and the participant is removed. */
 export const voiceLeave: SocketRequest = {
@@ -13,7 +13,7 @@ export const voiceLeave: SocketRequest = {
       throw new Refusal(404, texts.roomUnavailable);
     }
     if (!media || !floor) return OK;
-    await floor.release(roomId, socket.id);
+    await floor.release(roomId, speakerOf(socket));
     if (joined) {
       await media.remove(roomId, mediaIdentity(caller.id, socket.id)).catch((error: unknown) => {
         // Best effort: the participant may have left already.

@@ -1,0 +1,126 @@
+import type { SpeakerRecord } from '@zintel/protocol';
+
+/**
+ * The live state that several processes of the service must agree on. One process keeps it in
+ * memory; several keep it in Redis (redis-state.ts). Both implement the same promises.
+ */
+
+/** Who holds each room's floor. */
+export interface FloorStore {
+  /**
+   * "taken" when the floor was free and is now this connection's for `holdMs`, "held" when this
+   * connection had it already (its time is not extended), "busy" when another connection has it.
+   */
+  take(roomId: string, speaker: SpeakerRecord, holdMs: number): Promise<'taken' | 'held' | 'busy'>;
+  /** Gives the floor back if that connection holds it; returns whether it did. */
+  drop(roomId: string, socketId: string): Promise<boolean>;
+  holder(roomId: string): Promise<SpeakerRecord | null>;
+}
+
+/** Which users have at least one connection. */
+export interface OnlineStore {
+  /** Counts a connection; true when it is the user's first. */
+  add(userId: string, socketId: string): Promise<boolean>;
+  /** Forgets a connection; true when it was the user's last. */
+  remove(userId: string, socketId: string): Promise<boolean>;
+  /** Those of the users who are online. */
+  online(userIds: string[]): Promise<Set<string>>;
+}
+
+/** At most `max` hits per key in a window that starts with the first hit. */
+export interface Limiter {
+  hit(key: string): Promise<boolean>;
+}
+
+export class LocalFloorStore implements FloorStore {
+  private readonly holders = new Map<string, { speaker: SpeakerRecord; until: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async take(roomId: string, speaker: SpeakerRecord, holdMs: number) {
+    const current = this.current(roomId);
+    if (current) return current.socketId === speaker.socketId ? 'held' : 'busy';
+    this.holders.set(roomId, { speaker, until: this.now() + holdMs });
+    return 'taken';
+  }
+
+  async drop(roomId: string, socketId: string) {
+    if (this.current(roomId)?.socketId !== socketId) return false;
+    this.holders.delete(roomId);
+    return true;
+  }
+
+  async holder(roomId: string) {
+    return this.current(roomId);
+  }
+
+  private current(roomId: string): SpeakerRecord | null {
+    const holding = this.holders.get(roomId);
+    if (!holding) return null;
+    // Like a key with an expiry: past its time the floor is nobody's, whatever timers do.
+    if (this.now() >= holding.until) {
+      this.holders.delete(roomId);
+      return null;
+    }
+    return holding.speaker;
+  }
+}
+
+export class LocalOnlineStore implements OnlineStore {
+  private readonly connections = new Map<string, Set<string>>();
+
+  async add(userId: string, socketId: string) {
+    let own = this.connections.get(userId);
+    const first = !own;
+    if (!own) {
+      own = new Set();
+      this.connections.set(userId, own);
+    }
+    own.add(socketId);
+    return first;
+  }
+
+  async remove(userId: string, socketId: string) {
+    const own = this.connections.get(userId);
+    if (!own?.delete(socketId)) return false;
+    if (own.size > 0) return false;
+    this.connections.delete(userId);
+    return true;
+  }
+
+  async online(userIds: string[]) {
+    return new Set(userIds.filter((id) => this.connections.has(id)));
+  }
+}
+
+export class LocalLimiter implements Limiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async hit(key: string) {
+    const now = this.now();
+    this.sweep(now);
+    const window = this.windows.get(key);
+    if (!window || now - window.start >= this.windowMs) {
+      this.windows.set(key, { start: now, count: 1 });
+      return true;
+    }
+    window.count += 1;
+    return window.count <= this.max;
+  }
+
+  /** Forgets finished windows now and then, so idle keys do not pile up. */
+  private sweep(now: number) {
+    if (now - this.lastSweep < this.windowMs) return;
+    this.lastSweep = now;
+    for (const [key, window] of this.windows) {
+      if (now - window.start >= this.windowMs) this.windows.delete(key);
+    }
+  }
+}

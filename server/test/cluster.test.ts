@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AuthAnswer, FloorPayload, MessageRecord, PresencePayload } from '@zintel/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { texts } from '../src/texts.ts';
+import { FakeMedia } from './support/fake-media.ts';
+import {
+  befriend,
+  direct,
+  group,
+  register,
+  startService,
+  type Running,
+} from './support/harness.ts';
+import { redisAvailable, startRedis } from './support/redis.ts';
+
+/**
+ * Two processes' worth of service (two instances, one Redis, one database) behind which users
+ * land at random: whatever one instance decides, the other's connections must see.
+ */
+describe.skipIf(!redisAvailable)('several processes over Redis', () => {
+  let redis: Awaited<ReturnType<typeof startRedis>>;
+  let dir: string;
+  let one: Running;
+  let two: Running;
+  const mediaOne = new FakeMedia();
+  const mediaTwo = new FakeMedia();
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    dir = mkdtempSync(join(tmpdir(), 'zintel-cluster-'));
+    const config = { redisUrl: redis.url, databaseUrl: `sqlite:${join(dir, 'zintel.db')}` };
+    one = await startService({ config, media: mediaOne });
+    two = await startService({ config, media: mediaTwo });
+  });
+  afterAll(async () => {
+    await one?.close();
+    await two?.close();
+    await redis?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function trio() {
+    const [a, b, outsider] = [
+      await register(one.api),
+      await register(two.api),
+      await register(one.api),
+    ];
+    await befriend(one.api, a, b);
+    const roomId = await group(two.api, b, [a]);
+    return { a, b, outsider, roomId };
+  }
+
+  it('carries messages and activity to the other instance’s connections, not to others', async () => {
+    const { a, b, outsider, roomId } = await trio();
+    const watcher = await two.connect(b);
+    const member = await two.connect(b);
+    const stranger = await two.connect(outsider);
+    await watcher.emit('watch', { roomId });
+    const sender = await one.connect(a);
+    const sent = await sender.emit<{ message: MessageRecord }>('message', { roomId, body: 'hi' });
+    expect(await watcher.next('message')).toEqual(sent.message);
+    expect(await member.next('room-activity')).toEqual({ roomId });
+    await stranger.sync();
+    expect(stranger.since(0).map((r) => r.event)).toEqual(['presence']);
+    expect(member.count('message')).toBe(0);
+  });
+
+  it('tells the other instance’s connections to refresh and who came online', async () => {
+    const [a, b] = [await register(one.api), await register(two.api)];
+    const onTwo = await two.connect(b);
+    await one.api.post('/friends', { username: b.username }, a.token);
+    await onTwo.next('refresh');
+    await two.api.post(`/friends/${a.id}/accept`, {}, b.token);
+
+    const onOne = await one.connect(a);
+    const both = [a.id, b.id].sort();
+    const seen = (payload: PresencePayload) => [...payload.users].sort().join() === both.join();
+    await onTwo.next<PresencePayload>('presence', seen);
+    await onOne.next<PresencePayload>('presence', seen);
+
+    const mark = onTwo.mark();
+    onOne.close();
+    await onTwo.next<PresencePayload>('presence', (p) => p.users.join() === b.id, mark);
+  });
+
+  it('gives the floor to one of two connections on different instances', async () => {
+    const { a, b, roomId } = await trio();
+    const [ca, cb] = [await one.connect(a), await two.connect(b)];
+    const answers = await Promise.all([
+      ca.emit('floor-acquire', { roomId }),
+      cb.emit('floor-acquire', { roomId }),
+    ]);
+    expect(answers.filter((x) => x.ok === true)).toHaveLength(1);
+    expect(answers.find((x) => x.ok !== true)).toEqual({ ok: false, error: texts.floorBusy });
+    const [holder, waiter] = answers[0]?.ok ? [ca, cb] : [cb, ca];
+
+    const floor = await waiter.next<FloorPayload>('floor', (f) => f.speaker !== null);
+    expect(floor.speaker?.socketId).toBe(holder.id);
+    const joined = await waiter.emit<{ speaker: { socketId: string } }>('voice-join', { roomId });
+    expect(joined.speaker.socketId).toBe(holder.id);
+
+    const mark = waiter.mark();
+    expect(await holder.emit('floor-release', { roomId })).toEqual({ ok: true });
+    await waiter.next<FloorPayload>('floor', (f) => f.speaker === null, mark);
+    expect(await waiter.emit('floor-acquire', { roomId })).toEqual({ ok: true });
+  });
+
+  it('releases a floor held on one instance when the friendship ends on the other', async () => {
+    const [a, b] = [await register(one.api), await register(one.api)];
+    await befriend(one.api, a, b);
+    const roomId = await direct(one.api, a, b);
+    const holder = await two.connect(a);
+    await holder.emit('voice-join', { roomId });
+    expect(await holder.emit('floor-acquire', { roomId })).toEqual({ ok: true });
+    const identity = `${a.id}:${holder.id}`;
+    expect(mediaTwo.mayPublish(roomId, identity)).toBe(true);
+
+    await one.api.delete(`/friends/${a.id}`, b.token);
+    await holder.next<FloorPayload>('floor', (f) => f.speaker === null);
+    await Promise.all([one.settle(), two.settle()]);
+    // Withdrawn by the instance that ended the friendship; removed by the one holding the socket.
+    expect(mediaOne.calls).toContainEqual({
+      kind: 'publish',
+      room: roomId,
+      identity,
+      canPublish: false,
+    });
+    expect(mediaTwo.calls).toContainEqual({ kind: 'remove', room: roomId, identity });
+  });
+
+  it('ends sign-ins on every instance', async () => {
+    const user = await register(one.api);
+    const second = (
+      await two.api.post<AuthAnswer>('/login', {
+        username: user.username,
+        password: 'correct horse',
+      })
+    ).body;
+    const elsewhere = await two.connect(second);
+    const dropped = new Promise((resolve) => elsewhere.socket.once('disconnect', resolve));
+    await one.api.post(
+      '/me/password',
+      { oldPassword: 'correct horse', password: 'new password!', confirmPassword: 'new password!' },
+      user.token,
+    );
+    expect(await dropped).toBe('io server disconnect');
+
+    const mine = await one.connect(user);
+    const gone = new Promise((resolve) => mine.socket.once('disconnect', resolve));
+    await two.api.post('/logout', {}, user.token);
+    expect(await gone).toBe('io server disconnect');
+  });
+
+  it('counts limits across instances', async () => {
+    const name = `spread_${Date.now()}`;
+    const statuses = [];
+    for (let i = 0; i < 11; i += 1) {
+      const api = i % 2 ? one.api : two.api;
+      statuses.push((await api.post('/login', { username: name, password: 'x' })).status);
+    }
+    expect(statuses).toEqual([...Array(10).fill(401), 429]);
+
+    const { a, roomId } = await trio();
+    const [first, second] = [await one.connect(a), await two.connect(a)];
+    for (let i = 0; i < 20; i += 1) {
+      expect(
+        await (i % 2 ? first : second).emit('message', { roomId, body: `m${i}` }),
+      ).toMatchObject({
+        ok: true,
+      });
+    }
+    expect(await first.emit('message', { roomId, body: 'too many' })).toEqual({
+      ok: false,
+      error: texts.tooMany,
+    });
+  });
+});
