@@ -12,7 +12,7 @@ import type { Counts, Run } from './lib/context.ts';
 import { startHelper, type Helper } from './lib/processes.ts';
 import { Report } from './lib/report.ts';
 import { ensureLivekit, startLivekit } from '../scripts/livekit.mjs';
-import { chromiumPath, launch } from './lib/browser.ts';
+import { chromiumPath, launch, writeTone } from './lib/browser.ts';
 import { freeTcpPort, freeUdpPort } from './lib/processes.ts';
 import { measureAppLoad } from './measures/app-load.ts';
 import { measureCapacity } from './measures/capacity.ts';
@@ -159,7 +159,8 @@ async function browserMeasures() {
   const voice = [1, 2, 6].some(wanted);
   const media = voice ? await startMedia() : null;
   const service = await startService('service-app', join(dir, 'app.db'), media ?? {});
-  const browser = await launch();
+  const tone = writeTone(join(dir, 'tone.wav'));
+  const browser = await launch([`--use-file-for-fake-audio-capture=${tone}`]);
   cleanups.push(() => browser.close());
   if (wanted(5)) await measureAppLoad(run, browser, service.url);
   if (voice && !media) {

@@ -73,10 +73,13 @@ export class AppUser {
     );
   }
 
-  energyAt(): Promise<number | null> {
-    return this.page.evaluate(
-      () => (window as unknown as { benchProbe: { energyAt: number | null } }).benchProbe.energyAt,
-    );
+  /** Whether both the receiver's energy and the analyser have noticed sound since `arm`. */
+  heardAll(): Promise<boolean> {
+    return this.page.evaluate(() => {
+      const probe = (window as unknown as { benchProbe: Pick<Taken, 'energyAt' | 'soundAt'> })
+        .benchProbe;
+      return probe.energyAt !== null && probe.soundAt !== null;
+    });
   }
 
   async close(): Promise<void> {

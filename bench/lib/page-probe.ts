@@ -13,7 +13,7 @@ export const PAGE_PROBE = String.raw`(() => {
   const now = () => performance.timeOrigin + performance.now();
   const probe = {
     logs: [], presses: [], lifts: [], frames: [], captures: [], permissions: [],
-    looks: [], lines: [], energyAt: null, floorIds: new Set(), connections: [],
+    looks: [], lines: [], energyAt: null, bytesAt: null, soundAt: null, floorIds: new Set(), connections: [],
   };
   window.benchProbe = probe;
 
@@ -63,6 +63,35 @@ export const PAGE_PROBE = String.raw`(() => {
     }
   };
 
+  // Every remote stream the app plays is also fed to an analyser, to hear what the element plays.
+  const analysers = [];
+  const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
+  let audio = null;
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    enumerable: true,
+    get() {
+      return source.get.call(this);
+    },
+    set(value) {
+      source.set.call(this, value);
+      if (!(value instanceof MediaStream) || value.getAudioTracks().length === 0) return;
+      try {
+        audio = audio || new AudioContext();
+        const analyser = audio.createAnalyser();
+        analyser.fftSize = 256;
+        audio.createMediaStreamSource(value).connect(analyser);
+        analysers.push({ analyser, data: new Float32Array(analyser.fftSize) });
+      } catch (error) {
+        probe.analyserError = String(error);
+      }
+    },
+  });
+  const loud = () => analysers.some(({ analyser, data }) => {
+    analyser.getFloatTimeDomainData(data);
+    return data.some((sample) => Math.abs(sample) > 0.01);
+  });
+
   const timed = (list, call) => async (...args) => {
     const entry = { start: now(), end: null };
     list.push(entry);
@@ -101,35 +130,41 @@ export const PAGE_PROBE = String.raw`(() => {
     subtree: true, childList: true, attributes: true, characterData: true,
   });
 
-  // Received audio energy, per inbound audio stream: the first poll after arming takes the
-  // streams that exist as they are; any later rise, or a new stream with energy, is the arrival.
+  // Received audio, per inbound audio stream: the first poll after arming takes the streams that
+  // exist as they are; a later rise, or a new stream with some, is the arrival. Bytes tell when
+  // the packets come, energy when decoded sound plays out.
   let armed = 0;
   probe.arm = () => {
     const generation = ++armed;
     probe.energyAt = null;
+    probe.bytesAt = null;
+    probe.soundAt = null;
     const seen = new Map();
     let first = true;
+    const until = now() + 15000;
     const poll = async () => {
       if (generation !== armed) return;
       const started = now();
+      if (started > until) return;
+      if (probe.soundAt === null && !first && loud()) probe.soundAt = started;
       for (const connection of probe.connections) {
         if (connection.connectionState === 'closed') continue;
         const report = await connection.getStats();
         report.forEach((entry) => {
           if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
           const energy = entry.totalAudioEnergy || 0;
+          const bytes = entry.bytesReceived || 0;
           const before = seen.get(entry.id);
-          if (first || (before === undefined && energy === 0)) {
-            seen.set(entry.id, energy);
-          } else if (energy - (before || 0) > 1e-6 && probe.energyAt === null) {
-            probe.energyAt = started;
-          } else {
-            seen.set(entry.id, energy);
+          if (first || before === undefined) {
+            seen.set(entry.id, first ? { energy, bytes } : { energy: 0, bytes: 0 });
           }
+          const base = seen.get(entry.id);
+          if (probe.bytesAt === null && bytes > base.bytes) probe.bytesAt = started;
+          if (probe.energyAt === null && energy - base.energy > 1e-6) probe.energyAt = started;
         });
       }
       first = false;
-      if (probe.energyAt !== null) armed += 1;
+      if (probe.energyAt !== null && probe.soundAt !== null) armed += 1;
       else setTimeout(poll, 10);
     };
     void poll();
@@ -143,7 +178,7 @@ export const PAGE_PROBE = String.raw`(() => {
       logs: probe.logs.splice(0), presses: probe.presses.splice(0), lifts: probe.lifts.splice(0),
       frames: probe.frames.splice(0), captures: probe.captures.splice(0),
       permissions: probe.permissions.splice(0), looks: probe.looks.splice(0),
-      lines: probe.lines.splice(0), energyAt: probe.energyAt,
+      lines: probe.lines.splice(0), energyAt: probe.energyAt, bytesAt: probe.bytesAt, soundAt: probe.soundAt,
     };
     return taken;
   };
@@ -167,4 +202,6 @@ export interface Taken {
   looks: (Timed & { look: string | null })[];
   lines: (Timed & { text: string | null })[];
   energyAt: number | null;
+  bytesAt: number | null;
+  soundAt: number | null;
 }

@@ -30,10 +30,22 @@ export interface Turn {
   access: number | null;
   steps: (number | null)[];
   toLine: (number | null)[];
+  /** Press → first sound an analyser hears on the listener's played element. */
+  toSound: (number | null)[];
+  /** Press → first rise of the listener receiver's audio energy. */
   toEnergy: (number | null)[];
-  greenToEnergy: (number | null)[];
+  greenToSound: (number | null)[];
+  /** Per listener: published → subscribed → first bytes → first energy. */
+  hearing: (number | null)[][];
   missing: string[];
 }
+
+export const HEARING_STEPS = [
+  'speaker published → listener subscribed',
+  'subscribed → first audio bytes',
+  'first bytes → first audio energy (receiver)',
+  'first bytes → first sound (analyser on the element)',
+] as const;
 
 const firstAfter = <T extends { t: number }>(
   list: T[],
@@ -75,7 +87,26 @@ export function breakDown(taken: Taken): {
     const before = marks[index];
     return mark === null || before === null || before === undefined ? null : mark - before;
   });
-  return { press, green, steps, missing };
+  return { press, green, published, steps, missing };
+}
+
+function hearing(press: number, published: number | null, taken: Taken): (number | null)[] {
+  const subscribed =
+    published === null
+      ? null
+      : (firstAfter(
+          taken.logs,
+          press,
+          (entry) => entry.text === 'Tarvel: subscribed incoming audio',
+        )?.t ?? null);
+  const between = (from: number | null, to: number | null) =>
+    from === null || to === null ? null : to - from;
+  return [
+    between(published, subscribed),
+    between(subscribed, taken.bytesAt),
+    between(taken.bytesAt, taken.energyAt),
+    between(taken.bytesAt, taken.soundAt),
+  ];
 }
 
 async function oneTurn(
@@ -96,7 +127,7 @@ async function oneTurn(
     ]);
     const deadline = Date.now() + 10_000;
     for (const listener of listeners) {
-      while ((await listener.energyAt()) === null && Date.now() < deadline) await sleep(50);
+      while (!(await listener.heardAll()) && Date.now() < deadline) await sleep(50);
     }
   } catch (error) {
     missing.push(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error));
@@ -105,24 +136,22 @@ async function oneTurn(
   await speaker.page.mouse.up();
   const spoken = await speaker.take();
   const heard = await Promise.all(listeners.map((listener) => listener.take()));
-  const { press, green, steps, missing: gaps } = breakDown(spoken);
+  const { press, green, published, steps, missing: gaps } = breakDown(spoken);
   const toLine = heard.map(
     (taken) =>
       (firstAfter(taken.lines, press, (entry) => entry.text === speakingLine)?.t ?? Number.NaN) -
       press,
   );
-  const toEnergy = heard.map((taken) =>
-    taken.energyAt === null ? Number.NaN : taken.energyAt - press,
-  );
-  const clean = (value: number) => (Number.isFinite(value) ? value : null);
+  const since = (from: number | null, to: number | null) =>
+    from === null || to === null ? null : to - from;
   return {
     access: green === null ? null : green - press,
     steps,
-    toLine: toLine.map(clean),
-    toEnergy: toEnergy.map(clean),
-    greenToEnergy: heard.map((taken) =>
-      green === null || taken.energyAt === null ? null : taken.energyAt - green,
-    ),
+    toLine: toLine.map((value) => (Number.isFinite(value) ? value : null)),
+    toSound: heard.map((taken) => since(press, taken.soundAt)),
+    toEnergy: heard.map((taken) => since(press, taken.energyAt)),
+    greenToSound: heard.map((taken) => since(green, taken.soundAt)),
+    hearing: heard.map((taken) => hearing(press, published, taken)),
     missing: [...missing, ...gaps],
   };
 }
@@ -209,23 +238,29 @@ function report(run: Run, turns: Turn[]) {
     values((turn) => turn.toLine),
     '2 listeners × turns',
   );
+  const byStats = summarize(values((turn) => turn.toEnergy));
   add(
-    'press → first audio energy at listener',
-    values((turn) => turn.toEnergy),
-    '2 listeners, stats polled every 10 ms',
+    'press → first sound at listener',
+    values((turn) => turn.toSound),
+    `analyser on the played element, polled every 10 ms (receiver energy: median ${byStats.median.toFixed(0)}, p95 ${byStats.p95.toFixed(0)} ms)`,
   );
   add(
-    'green → first audio energy at listener',
-    values((turn) => turn.greenToEnergy),
-    'closest to mouth-to-ear here',
+    'green → first sound at listener',
+    values((turn) => turn.greenToSound),
+    'the speaker starts on green: closest to mouth-to-ear here',
   );
 
   const steps = STEPS.map((name, index) => ({
     step: name,
     ...summarize(values((turn) => [turn.steps[index] ?? null])),
   }));
+  const heard = HEARING_STEPS.map((name, index) => ({
+    step: name,
+    ...summarize(values((turn) => turn.hearing.map((steps) => steps[index] ?? null))),
+  }));
   run.report.details.voice = {
     steps,
+    heard,
     turns,
     missing: turns.flatMap((turn) => turn.missing),
   };
@@ -235,6 +270,10 @@ function report(run: Run, turns: Turn[]) {
     run.report.breakdown(
       `Short of the ${TARGET_MS} ms target: ${short.map((row) => row.figure).join('; ')}. Where the access time (median ${accessSummary.median.toFixed(0)} ms, p95 ${accessSummary.p95.toFixed(0)} ms) goes, step by step:`,
       steps.map((step) => [step.step, step.median, step.p95]),
+    );
+    run.report.breakdown(
+      "And from the speaker's publication to the listeners' ears:",
+      heard.map((step) => [step.step, step.median, step.p95]),
     );
   }
 }
