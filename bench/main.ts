@@ -17,6 +17,7 @@ import { freeTcpPort, freeUdpPort } from './lib/processes.ts';
 import { measureAppLoad } from './measures/app-load.ts';
 import { measureCapacity } from './measures/capacity.ts';
 import { measureMessages } from './measures/messages.ts';
+import { measureRoomsHeld } from './measures/rooms-held.ts';
 import { measureVoice } from './measures/voice.ts';
 
 const FULL: Counts = {
@@ -160,7 +161,8 @@ async function browserMeasures() {
   const media = voice ? await startMedia() : null;
   const service = await startService('service-app', join(dir, 'app.db'), media ?? {});
   const tone = writeTone(join(dir, 'tone.wav'));
-  const browser = await launch([`--use-file-for-fake-audio-capture=${tone}`]);
+  const args = [`--use-file-for-fake-audio-capture=${tone}`];
+  const browser = await launch(args);
   cleanups.push(() => browser.close());
   if (wanted(5)) await measureAppLoad(run, browser, service.url);
   if (voice && !media) {
@@ -169,6 +171,19 @@ async function browserMeasures() {
     if (wanted(1) || wanted(2)) await measureVoice(run, browser, service.url);
   }
   await browser.close();
+  // Each count in a browser of its own, so that its processes hold nothing else.
+  if (media && wanted(6)) {
+    await measureRoomsHeld(
+      run,
+      service.url,
+      {
+        url: media.LIVEKIT_URL ?? '',
+        key: media.LIVEKIT_API_KEY ?? '',
+        secret: media.LIVEKIT_API_SECRET ?? '',
+      },
+      args,
+    );
+  }
   await service.helper.stop();
 }
 
