@@ -99,6 +99,25 @@ describe('refresh', () => {
     expect(w.s.refreshing).toBe(false);
   });
 
+  it('lets a change see its own result when a refresh that asked before it is under way', async () => {
+    const w = await online();
+    const early = deferred<Response>();
+    let roomsCalls = 0;
+    w.service.routes.set('GET /rooms', () => {
+      roomsCalls += 1;
+      return roomsCalls === 1 ? early.promise : { body: { rooms: [room('r-new')] } };
+    });
+    // The service announces the new room on the live link before it answers the request.
+    w.socket().fire('refresh');
+    w.service.routes.set('POST /rooms/direct', () => ({ body: { id: 'r-new' } }));
+    const opened = w.s.direct('u-bob');
+    await settle();
+    early.resolve(Response.json({ rooms: [] }));
+
+    expect(await opened).toBe('r-new');
+    expect(w.s.rooms.map((r) => r.id)).toEqual(['r-new']);
+  });
+
   it('closes a conversation that is no longer in the list', async () => {
     const w = await online([room('r1')]);
     await w.s.watch('r1');

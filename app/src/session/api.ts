@@ -7,12 +7,25 @@ import type { Session } from './Session.ts';
 /** Identifiers from the service enter a path encoded, so that no id can change which path it is. */
 export const segment = (id: string | number): string => encodeURIComponent(String(id));
 
+/** The refresh under way, for the changes that must see their own result in the lists. */
+const running = new WeakMap<Session, Promise<void>>();
+
 /**
  * Loads friends, rooms and blocks afresh. Single-flight: a call while one runs returns at once.
  * Handles its own failures; a 401 here, and only here, means the sign-in has expired.
  */
 export async function refresh(s: Session): Promise<void> {
   if (s.token === null || s.refreshing) return;
+  const run = loadLists(s);
+  running.set(s, run);
+  try {
+    await run;
+  } finally {
+    if (running.get(s) === run) running.delete(s);
+  }
+}
+
+async function loadLists(s: Session): Promise<void> {
   s.refreshing = true;
   try {
     const [friends, rooms, blocks] = await allOrFirstFailure<[JsonObject, JsonObject, JsonObject]>([
@@ -57,9 +70,17 @@ async function allOrFirstFailure<T extends unknown[]>(work: {
   return settled as T;
 }
 
+/**
+ * One changing request, then lists that include its result. The service announces a change on
+ * the live link before it answers, so a refresh may already be under way, and it may have asked
+ * before the change was made; a new refresh would return at once and the caller would look up a
+ * room that its lists do not hold yet. So the running one is waited for, then the lists are
+ * loaded again unless a refresh started after the change is already doing it.
+ */
 async function change(s: Session, path: string, method: string, body: object | null) {
   const answer = await s.request(path, method, body);
-  await s.refresh();
+  await running.get(s);
+  await (running.get(s) ?? s.refresh());
   return answer;
 }
 
