@@ -6,7 +6,7 @@
 //   npm run bench -- --only=3,4         some of them
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
 import { cpus, totalmem } from 'node:os';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Counts, Run } from './lib/context.ts';
 import { startHelper, type Helper } from './lib/processes.ts';
@@ -16,6 +16,7 @@ import { chromiumPath, launch, writeTone } from './lib/browser.ts';
 import { freeTcpPort, freeUdpPort } from './lib/processes.ts';
 import { measureAppLoad } from './measures/app-load.ts';
 import { measureCapacity } from './measures/capacity.ts';
+import { measureFanout } from './measures/fanout.ts';
 import { measureMessages } from './measures/messages.ts';
 import { measureRoomsHeld } from './measures/rooms-held.ts';
 import { measureVoice } from './measures/voice.ts';
@@ -112,18 +113,36 @@ async function startService(name: string, database: string, env: Record<string, 
   return { helper, url: await helper.request<string>('url') };
 }
 
+/** A folder of this run in memory-backed files, removed at the end; null where there is none. */
+function tmpfsDir(): string | null {
+  if (!existsSync('/dev/shm')) return null;
+  const folder = mkdtempSync('/dev/shm/zintel-bench-');
+  cleanups.push(async () => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
 async function serviceMeasures() {
+  const tmpfs = tmpfsDir();
   const echoHelper = await run.startHelper('echo', 'servers/echo.ts');
   const echo = { helper: echoHelper, url: await echoHelper.request<string>('url') };
+  // Messages and fan-out go through a database on disk, as a deployment's do.
+  const service = await startService('service-messages', join(dir, 'messages.db'));
   if (wanted(3)) {
-    const service = await startService('service-messages', join(dir, 'messages.db'));
-    await measureMessages(run, service, echo);
-    await service.helper.stop();
+    const onTmpfs = tmpfs
+      ? async () => {
+          const started = await startService('service-tmpfs', join(tmpfs, 'messages.db'));
+          return { url: started.url, stop: () => started.helper.stop() };
+        }
+      : null;
+    await measureMessages(run, service, echo, onTmpfs);
   }
+  if (wanted(4)) await measureFanout(run, service, echo);
+  await service.helper.stop();
   if (wanted(4)) {
-    const service = await startService('service-capacity', join(dir, 'capacity.db'));
-    await measureCapacity(run, service, echo);
-    await service.helper.stop();
+    // Only set-up writes to this database, so memory-backed files keep thousands of sign-ups quick.
+    const holder = await startService('service-capacity', join(tmpfs ?? dir, 'capacity.db'));
+    await measureCapacity(run, holder, echo);
+    await holder.helper.stop();
   }
   await echoHelper.stop();
 }

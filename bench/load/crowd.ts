@@ -18,6 +18,7 @@ interface Client {
 const clients: Client[] = [];
 const counts = { received: 0, presence: 0, sent: 0, acked: 0, refused: 0, dropped: 0 };
 let chatTimers: NodeJS.Timeout[] = [];
+let inFlight = 0;
 let chatEnd: NodeJS.Timeout | null = null;
 
 function ack<T>(socket: Socket, event: string, payload: unknown, timeoutMs = 10_000): Promise<T> {
@@ -89,13 +90,16 @@ serve({
         chatTimers.push(
           setInterval(() => {
             counts.sent += 1;
+            inFlight += 1;
             ack<{ ok: boolean }>(client.socket, 'message', {
               roomId: client.roomId,
               body: `load ${counts.sent}`,
-            }).then(
-              (answer) => (answer.ok ? (counts.acked += 1) : (counts.refused += 1)),
-              () => (counts.refused += 1),
-            );
+            })
+              .then(
+                (answer) => (answer.ok ? (counts.acked += 1) : (counts.refused += 1)),
+                () => (counts.refused += 1),
+              )
+              .finally(() => (inFlight -= 1));
           }, period),
         );
       }, phase);
@@ -104,9 +108,12 @@ serve({
     return true;
   },
 
-  stopChat() {
+  /** Stops sending and gives the answers still on their way a few seconds to come. */
+  async stopChat() {
     stopChat();
-    return { ...counts };
+    const deadline = Date.now() + 5000;
+    while (inFlight > 0 && Date.now() < deadline) await new Promise((done) => setTimeout(done, 50));
+    return { ...counts, unanswered: inFlight };
   },
 
   /** Round trips of "session-check" on `count` clients spread over the crowd, one at a time. */

@@ -61,46 +61,65 @@ async function underLoad(run: Run, target: Target, count: number) {
     await crowd.request('chat', { perSecond: 1, maxMs });
     await sleep(2000);
     const samples = await timeMessages(target, count);
-    const load = await crowd.request<{ sent: number; acked: number; refused: number }>('stopChat');
+    const load = await crowd.request<{
+      sent: number;
+      acked: number;
+      refused: number;
+      unanswered: number;
+    }>('stopChat');
     return { samples, load };
   } finally {
     await crowd.stop();
   }
 }
 
-export async function measureMessages(
-  run: Run,
-  service: { url: string },
-  echo: { url: string },
-): Promise<void> {
-  const { messages, chatty } = run.counts;
-  run.log(`3 text messages: setting up ${1 + SENDERS} members and ${chatty} chatty users…`);
-  const members = await registerMany(service.url, 'm', 1 + SENDERS);
+/** The measuring group and the chatty pairs, registered on one service. */
+async function setUp(run: Run, url: string): Promise<Target> {
+  const { chatty } = run.counts;
+  const members = await registerMany(url, 'm', 1 + SENDERS);
   const [owner, ...senders] = members as [Account, ...Account[]];
-  const roomId = await group(service.url, `latency ${owner.username}`, owner, senders);
-  const crowdUsers = await registerMany(service.url, 'c', chatty);
+  const roomId = await group(url, `latency ${owner.username}`, owner, senders);
+  const crowdUsers = await registerMany(url, 'c', chatty);
   const pairs = Array.from({ length: Math.floor(chatty / 2) }, (_, index) => [
     crowdUsers[2 * index] as Account,
     crowdUsers[2 * index + 1] as Account,
   ]);
-  const pairRooms = await pool(pairs, 8, ([a, b]) =>
-    directRoom(service.url, a as Account, b as Account),
-  );
-
-  const ours: Target = {
+  const pairRooms = await pool(pairs, 8, ([a, b]) => directRoom(url, a as Account, b as Account));
+  return {
     name: 'ours',
-    url: service.url,
+    url,
     receiver: { token: owner.token, roomId },
     senders: senders.map((sender) => sender.token),
     crowd: pairs.flatMap((pair, index) =>
       pair.map((user) => ({ token: user.token, roomId: pairRooms[index] as string })),
     ),
   };
+}
+
+type Load = Awaited<ReturnType<typeof underLoad>>;
+
+const loadCounts = ({ load }: Load) =>
+  `; load acked ${load.acked}/${load.sent}, refused ${load.refused}, unanswered ${load.unanswered}`;
+
+/**
+ * `tmpfsService` starts the service on a database in memory-backed files, where a commit's flush
+ * to disk costs nothing: run only when the service falls far behind under load, to tell how much
+ * of the delay waiting on the disk explains.
+ */
+export async function measureMessages(
+  run: Run,
+  service: { url: string },
+  echo: { url: string },
+  tmpfsService: (() => Promise<{ url: string; stop(): Promise<void> }>) | null,
+): Promise<void> {
+  const { messages, chatty } = run.counts;
+  run.log(`3 text messages: setting up ${1 + SENDERS} members and ${chatty} chatty users…`);
+  const ours = await setUp(run, service.url);
   const bare: Target = {
     name: 'bare',
     url: echo.url,
     receiver: { token: 'none', roomId: 'latency' },
-    senders: senders.map(() => 'none'),
+    senders: ours.senders.map(() => 'none'),
     crowd: ours.crowd.map((_, index) => ({ token: 'none', roomId: `pair-${index >> 1}` })),
   };
 
@@ -111,15 +130,27 @@ export async function measureMessages(
   const bareLoad = await underLoad(run, bare, messages);
   const oursLoad = await underLoad(run, ours, messages);
 
-  const rows = [
+  const rows: [string, number[], number[], string][] = [
     ['at rest', oursRest, bareRest, ''],
-    [
-      `${chatty} chatting`,
-      oursLoad.samples,
+    [`${chatty} chatting`, oursLoad.samples, bareLoad.samples, loadCounts(oursLoad)],
+  ];
+  const behind = summarize(oursLoad.samples).p95 > 3 * summarize(bareLoad.samples).p95;
+  let tmpfsLoad: Load | null = null;
+  if (behind && tmpfsService) {
+    run.log('3 text messages: far behind under load; again with the database on tmpfs…');
+    const diagnostic = await tmpfsService();
+    try {
+      tmpfsLoad = await underLoad(run, await setUp(run, diagnostic.url), messages);
+    } finally {
+      await diagnostic.stop();
+    }
+    rows.push([
+      `${chatty} chatting, database on tmpfs (diagnostic)`,
+      tmpfsLoad.samples,
       bareLoad.samples,
-      `; load acked ${oursLoad.load.acked}/${oursLoad.load.sent}, refused ${oursLoad.load.refused}`,
-    ],
-  ] as const;
+      loadCounts(tmpfsLoad),
+    ]);
+  }
   for (const [figure, ourSamples, bareSamples, extra] of rows) {
     const o = summarize(ourSamples);
     const b = summarize(bareSamples);
@@ -146,5 +177,6 @@ export async function measureMessages(
       load: summarize(bareLoad.samples),
       loadCounts: bareLoad.load,
     },
+    tmpfs: tmpfsLoad && { load: summarize(tmpfsLoad.samples), loadCounts: tmpfsLoad.load },
   };
 }

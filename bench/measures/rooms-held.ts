@@ -21,8 +21,8 @@ export interface Media {
   secret: string;
 }
 
-const SETTLE_MS = 3000;
-const WINDOW_MS = 8000;
+const SETTLE_MS = 2000;
+const WINDOW_MS = 6000;
 
 interface Usage {
   rooms: number;

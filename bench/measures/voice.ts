@@ -38,6 +38,8 @@ export interface Turn {
   /** Per listener: published → subscribed → first bytes → first energy. */
   hearing: (number | null)[][];
   missing: string[];
+  /** Whether the cleanup had already given the floor back when the turn was read. */
+  released: boolean;
 }
 
 export const HEARING_STEPS = [
@@ -57,6 +59,7 @@ const firstAfter = <T extends { t: number }>(
 export function breakDown(taken: Taken): {
   press: number;
   green: number | null;
+  published: number | null;
   steps: (number | null)[];
   missing: string[];
 } {
@@ -109,6 +112,8 @@ function hearing(press: number, published: number | null, taken: Taken): (number
   ];
 }
 
+const RELEASED = 'Tarvel: microphone turn released';
+
 async function oneTurn(
   speaker: AppUser,
   listeners: AppUser[],
@@ -153,21 +158,25 @@ async function oneTurn(
     greenToSound: heard.map((taken) => since(green, taken.soundAt)),
     hearing: heard.map((taken) => hearing(press, published, taken)),
     missing: [...missing, ...gaps],
+    released: spoken.logs.some((line) => line.text === RELEASED),
   };
 }
 
 /** After a lift: the floor is free everywhere and the speaker's cleanup has given it back. */
-async function settleTurn(speaker: AppUser, listeners: AppUser[]) {
+async function settleTurn(speaker: AppUser, listeners: AppUser[], turn: Turn) {
   await Promise.all([speaker, ...listeners].map((user) => user.waitForLine(READY_LINE, 15_000)));
-  const released = speaker.page.waitForFunction(
-    () =>
-      (window as unknown as { benchProbe: { logs: { text: string }[] } }).benchProbe.logs.some(
-        (line) => line.text === 'Tarvel: microphone turn released',
-      ),
-    null,
-    { timeout: 15_000 },
-  );
-  await released.catch(() => {});
+  if (!turn.released) {
+    await speaker.page
+      .waitForFunction(
+        (text) =>
+          (window as unknown as { benchProbe: { logs: { text: string }[] } }).benchProbe.logs.some(
+            (line) => line.text === text,
+          ),
+        RELEASED,
+        { timeout: 15_000 },
+      )
+      .catch(() => {});
+  }
   await sleep(300);
 }
 
@@ -195,12 +204,12 @@ export async function measureVoice(run: Run, browser: Browser, url: string): Pro
     const at = await speaker.talkButtonCentre();
     // One turn nobody counts: the first capture and subscription pay for one-time set-up.
     run.log(`1–2 voice: ${run.counts.turns} turns (and one warm-up) with two listeners…`);
-    await oneTurn(speaker, listeners, at);
-    await settleTurn(speaker, listeners);
+    await settleTurn(speaker, listeners, await oneTurn(speaker, listeners, at));
     const turns: Turn[] = [];
     for (let index = 0; index < run.counts.turns; index += 1) {
-      turns.push(await oneTurn(speaker, listeners, at));
-      await settleTurn(speaker, listeners);
+      const turn = await oneTurn(speaker, listeners, at);
+      turns.push(turn);
+      await settleTurn(speaker, listeners, turn);
     }
     report(run, turns);
     return { turns };
