@@ -5,7 +5,7 @@
 //   npm run bench                       every measure
 //   npm run bench -- --only=3,4         some of them
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
-import { cpus, totalmem } from 'node:os';
+import { availableParallelism, cpus, totalmem } from 'node:os';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Counts, Run } from './lib/context.ts';
@@ -147,6 +147,8 @@ async function serviceMeasures() {
   await echoHelper.stop();
 }
 
+let chromiumVersion: string | null = null;
+
 /** A LiveKit server in development mode on loopback, on ports of its own; null when there is none. */
 async function startMedia(): Promise<Record<string, string> | null> {
   const { binary, reason } = ensureLivekit({ log });
@@ -183,6 +185,7 @@ async function browserMeasures() {
   const args = [`--use-file-for-fake-audio-capture=${tone}`];
   const browser = await launch(args);
   cleanups.push(() => browser.close());
+  chromiumVersion = browser.version();
   if (wanted(5)) await measureAppLoad(run, browser, service.url);
   if (voice && !media) {
     for (const measure of [1, 2, 6].filter(wanted)) report.skip(String(measure), 'no media server');
@@ -219,15 +222,18 @@ try {
 }
 
 const machine = {
-  cores: cpus().length,
+  // The cores this run may use (an affinity mask narrows them), and those of the machine.
+  cores: availableParallelism(),
+  machineCores: cpus().length,
   cpu: cpus()[0]?.model ?? 'unknown',
   memoryGiB: Math.round(totalmem() / 2 ** 30),
   node: process.version,
+  chromium: chromiumVersion,
   when: new Date().toISOString(),
 };
 console.log('');
 report.print([
-  `Zintel bench, ${machine.when}: ${machine.cores} cores (${machine.cpu}), ${machine.memoryGiB} GiB, Node ${machine.node}`,
+  `Zintel bench, ${machine.when}: ${machine.cores} cores for the run (${machine.machineCores} on the machine, ${machine.cpu}), ${machine.memoryGiB} GiB, Node ${machine.node}${machine.chromium ? `, Chromium ${machine.chromium}` : ''}`,
   `Ratio = ours / reference on the statistic named; logs in ${dir}`,
   '',
 ]);
