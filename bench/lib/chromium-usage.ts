@@ -1,7 +1,7 @@
 // Memory and CPU of a whole Chromium: every process of the browser (browser, renderers, network,
 // audio and GPU helpers), as Chromium itself lists them.
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 interface ProcessInfo {
   type: string;
@@ -21,20 +21,48 @@ async function processes(browser: Browser): Promise<ProcessInfo[]> {
   }
 }
 
-/** Proportional set size: shared pages split between the processes that share them. */
-function pss(pid: number): number {
+/** Fields of a process's memory rollup, in bytes. */
+function rollup(pid: number): Record<string, number> {
+  const fields: Record<string, number> = {};
   try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const kib = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
-    return kib ? Number(kib) * 1024 : 0;
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    for (const [, name, kib] of text.matchAll(/^(\w+):\s+(\d+) kB/gm)) {
+      if (name && kib) fields[name] = Number(kib) * 1024;
+    }
   } catch {
-    return 0;
+    // ended meanwhile
   }
+  return fields;
 }
 
-export async function memoryOf(browser: Browser): Promise<{ bytes: number; processes: number }> {
+export interface ChromiumMemory {
+  /** Pages no process outside this browser maps: its own cost, whatever else runs. */
+  unique: number;
+  /** Proportional set size: shared pages split between all processes that map them, so it moves
+   * when other Chromiums on the machine start or stop. */
+  proportional: number;
+  processes: number;
+}
+
+export async function memoryOf(browser: Browser): Promise<ChromiumMemory> {
   const list = await processes(browser);
-  return { bytes: list.reduce((sum, entry) => sum + pss(entry.id), 0), processes: list.length };
+  const memory: ChromiumMemory = { unique: 0, proportional: 0, processes: list.length };
+  for (const entry of list) {
+    const fields = rollup(entry.id);
+    memory.unique += (fields.Private_Clean ?? 0) + (fields.Private_Dirty ?? 0);
+    memory.proportional += fields.Pss ?? 0;
+  }
+  return memory;
+}
+
+/** A full collection in a page, so that garbage waiting for the collector does not count. */
+export async function collectGarbage(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+  } finally {
+    await session.detach();
+  }
 }
 
 /** CPU seconds all of the browser's processes have used so far. */

@@ -7,13 +7,13 @@ import { build } from 'vite';
 import { directRoom, register, registerMany, type Account } from '../lib/accounts.ts';
 import { AppUser } from '../lib/app-user.ts';
 import { launch } from '../lib/browser.ts';
-import { cpuOf, memoryOf } from '../lib/chromium-usage.ts';
+import { collectGarbage, cpuOf, memoryOf, type ChromiumMemory } from '../lib/chromium-usage.ts';
 import type { Run } from '../lib/context.ts';
 import { benchDir } from '../lib/processes.ts';
 import { sleep } from '../lib/sockets.ts';
 import { serveStatic } from '../lib/static-server.ts';
-import { ratio } from '../lib/stats.ts';
-import type { Browser } from 'playwright-core';
+import { ratio, summarize } from '../lib/stats.ts';
+import type { Browser, Page } from 'playwright-core';
 
 export interface Media {
   url: string;
@@ -27,21 +27,38 @@ const WINDOW_MS = 6000;
 interface Usage {
   rooms: number;
   joined: number;
+  /** Median of the samples over the window: unique memory, and proportional beside it. */
   memory: number;
+  proportional: number;
   cpu: number;
   processes: number;
 }
 
-/** Memory once settled, and CPU share over a quiet window, of a browser holding its rooms. */
-async function usage(browser: Browser, rooms: number, joined: number): Promise<Usage> {
+const SAMPLES = 3;
+
+/** The CPU share over a quiet window, then memory after collections, of a browser holding rooms. */
+async function usage(browser: Browser, page: Page, rooms: number, joined: number): Promise<Usage> {
   await sleep(SETTLE_MS);
   const started = performance.now();
   const before = await cpuOf(browser);
   await sleep(WINDOW_MS);
   const cpu = (await cpuOf(browser)) - before;
   const seconds = (performance.now() - started) / 1000;
-  const memory = await memoryOf(browser);
-  return { rooms, joined, memory: memory.bytes, cpu: cpu / seconds, processes: memory.processes };
+  // Collections cost CPU of their own, so memory is read after the quiet window.
+  const samples: ChromiumMemory[] = [];
+  for (let index = 0; index < SAMPLES; index += 1) {
+    await collectGarbage(page);
+    samples.push(await memoryOf(browser));
+    await sleep(300);
+  }
+  return {
+    rooms,
+    joined,
+    memory: summarize(samples.map((sample) => sample.unique)).median,
+    proportional: summarize(samples.map((sample) => sample.proportional)).median,
+    cpu: cpu / seconds,
+    processes: samples[0]?.processes ?? 0,
+  };
 }
 
 const CONNECTED = 'Tarvel: automatic listener connected';
@@ -63,7 +80,7 @@ async function appHolding(run: Run, url: string, user: Account, rooms: number, a
       if (joined >= rooms) break;
       await sleep(250);
     }
-    return await usage(browser, rooms, joined);
+    return await usage(browser, app.page, rooms, joined);
   } finally {
     await browser.close();
   }
@@ -96,7 +113,7 @@ async function bareHolding(pageUrl: string, media: Media, rooms: number, args: s
         ).joinRooms(address, list),
       [media.url, tokens] as const,
     );
-    return await usage(browser, rooms, joined);
+    return await usage(browser, page, rooms, joined);
   } finally {
     await browser.close();
   }
@@ -139,10 +156,10 @@ export async function measureRoomsHeld(run: Run, url: string, media: Media, args
   steps.forEach((count, index) => {
     const o = ours[index] as Usage;
     const b = bare[index] as Usage;
-    const counts = `${o.joined}/${count} rooms joined (bare ${b.joined}); ${o.processes} processes (bare ${b.processes})`;
+    const counts = `${o.joined}/${count} rooms joined (bare ${b.joined}); ${o.processes} processes; PSS ${mib(o.proportional).toFixed(0)} MiB (bare ${mib(b.proportional).toFixed(0)})`;
     run.report.add({
       measure: '6 rooms held',
-      figure: `Chromium memory (PSS), ${count} joined`,
+      figure: `Chromium memory (unique), ${count} joined`,
       unit: 'MiB',
       ours: { value: mib(o.memory) },
       reference: { label: 'bare livekit-client page', value: mib(b.memory) },
