@@ -121,6 +121,20 @@ function tmpfsDir(): string | null {
   return folder;
 }
 
+let failed = false;
+
+/** Runs one measure; a failure is reported in the table and the other measures still run. */
+async function attempt(measure: string, work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    failed = true;
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    console.error(text);
+    report.skip(measure, `failed: ${text.split('\n')[0] ?? ''}`);
+  }
+}
+
 async function serviceMeasures() {
   const tmpfs = tmpfsDir();
   const echoHelper = await run.startHelper('echo', 'servers/echo.ts');
@@ -134,14 +148,14 @@ async function serviceMeasures() {
           return { url: started.url, stop: () => started.helper.stop() };
         }
       : null;
-    await measureMessages(run, service, echo, onTmpfs);
+    await attempt('3', () => measureMessages(run, service, echo, onTmpfs));
   }
-  if (wanted(4)) await measureFanout(run, service, echo);
+  if (wanted(4)) await attempt('4 fan-out', () => measureFanout(run, service, echo));
   await service.helper.stop();
   if (wanted(4)) {
     // Only set-up writes to this database, so memory-backed files keep thousands of sign-ups quick.
     const holder = await startService('service-capacity', join(tmpfs ?? dir, 'capacity.db'));
-    await measureCapacity(run, holder, echo);
+    await attempt('4 capacity', () => measureCapacity(run, holder, echo));
     await holder.helper.stop();
   }
   await echoHelper.stop();
@@ -186,30 +200,31 @@ async function browserMeasures() {
   const browser = await launch(args);
   cleanups.push(() => browser.close());
   chromiumVersion = browser.version();
-  if (wanted(5)) await measureAppLoad(run, browser, service.url);
+  if (wanted(5)) await attempt('5', () => measureAppLoad(run, browser, service.url));
   if (voice && !media) {
     for (const measure of [1, 2, 6].filter(wanted)) report.skip(String(measure), 'no media server');
   } else {
-    if (wanted(1) || wanted(2)) await measureVoice(run, browser, service.url);
+    if (wanted(1) || wanted(2)) await attempt('1–2', () => measureVoice(run, browser, service.url));
   }
   await browser.close();
   // Each count in a browser of its own, so that its processes hold nothing else.
   if (media && wanted(6)) {
-    await measureRoomsHeld(
-      run,
-      service.url,
-      {
-        url: media.LIVEKIT_URL ?? '',
-        key: media.LIVEKIT_API_KEY ?? '',
-        secret: media.LIVEKIT_API_SECRET ?? '',
-      },
-      args,
+    await attempt('6', () =>
+      measureRoomsHeld(
+        run,
+        service.url,
+        {
+          url: media.LIVEKIT_URL ?? '',
+          key: media.LIVEKIT_API_KEY ?? '',
+          secret: media.LIVEKIT_API_SECRET ?? '',
+        },
+        args,
+      ),
     );
   }
   await service.helper.stop();
 }
 
-let failed = false;
 try {
   if (wanted(3) || wanted(4)) await serviceMeasures();
   if ([1, 2, 5, 6].some(wanted)) await browserMeasures();
