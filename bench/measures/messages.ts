@@ -137,7 +137,7 @@ export async function measureMessages(
   const behind = summarize(oursLoad.samples).p95 > 3 * summarize(bareLoad.samples).p95;
   let tmpfsLoad: Load | null = null;
   if (behind && tmpfsService) {
-    run.log('3 text messages: far behind under load; again with the database on tmpfs…');
+    run.log('3 text messages: over 3× the reference under load; again with the database on tmpfs…');
     const diagnostic = await tmpfsService();
     try {
       tmpfsLoad = await underLoad(run, await setUp(run, diagnostic.url), messages);
