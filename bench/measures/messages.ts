@@ -103,8 +103,8 @@ const loadCounts = ({ load }: Load) =>
 
 /**
  * `tmpfsService` starts the service on a database in memory-backed files, where a commit's flush
- * to disk costs nothing: run only when the service's p95 under load is over 3× the reference's, to tell how much
- * of the delay waiting on the disk explains.
+ * to disk costs nothing. It runs only when the service's p95 under load is over 3× the
+ * reference's, to tell how much of the delay waiting on the disk explains.
  */
 export async function measureMessages(
   run: Run,
