@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
@@ -13,6 +14,10 @@ describe('the built app', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Zintel</title>');
     writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log("zintel")');
+    writeFileSync(
+      join(dist, 'assets', 'app-1234.js.br'),
+      brotliCompressSync('console.log("zintel")'),
+    );
     run = await startService({ appDist: dist });
   });
   afterAll(async () => {
@@ -32,6 +37,16 @@ describe('the built app', () => {
     const script = await fetch(`${run.url}/assets/app-1234.js`);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
     expect(await script.text()).toBe('console.log("zintel")');
+  });
+
+  it('sends the compressed copy to a browser that accepts it, the plain file to others', async () => {
+    const path = `${run.url}/assets/app-1234.js`;
+    const compressed = await fetch(path, { headers: { 'accept-encoding': 'br' } });
+    expect(compressed.headers.get('content-encoding')).toBe('br');
+    expect(await compressed.text()).toBe('console.log("zintel")');
+    const plain = await fetch(path, { headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe('console.log("zintel")');
   });
 
   it('leaves the API its own answers', async () => {

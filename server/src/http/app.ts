@@ -108,6 +108,8 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
       root: dist,
       wildcard: true,
       index: ['index.html'],
+      // The build leaves .br and .gz copies beside its text files.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Hashed assets may be cached for good; the page itself must always be asked for.
         if (path.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
