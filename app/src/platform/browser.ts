@@ -1,5 +1,5 @@
 import { browserLifecycle } from './lifecycle.ts';
-import { livekitRooms } from './livekit.ts';
+import { lazyMediaRooms } from './lazyRooms.ts';
 import { browserMicrophone } from './microphone.ts';
 import { notificationPermission } from './permissions.ts';
 import { browserSocket } from './socket.ts';
@@ -27,7 +27,9 @@ export function browserPlatform(given: Partial<Platform> = {}): Platform {
     voice: given.voice ?? browserVoice(),
     notifications: given.notifications ?? notificationPermission(),
     microphone: given.microphone ?? browserMicrophone(),
-    media: given.media ?? livekitRooms(),
+    media:
+      given.media ??
+      lazyMediaRooms(() => import('./livekit.ts').then((module) => module.livekitRooms())),
     log: given.log ?? ((line) => console.info(line)),
   };
 }

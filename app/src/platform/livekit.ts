@@ -25,7 +25,9 @@ const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
  */
 export function livekitRooms(): MediaRooms {
   const rooms = new Set<Room>();
-  let unlocked = false;
+  // This client may load after the user's first touch; the page's activation remembers it.
+  let unlocked =
+    typeof navigator !== 'undefined' && navigator.userActivation?.hasBeenActive === true;
   const unlock = () => {
     unlocked = true;
     for (const room of rooms) void room.startAudio().catch(() => {});
