@@ -13,7 +13,7 @@ import { startHelper, type Helper } from './lib/processes.ts';
 import { Report } from './lib/report.ts';
 import { ensureLivekit, startLivekit } from '../scripts/livekit.mjs';
 import { chromiumPath, launch, writeTone } from './lib/browser.ts';
-import { freeTcpPort, freeUdpPort } from './lib/processes.ts';
+import { freeTcpPort, freeUdpPort } from '../scripts/ports.mjs';
 import { measureAppLoad } from './measures/app-load.ts';
 import { measureCapacity } from './measures/capacity.ts';
 import { measureFanout } from './measures/fanout.ts';

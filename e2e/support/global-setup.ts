@@ -3,9 +3,8 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureLivekit, startLivekit } from '../../scripts/livekit.mjs';
+import { freeTcpPort, freeUdpPort } from '../../scripts/ports.mjs';
 import {
-  freeTcpPort,
-  freeUdpPort,
   repoRoot,
   saveWorld,
   startService,

@@ -2,9 +2,7 @@
 // file, and a LiveKit media server. Global setup starts both and writes down where they are; a
 // journey may restart the service, which then records its new process here.
 import { spawn } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,29 +44,6 @@ export function saveWorld(world: World, path = statePath()): void {
 
 export function loadWorld(): World {
   return JSON.parse(readFileSync(statePath(), 'utf8')) as World;
-}
-
-export function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-export function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket('udp4');
-    socket.once('error', reject);
-    socket.bind(0, '127.0.0.1', () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
-    });
-  });
 }
 
 function alive(pid: number): boolean {
