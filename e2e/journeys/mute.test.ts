@@ -1,4 +1,4 @@
-import { expect, needsVoice, test } from '../support/fixtures.ts';
+import { expect, groupInVoice, needsVoice, test } from '../support/fixtures.ts';
 import { roomsWithParticipant } from '../support/media-server.ts';
 
 test('a muted group is left and silent; unmuting brings its voice back', async ({
@@ -6,20 +6,8 @@ test('a muted group is left and silent; unmuting brings its voice back', async (
   world,
 }) => {
   needsVoice(world);
-  const a = await person('anwar');
-  const b = await person('bayan');
-  const c = await person('camil');
-  for (const user of [a, b, c]) await user.register();
-  await a.befriend(b);
-  await a.befriend(c);
   const group = 'العيلة';
-  await a.createGroup(group, [b, c]);
-  await b.openConversation(group);
-  await c.openConversation(group);
-  for (const user of [a, b, c]) {
-    await user.showVoiceView();
-    await user.expectVoiceReady();
-  }
+  const [a, b, c] = await groupInVoice(person, ['anwar', 'bayan', 'camil'], group);
   // The group is B's only conversation: nobody opened a direct one.
   await expect.poll(() => roomsWithParticipant(world, b.name)).toHaveLength(1);
   const groupRoom = await roomsWithParticipant(world, b.name);

@@ -1,25 +1,13 @@
 import { FLOOR_BUSY } from '@zintel/protocol';
-import { expect, needsVoice, test } from '../support/fixtures.ts';
+import { expect, groupInVoice, needsVoice, test } from '../support/fixtures.ts';
 
 test('a held talk button is heard by the group, one speaker at a time', async ({
   person,
   world,
 }) => {
   needsVoice(world);
-  const a = await person('adel');
-  const b = await person('basma');
-  const c = await person('chadi');
-  for (const user of [a, b, c]) await user.register();
-  await a.befriend(b);
-  await a.befriend(c);
   const group = 'الشلة';
-  await a.createGroup(group, [b, c]);
-  await b.openConversation(group);
-  await c.openConversation(group);
-  for (const user of [a, b, c]) {
-    await user.showVoiceView();
-    await user.expectVoiceReady();
-  }
+  const [a, b, c] = await groupInVoice(person, ['adel', 'basma', 'chadi'], group);
 
   const heardByB = await b.receivedAudioBytes();
   const heardByC = await c.receivedAudioBytes();

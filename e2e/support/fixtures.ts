@@ -62,3 +62,27 @@ export function needsVoice(world: World): void {
 }
 
 export { expect } from '@playwright/test';
+
+/**
+ * Three new users, the first a friend of the other two and owner of their group, each with the
+ * group's voice view open and its room connected.
+ */
+export async function groupInVoice(
+  person: (base: string) => Promise<Person>,
+  names: [string, string, string],
+  group: string,
+): Promise<[Person, Person, Person]> {
+  const people = [await person(names[0]), await person(names[1]), await person(names[2])] as const;
+  const [a, b, c] = people;
+  for (const user of people) await user.register();
+  await a.befriend(b);
+  await a.befriend(c);
+  await a.createGroup(group, [b, c]);
+  await b.openConversation(group);
+  await c.openConversation(group);
+  for (const user of people) {
+    await user.showVoiceView();
+    await user.expectVoiceReady();
+  }
+  return [a, b, c];
+}
