@@ -5,13 +5,12 @@ import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import RadioRounded from '@mui/icons-material/RadioRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { RoomRecord } from '@zintel/protocol';
-import { useState } from 'react';
 import { Avatar } from './Avatar.tsx';
+import { useView } from './host.tsx';
+import { chooseFromMenu, type MenuEntry } from './optionsMenu.tsx';
 import { palette } from './palette.ts';
 
 export type ChatMenuChoice = 'favorite' | 'mute' | 'remove' | 'block';
@@ -37,11 +36,21 @@ export function ChatHeader({
   onToggleView: () => void;
   onMembers: () => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const view = useView();
   const isGroup = record.kind === 'group';
-  const choose = (choice: ChatMenuChoice) => {
-    setAnchor(null);
-    onChoose(choice);
+  const openMenu = async (anchor: HTMLElement) => {
+    const entries: MenuEntry<ChatMenuChoice>[] = [
+      { value: 'favorite', label: favorite ? 'إزالة من المفضّلة' : 'إضافة للمفضّلة' },
+      { value: 'mute', label: muted ? 'إلغاء كتم الصوت' : 'كتم الصوت لهذه المحادثة' },
+    ];
+    if (record.kind === 'direct') {
+      entries.push(
+        { value: 'remove', label: 'حذف الصديق' },
+        { value: 'block', label: 'حظر المستخدم' },
+      );
+    }
+    const choice = await chooseFromMenu(view, anchor, entries);
+    if (choice !== undefined) onChoose(choice);
   };
   return (
     <Box
@@ -73,25 +82,11 @@ export function ChatHeader({
       <Tooltip title="خيارات المحادثة">
         <IconButton
           aria-label="خيارات المحادثة"
-          onClick={(event) => setAnchor(event.currentTarget)}
+          onClick={(event) => void openMenu(event.currentTarget)}
         >
           <MoreHorizRounded />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => choose('favorite')}>
-          {favorite ? 'إزالة من المفضّلة' : 'إضافة للمفضّلة'}
-        </MenuItem>
-        <MenuItem onClick={() => choose('mute')}>
-          {muted ? 'إلغاء كتم الصوت' : 'كتم الصوت لهذه المحادثة'}
-        </MenuItem>
-        {record.kind === 'direct' && (
-          <MenuItem onClick={() => choose('remove')}>حذف الصديق</MenuItem>
-        )}
-        {record.kind === 'direct' && (
-          <MenuItem onClick={() => choose('block')}>حظر المستخدم</MenuItem>
-        )}
-      </Menu>
       <Tooltip title="الصوت">
         <IconButton
           aria-label="الصوت"

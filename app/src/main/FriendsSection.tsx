@@ -7,17 +7,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { FriendRecord } from '@zintel/protocol';
-import { useState } from 'react';
 import { Avatar } from './Avatar.tsx';
 import { EmptyState } from './EmptyState.tsx';
 import { friendAction } from './friendAction.ts';
 import { acceptedFriends, pendingRequests } from './homeLists.ts';
 import type { HomeScreenState } from './HomeScreenState.ts';
+import { chooseFromMenu } from './optionsMenu.tsx';
 import { palette } from './palette.ts';
 import { safely } from './safely.ts';
 import { SearchField } from './SearchField.tsx';
@@ -140,11 +138,13 @@ function FriendCard({
   state: HomeScreenState;
   friend: FriendRecord;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const online = session.onlineUsers.has(friend.id);
-  const choose = (action: 'remove' | 'block') => {
-    setAnchor(null);
-    void friendAction(view, session, friend, action);
+  const openMenu = async (anchor: HTMLElement) => {
+    const action = await chooseFromMenu(view, anchor, [
+      { value: 'remove', label: 'حذف الصديق' },
+      { value: 'block', label: 'حظر المستخدم' },
+    ]);
+    if (action !== undefined) await friendAction(view, session, friend, action);
   };
   return (
     <Surface inset={0}>
@@ -166,16 +166,12 @@ function FriendCard({
         <Tooltip title="خيارات الصديق">
           <IconButton
             aria-label="خيارات الصديق"
-            onClick={(event) => setAnchor(event.currentTarget)}
+            onClick={(event) => void openMenu(event.currentTarget)}
             sx={{ mx: 1 }}
           >
             <MoreVertRounded />
           </IconButton>
         </Tooltip>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          <MenuItem onClick={() => choose('remove')}>حذف الصديق</MenuItem>
-          <MenuItem onClick={() => choose('block')}>حظر المستخدم</MenuItem>
-        </Menu>
       </Box>
     </Surface>
   );

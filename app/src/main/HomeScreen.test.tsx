@@ -79,6 +79,18 @@ describe('the conversations section', () => {
     await waitFor(() => expect(screen.queryByTestId('chat-header')).toBeNull());
     expect(ui.session.release).toHaveBeenCalledWith();
   });
+
+  it('closes an open options menu with the back action and keeps the page under it', async () => {
+    setup((s) => {
+      s.rooms = [directRoom('r1', omar)];
+    });
+    await userEvent.click(screen.getByTestId('conversation-entry'));
+    await userEvent.click(await screen.findByRole('button', { name: 'خيارات المحادثة' }));
+    expect(await screen.findByRole('menuitem', { name: 'حظر المستخدم' })).toBeTruthy();
+    window.history.back();
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+    expect(screen.getByTestId('chat-header')).toBeTruthy();
+  });
 });
 
 describe('the banners', () => {
