@@ -12,7 +12,7 @@ export function AppShell({
   platform,
   children,
 }: {
-  platform?: ScreenPlatform;
+  platform?: Partial<ScreenPlatform>;
   children: ReactNode;
 }) {
   const theme = useMemo(() => createAppTheme(), []);

@@ -17,6 +17,7 @@ import { palette } from './palette.ts';
 import { usePlatform } from './platform.tsx';
 import { safely } from './safely.ts';
 import type { SessionView } from './sessionView.ts';
+import { useHandsFree } from './useHandsFree.ts';
 import { useObserved, useSession } from './useSession.ts';
 import { VoiceView } from './VoiceView.tsx';
 
@@ -48,6 +49,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
       session.openRoomId = null;
     };
   }, [session, room.id, lifecycle]);
+  useHandsFree(session, state.unavailable ? null : room.id, state.voiceView);
 
   if (state.unavailable) {
     return (

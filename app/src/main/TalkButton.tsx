@@ -1,7 +1,8 @@
 import MicRounded from '@mui/icons-material/MicRounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState, type PointerEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { isButtonTalkKey, KEYBOARD_POINTER } from './keyTalk.ts';
 import { palette } from './palette.ts';
 import type { SessionView } from './sessionView.ts';
 import { talkLook, TalkButtonState } from './TalkButtonState.ts';
@@ -29,6 +30,19 @@ export function TalkButton({
 
   const look = talkLook(session, roomId);
   const fill = look === 'talking' ? palette.positive : palette.accent;
+
+  // Space or Enter on the focused button holds it like a finger: the same tracking, so the same
+  // guards, and the key's release or the focus leaving lifts it.
+  const keyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (!isButtonTalkKey(event.key)) return;
+    event.preventDefault();
+    if (!event.repeat) state.down(KEYBOARD_POINTER);
+  };
+  const keyUp = (event: KeyboardEvent<HTMLElement>) => {
+    if (!isButtonTalkKey(event.key)) return;
+    event.preventDefault();
+    state.finish(KEYBOARD_POINTER);
+  };
 
   const relative = (event: PointerEvent<HTMLElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
@@ -69,6 +83,11 @@ export function TalkButton({
     >
       <Box
         role="button"
+        tabIndex={0}
+        data-talk-button=""
+        onKeyDown={keyDown}
+        onKeyUp={keyUp}
+        onBlur={() => state.finish(KEYBOARD_POINTER)}
         aria-label={look === 'preparing' ? 'جاري تجهيز المايك' : 'اضغط باستمرار للتحدث'}
         data-look={look}
         sx={{
@@ -81,6 +100,8 @@ export function TalkButton({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          outline: 'none',
+          '&:focus-visible': { outline: `3px solid ${palette.ink}`, outlineOffset: 4 },
         }}
       >
         {look === 'preparing' ? (

@@ -26,7 +26,7 @@ export function TarvelApp({
   platform,
 }: {
   createSession?: () => SessionView;
-  platform?: ScreenPlatform;
+  platform?: Partial<ScreenPlatform>;
 }) {
   const [state] = useState(() => new TarvelAppState(createSession));
   return (

@@ -1,8 +1,10 @@
+import HeadsetRounded from '@mui/icons-material/HeadsetRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { RoomRecord } from '@zintel/protocol';
 import { Avatar } from './Avatar.tsx';
 import { palette } from './palette.ts';
+import { usePlatform } from './platform.tsx';
 import type { SessionView } from './sessionView.ts';
 import { TalkButton } from './TalkButton.tsx';
 
@@ -20,6 +22,7 @@ export function VoiceView({
   speaking: boolean;
 }) {
   const notice = session.notice;
+  const { mediaButtons } = usePlatform();
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
       <Box
@@ -61,6 +64,21 @@ export function VoiceView({
           <br />
           صوتك بيوصلهم مباشرة، حتى والشاشة مطفية
         </Typography>
+        {mediaButtons.supported && (
+          <Typography
+            data-testid="headset-ready"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.75,
+              color: palette.muted,
+              fontSize: 13,
+            }}
+          >
+            <HeadsetRounded sx={{ fontSize: 18 }} aria-hidden />
+            زر السماعة جاهز
+          </Typography>
+        )}
         {notice !== null && notice !== undefined && (
           <Typography role="alert" sx={{ color: palette.red, fontSize: 13 }}>
             {notice}

@@ -1,33 +1,41 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { browserClipboard } from '../platform/clipboard.ts';
+import { browserMediaButtons, browserScreenWake } from '../platform/handsFree.ts';
 import { browserLifecycle } from '../platform/lifecycle.ts';
-import type { Clipboard, Lifecycle } from '../platform/types.ts';
+import type { Clipboard, Lifecycle, MediaButtons, ScreenWake } from '../platform/types.ts';
 
 /** The device pieces that the screens use directly, beside the Session's own. */
 export interface ScreenPlatform {
   lifecycle: Lifecycle;
   clipboard: Clipboard;
+  mediaButtons: MediaButtons;
+  screenWake: ScreenWake;
 }
 
 let browserDefaults: ScreenPlatform | undefined;
 
 function defaults(): ScreenPlatform {
-  browserDefaults ??= { lifecycle: browserLifecycle(), clipboard: browserClipboard() };
+  browserDefaults ??= {
+    lifecycle: browserLifecycle(),
+    clipboard: browserClipboard(),
+    mediaButtons: browserMediaButtons(),
+    screenWake: browserScreenWake(),
+  };
   return browserDefaults;
 }
 
 const PlatformContext = createContext<ScreenPlatform | null>(null);
 
+/** Pieces that are not given are the browser's own. */
 export function PlatformProvider({
   platform,
   children,
 }: {
-  platform?: ScreenPlatform;
+  platform?: Partial<ScreenPlatform>;
   children: ReactNode;
 }) {
-  return (
-    <PlatformContext.Provider value={platform ?? defaults()}>{children}</PlatformContext.Provider>
-  );
+  const value = useMemo(() => ({ ...defaults(), ...platform }), [platform]);
+  return <PlatformContext.Provider value={value}>{children}</PlatformContext.Provider>;
 }
 
 export function usePlatform(): ScreenPlatform {

@@ -120,3 +120,25 @@ export interface Platform {
   media: MediaRooms;
   log: (line: string) => void;
 }
+
+/** The play and pause buttons of a headset, a Bluetooth remote or the system's media controls. */
+export interface MediaButtons {
+  /** Whether this browser hands media button presses to a page at all. */
+  readonly supported: boolean;
+  /** Every press of play or pause calls `onPress`, until the returned function is called. */
+  listen(onPress: () => void): () => void;
+}
+
+/** One hold on the screen staying on. */
+export interface WakeHold {
+  release(): Promise<void>;
+  /** The system let the hold go by itself, as it does when the page is hidden. */
+  onLost(listener: () => void): void;
+}
+
+/** Keeps the screen from dimming and locking while a hold is kept. */
+export interface ScreenWake {
+  readonly supported: boolean;
+  /** Fails when the system refuses, for instance for a hidden page or in battery saving. */
+  request(): Promise<WakeHold>;
+}
