@@ -4,6 +4,12 @@
 const CACHE = 'zintel-app-v1';
 const SHELL = ['/', '/manifest.webmanifest', '/icons/zintel-icon.png'];
 
+// Notifications the app shows through this worker: a tap opens the conversation.
+self.importScripts('/notification-click.js');
+self.addEventListener('notificationclick', (event) => {
+  event.waitUntil(self.openConversationFromNotification(event.notification));
+});
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import { Avatar } from './Avatar.tsx';
 import { BlockedScreen } from './BlockedScreen.tsx';
+import { NotificationsCard } from './NotificationsCard.tsx';
 import { palette } from './palette.ts';
 import { PasswordScreen } from './PasswordScreen.tsx';
 import { usePlatform } from './platform.tsx';
@@ -114,6 +115,8 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
           على أجهزة OPPO وXiaomi، اسمح أيضًا بالتشغيل التلقائي من إعدادات التطبيق إذا ظهر الخيار.
         </Typography>
       </Surface>
+
+      <NotificationsCard />
 
       <Surface inset={0}>
         <Box

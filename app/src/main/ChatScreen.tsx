@@ -18,6 +18,7 @@ import { usePlatform } from './platform.tsx';
 import { safely } from './safely.ts';
 import type { SessionView } from './sessionView.ts';
 import { useHandsFree } from './useHandsFree.ts';
+import { useShownConversation } from './useShownConversation.ts';
 import { useObserved, useSession } from './useSession.ts';
 import { VoiceView } from './VoiceView.tsx';
 
@@ -50,6 +51,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
     };
   }, [session, room.id, lifecycle]);
   useHandsFree(session, state.unavailable ? null : room.id, state.voiceView);
+  useShownConversation(room.id, close);
 
   if (state.unavailable) {
     return (

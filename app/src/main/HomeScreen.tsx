@@ -37,7 +37,7 @@ export function HomeScreen({ session }: { session: SessionView }) {
   // keeps the screen right wherever it is shown.
   useSession(session);
   const view = useView();
-  const { lifecycle } = usePlatform();
+  const { lifecycle, notifications } = usePlatform();
   const [state] = useState(
     () =>
       new HomeScreenState(session, view, {
@@ -51,11 +51,13 @@ export function HomeScreen({ session }: { session: SessionView }) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => state.firstFrame());
     const stop = lifecycle.subscribe((change) => state.lifecycleChanged(change));
+    const stopTaps = notifications.onOpen((roomId) => state.openFromNotification(roomId));
     return () => {
       cancelAnimationFrame(frame);
       stop();
+      stopTaps();
     };
-  }, [state, lifecycle]);
+  }, [state, lifecycle, notifications]);
 
   const tab = state.tab;
   const subline =

@@ -20,6 +20,10 @@ export class HomeScreenState extends ScreenState {
   tab: HomeTab = 0;
   roomQuery = '';
   friendQuery = '';
+  /** The conversation shown above the home screen, while one is. */
+  chatRoomId: string | null = null;
+  /** A conversation asked for by a notification, to open once the shown one has closed. */
+  private nextRoomId: string | null = null;
 
   constructor(
     readonly session: SessionView,
@@ -48,7 +52,25 @@ export class HomeScreenState extends ScreenState {
   async open(roomId: string): Promise<void> {
     const room = this.session.rooms.find((candidate) => candidate.id === roomId);
     if (room === undefined || !this.view.shown) return;
-    await this.pages.chat(room);
+    this.chatRoomId = roomId;
+    try {
+      await this.pages.chat(room);
+    } finally {
+      this.chatRoomId = null;
+    }
+    const next = this.nextRoomId;
+    this.nextRoomId = null;
+    if (next !== null) await this.open(next);
+  }
+
+  /**
+   * A tapped notification asks for its conversation. Another conversation on screen closes
+   * itself on the same tap, and this one follows it.
+   */
+  openFromNotification(roomId: string): void {
+    if (this.chatRoomId === roomId) return;
+    if (this.chatRoomId !== null) this.nextRoomId = roomId;
+    else void this.open(roomId);
   }
 
   async add(): Promise<void> {

@@ -2,7 +2,14 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { browserClipboard } from '../platform/clipboard.ts';
 import { browserMediaButtons, browserScreenWake } from '../platform/handsFree.ts';
 import { browserLifecycle } from '../platform/lifecycle.ts';
-import type { Clipboard, Lifecycle, MediaButtons, ScreenWake } from '../platform/types.ts';
+import { browserNotifications } from '../platform/notifications.ts';
+import type {
+  Clipboard,
+  Lifecycle,
+  MediaButtons,
+  ScreenWake,
+  SystemNotifications,
+} from '../platform/types.ts';
 
 /** The device pieces that the screens use directly, beside the Session's own. */
 export interface ScreenPlatform {
@@ -10,6 +17,7 @@ export interface ScreenPlatform {
   clipboard: Clipboard;
   mediaButtons: MediaButtons;
   screenWake: ScreenWake;
+  notifications: SystemNotifications;
 }
 
 let browserDefaults: ScreenPlatform | undefined;
@@ -20,6 +28,7 @@ function defaults(): ScreenPlatform {
     clipboard: browserClipboard(),
     mediaButtons: browserMediaButtons(),
     screenWake: browserScreenWake(),
+    notifications: browserNotifications(),
   };
   return browserDefaults;
 }

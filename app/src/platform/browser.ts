@@ -1,6 +1,7 @@
 import { browserLifecycle } from './lifecycle.ts';
 import { lazyMediaRooms } from './lazyRooms.ts';
 import { browserMicrophone } from './microphone.ts';
+import { browserNotifications } from './notifications.ts';
 import { notificationPermission } from './permissions.ts';
 import { browserSocket } from './socket.ts';
 import { browserSecureStorage } from './storage.ts';
@@ -31,5 +32,6 @@ export function browserPlatform(given: Partial<Platform> = {}): Platform {
       given.media ??
       lazyMediaRooms(() => import('./livekit.ts').then((module) => module.livekitRooms())),
     log: given.log ?? ((line) => console.info(line)),
+    systemNotifications: given.systemNotifications ?? browserNotifications(),
   };
 }

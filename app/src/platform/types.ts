@@ -119,6 +119,8 @@ export interface Platform {
   microphone: Permission;
   media: MediaRooms;
   log: (line: string) => void;
+  /** Messages and talk of other conversations, told while the app is out of sight. */
+  systemNotifications: SystemNotifications;
 }
 
 /** The play and pause buttons of a headset, a Bluetooth remote or the system's media controls. */
@@ -141,4 +143,29 @@ export interface ScreenWake {
   readonly supported: boolean;
   /** Fails when the system refuses, for instance for a hidden page or in battery saving. */
   request(): Promise<WakeHold>;
+}
+
+/** Where the user stands on notifications; "unsupported" where the browser cannot show them. */
+export type NotificationState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** What one conversation's notification says. */
+export interface RoomNotification {
+  roomId: string;
+  title: string;
+  body: string;
+}
+
+/** The system's notifications, shown through the service worker, one per conversation. */
+export interface SystemNotifications {
+  state(): NotificationState;
+  /** Asks the user; yields the state after the answer. */
+  request(): Promise<NotificationState>;
+  /** Whether the app is out of the user's sight: another tab, another app, the screen off. */
+  pageHidden(): boolean;
+  /** Shows it, replacing the conversation's earlier notification. */
+  show(notification: RoomNotification): Promise<void>;
+  /** Takes the conversation's notification away. */
+  clear(roomId: string): Promise<void>;
+  /** A tap on a notification asks for its conversation, until the returned function is called. */
+  onOpen(listener: (roomId: string) => void): () => void;
 }

@@ -1,5 +1,6 @@
 import { SIGN_IN_PHRASE, type SpeakerRecord } from '@zintel/protocol';
 import type { LiveSocket } from '../platform/types.ts';
+import * as alerts from './alerts.ts';
 import { copyOf, isJsonObject } from './json.ts';
 import { detached } from './notice.ts';
 import { asMessage, holdsMessage } from './records.ts';
@@ -20,7 +21,10 @@ export function attachHandlers(s: Session, socket: LiveSocket): void {
   socket.on('refresh', () => detached(s, s.refresh()));
   socket.on('session-revoked', () => detached(s, s.expireSession()));
   socket.on('presence', (payload) => presence(s, payload));
-  socket.on('room-activity', () => detached(s, s.refresh()));
+  socket.on('room-activity', (payload) => {
+    detached(s, s.refresh());
+    alerts.roomActivity(s, payload);
+  });
   socket.on('message', (payload) => message(s, payload));
   socket.on('floor', (payload) => floor(s, payload));
 }
@@ -90,7 +94,11 @@ function floor(s: Session, payload: unknown): void {
   const speaker = payload.speaker;
   if (speaker !== undefined && speaker !== null && !isJsonObject(speaker)) return;
   const record = isJsonObject(speaker) ? (copyOf(speaker) as unknown as SpeakerRecord) : null;
+  const before = s.speakers.get(payload.roomId);
   s.speakers.set(payload.roomId, record);
+  if (record !== null && record.socketId !== before?.socketId) {
+    alerts.talkStarted(s, payload.roomId, record);
+  }
   if (s.talking && payload.roomId === s.talkRoomId) {
     const holder: unknown = record?.socketId ?? null;
     const mine = s.socket?.id ?? null;

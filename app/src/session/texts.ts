@@ -8,3 +8,5 @@ export const FRIEND = 'صديق';
 export const UNMUTE_FIRST = 'ألغِ كتم الصوت لهذه المحادثة قبل الحكي';
 export const RECEIVING_OFF = 'فعّل استقبال الصوت من حسابك';
 export const TIMED_OUT = 'انتهت مهلة الانتظار';
+/** After the speaker's name in a notification that someone started talking. */
+export const IS_TALKING = ' عم يحكي';

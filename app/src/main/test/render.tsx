@@ -2,6 +2,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { Clipboard, Lifecycle, LifecycleState } from '../../platform/types.ts';
 import { AppShell } from '../AppShell.tsx';
+import type { ScreenPlatform } from '../platform.tsx';
 
 /** A lifecycle the test drives by hand. */
 export class FakeLifecycle implements Lifecycle {
@@ -27,10 +28,13 @@ export interface Shell extends RenderResult {
   clipboard: FakeClipboard;
 }
 
-/** Renders inside the app's own shell (theme, right to left, navigation, snack bar). */
-export function renderInShell(ui: ReactElement): Shell {
+/**
+ * Renders inside the app's own shell (theme, right to left, navigation, snack bar); `platform`
+ * gives further device pieces.
+ */
+export function renderInShell(ui: ReactElement, platform: Partial<ScreenPlatform> = {}): Shell {
   const lifecycle = new FakeLifecycle();
   const clipboard = new FakeClipboard();
-  const result = render(<AppShell platform={{ lifecycle, clipboard }}>{ui}</AppShell>);
+  const result = render(<AppShell platform={{ lifecycle, clipboard, ...platform }}>{ui}</AppShell>);
   return { ...result, lifecycle, clipboard };
 }

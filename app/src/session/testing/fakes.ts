@@ -8,11 +8,14 @@ import { memoryStorage } from '../../platform/storage.ts';
 import type {
   LiveSocket,
   MediaRoom,
+  NotificationState,
   Permission,
   Platform,
   RemoteTrack,
   RoomHandlers,
+  RoomNotification,
   RoomState,
+  SystemNotifications,
   VoiceChannel,
   VoiceMethod,
 } from '../../platform/types.ts';
@@ -332,4 +335,39 @@ export async function online(
   w.socket().accept();
   await settle();
   return w;
+}
+
+/** System notifications the test reads back; permission and visibility are the test's to set. */
+export class FakeNotifications implements SystemNotifications {
+  permission: NotificationState = 'granted';
+  hidden = true;
+  /** What is shown now, one per conversation as the system keeps them. */
+  readonly shown = new Map<string, RoomNotification>();
+  readonly shows: RoomNotification[] = [];
+  readonly openers = new Set<(roomId: string) => void>();
+  requests = 0;
+  answer: NotificationState = 'granted';
+
+  state = (): NotificationState => this.permission;
+  request = async (): Promise<NotificationState> => {
+    this.requests += 1;
+    this.permission = this.answer;
+    return this.permission;
+  };
+  pageHidden = (): boolean => this.hidden;
+  show = async (notification: RoomNotification): Promise<void> => {
+    this.shows.push(notification);
+    this.shown.set(notification.roomId, notification);
+  };
+  clear = async (roomId: string): Promise<void> => {
+    this.shown.delete(roomId);
+  };
+  onOpen = (listener: (roomId: string) => void): (() => void) => {
+    this.openers.add(listener);
+    return () => this.openers.delete(listener);
+  };
+  /** The user tapped the conversation's notification. */
+  tap(roomId: string): void {
+    for (const listener of [...this.openers]) listener(roomId);
+  }
 }

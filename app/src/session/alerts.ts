@@ -1,0 +1,66 @@
+import type { RoomRecord, SpeakerRecord } from '@zintel/protocol';
+import { segment } from './api.ts';
+import { isJsonObject, listAt } from './json.ts';
+import { failureText } from './notice.ts';
+import { asMessage } from './records.ts';
+import type { Session } from './Session.ts';
+import { IS_TALKING } from './texts.ts';
+
+/** How much of a message its notification shows. */
+export const PREVIEW_LENGTH = 120;
+
+/**
+ * The conversation whose news would be told now: only while the app is out of sight (on screen
+ * the conversation and its list show it themselves), only with the user's permission, never for a
+ * muted conversation, and only for a conversation of the lists.
+ */
+function toldRoom(s: Session, roomId: string): RoomRecord | undefined {
+  const notifications = s.platform.systemNotifications;
+  if (s.user === null || s.muted.has(roomId)) return undefined;
+  if (notifications.state() !== 'granted' || !notifications.pageHidden()) return undefined;
+  return s.rooms.find((room) => room.id === roomId);
+}
+
+/** Cut by characters, not UTF-16 units, so that no letter or emoji is split in half. */
+function preview(body: string): string {
+  return Array.from(body).slice(0, PREVIEW_LENGTH).join('');
+}
+
+function show(s: Session, room: RoomRecord, body: string): Promise<void> {
+  return s.platform.systemNotifications.show({ roomId: room.id, title: s.title(room), body });
+}
+
+/** Nobody waits for a notification and nobody on screen would read its failure. */
+function quietly(s: Session, work: Promise<void>): void {
+  work.catch((failure: unknown) => {
+    s.platform.log(`Tarvel: notification not shown: ${failureText(failure)}`);
+  });
+}
+
+/**
+ * A message was posted in a conversation ("room-activity"). The event names only the room, and
+ * only the watched room's messages come over the link, so the newest message is fetched; one of
+ * the user's own, sent from another device, is not news.
+ */
+export function roomActivity(s: Session, payload: unknown): void {
+  if (!isJsonObject(payload) || typeof payload.roomId !== 'string') return;
+  const roomId = payload.roomId;
+  if (toldRoom(s, roomId) === undefined) return;
+  quietly(
+    s,
+    (async () => {
+      const answer = await s.request(`/rooms/${segment(roomId)}/messages`);
+      const newest = listAt(answer, 'messages').map(asMessage).at(-1);
+      if (newest === undefined || newest.user_id === s.user?.id) return;
+      const room = toldRoom(s, roomId);
+      if (room !== undefined) await show(s, room, preview(newest.body));
+    })(),
+  );
+}
+
+/** Someone other than the user, on any of the user's devices, took a conversation's floor. */
+export function talkStarted(s: Session, roomId: string, speaker: SpeakerRecord): void {
+  if (speaker.userId === s.user?.id) return;
+  const room = toldRoom(s, roomId);
+  if (room !== undefined) quietly(s, show(s, room, `${speaker.username}${IS_TALKING}`));
+}
