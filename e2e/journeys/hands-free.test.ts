@@ -26,7 +26,16 @@ test('holding Space in a conversation, or Enter on the focused talk button, is h
   await a.expectVoiceReady();
   await b.expectVoiceReady();
 
+  // The voice toggle keeps the focus after its click; Space talks and does not click it again.
   await a.showVoiceView();
+  await expect(a.page.getByRole('button', { name: 'الصوت', exact: true })).toBeFocused();
+  await a.page.keyboard.down(' ');
+  await a.expectTalking();
+  await b.expectSpeaker(a);
+  await a.page.keyboard.up(' ');
+  await a.expectVoiceReady();
+  await expect(a.page.getByText('اضغط واحكي', { exact: true })).toBeVisible();
+
   await a.talkButton().focus();
   await a.page.keyboard.down('Enter');
   await a.expectTalking();
