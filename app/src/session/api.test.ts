@@ -1,7 +1,7 @@
 import { SESSION_EXPIRED } from '@zintel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from './ApiFailure.ts';
-import { deferred, online, room, settle, type World } from './testing/fakes.ts';
+import { deferred, online, room, settle, type Deferred, type World } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -163,4 +163,50 @@ describe('messages', () => {
     expect(w.s.messages.map((message) => message.id)).toEqual([1, 2, 3, 4]);
     expect(w.s.messages[2]).not.toHaveProperty('fetched');
   });
+
+  it.each([
+    [
+      'an older page',
+      (w: World, answer: Deferred<Response>) => {
+        w.service.routes.set('GET /rooms/a/messages?before=3', () => answer.promise);
+        return w.s.older();
+      },
+      (answer: Deferred<Response>) =>
+        answer.resolve(Response.json({ messages: [{ id: 1, room_id: 'a' }] })),
+    ],
+    [
+      'the acknowledgement of a sent text',
+      (w: World, answer: Deferred<Response>) => {
+        w.replies.delete('message');
+        const sending = w.s.send('for a');
+        const request = w.socket().requests('message')[0]!;
+        void answer.promise.then(() =>
+          request.ack({ ok: true, message: { id: 9, room_id: 'a', body: 'for a' } }),
+        );
+        return sending;
+      },
+      (answer: Deferred<Response>) => answer.resolve(Response.json({})),
+    ],
+  ])(
+    'of %s that arrives after another conversation was opened stay out of it',
+    async (_, start, arrive) => {
+      const w = await online([room('a'), room('b')]);
+      w.service.routes.set('GET /rooms/a/messages', () => ({
+        body: { messages: [{ id: 3, room_id: 'a' }] },
+      }));
+      w.service.routes.set('GET /rooms/b/messages', () => ({
+        body: { messages: [{ id: 5, room_id: 'b' }] },
+      }));
+      await w.s.watch('a');
+      const answer = deferred<Response>();
+      const pending = start(w, answer);
+      await settle();
+      await w.s.watch('b');
+      arrive(answer);
+      await pending;
+      await settle();
+      expect(w.s.openRoomId).toBe('b');
+      expect(w.s.messages).toEqual([{ id: 5, room_id: 'b' }]);
+    },
+  );
 });

@@ -123,11 +123,14 @@ export async function invite(s: Session, roomId: string, userId: string): Promis
   await change(s, `/rooms/${segment(roomId)}/members`, 'POST', { userId });
 }
 
-/** Sends a text to the open room; the live event for it may have arrived first. */
+/**
+ * Sends a text to the open room; the live event for it may have arrived first, and the user may
+ * have opened another conversation meanwhile, whose list must not take it.
+ */
 export async function send(s: Session, body: string): Promise<void> {
   const ack = await s.emit('message', { roomId: s.openRoomId, body });
   const message = copyOf(asMessage(ack.message));
-  if (holdsMessage(s.messages, message.id)) return;
+  if (message.room_id !== s.openRoomId || holdsMessage(s.messages, message.id)) return;
   s.messages = [...s.messages, message];
   s.update();
 }
@@ -139,7 +142,10 @@ export async function older(s: Session): Promise<void> {
   if (roomId === null || oldest === undefined) return;
   const answer = await s.request(`/rooms/${segment(roomId)}/messages?before=${segment(oldest.id)}`);
   const page: MessageRecord[] = listAt(answer, 'messages').map(asMessage);
+  // A page that comes back after the user went to another conversation belongs to none on screen.
+  if (s.openRoomId !== roomId) return;
   const held = new Set(s.messages.map((message) => message.id));
-  s.messages = [...page.filter((message) => !held.has(message.id)), ...s.messages];
+  const missing = page.filter((message) => message.room_id === roomId && !held.has(message.id));
+  s.messages = [...missing, ...s.messages];
   s.update();
 }
