@@ -87,6 +87,44 @@ describe('joins', () => {
   });
 });
 
+describe('refused joins', () => {
+  it('leave the room and tell the service, even when the room reports its disconnection first', async () => {
+    const { w, joins, leaves } = await listening();
+    w.media.connectsAtOnce = false;
+    const joining = w.s.ensureChannel('a').catch((failure: unknown) => failure);
+    joins()[0]!.ack(JOINED);
+    await settle();
+    const [created] = w.media.rooms;
+    // What the media client does when the media server refuses: the event, then the rejection.
+    created!.handlers!.disconnected();
+    created!.connection!.reject(new Error('could not establish signal connection'));
+    expect(await joining).toMatchObject({ message: 'could not establish signal connection' });
+    await settle();
+    expect(w.s.channels.size).toBe(0);
+    expect(leaves()).toEqual(['a']);
+  });
+});
+
+describe('a lost link', () => {
+  it('forgets every speaker, muted rooms included, until the fresh state arrives', async () => {
+    const { w, joins } = await listening([room('a'), room('m')]);
+    w.s.muted.add('m');
+    const joining = w.s.ensureChannel('a');
+    joins()[0]!.ack({ ...JOINED, speaker: { socketId: 's-b', username: 'bob' } });
+    await joining;
+    w.socket().fire('floor', { roomId: 'm', speaker: { socketId: 's-c', username: 'carla' } });
+    expect(w.s.currentSpeaker('a')).toMatchObject({ username: 'bob' });
+
+    w.socket().drop('transport close');
+    await settle();
+    expect([w.s.currentSpeaker('a'), w.s.currentSpeaker('m')]).toEqual([null, null]);
+
+    w.socket().accept();
+    w.socket().fire('floor', { roomId: 'm', speaker: { socketId: 's-c', username: 'carla' } });
+    expect(w.s.currentSpeaker('m')).toMatchObject({ username: 'carla' });
+  });
+});
+
 describe('synchronisation', () => {
   it('keeps a room reconnecting for exactly 20 s and replaces it after more', async () => {
     const { w } = await listening();

@@ -44,7 +44,8 @@ async function join(s: Session, roomId: string): Promise<void> {
   s.channels.set(roomId, room);
   const speaker = isJsonObject(ack.speaker) ? copyOf(ack.speaker) : null;
   s.speakers.set(roomId, speaker as SpeakerRecord | null);
-  s.channelListeners.set(roomId, room.subscribe(roomHandlers(s, roomId, room)));
+  const connecting = { now: true };
+  s.channelListeners.set(roomId, room.subscribe(roomHandlers(s, roomId, room, connecting)));
   try {
     const { url, token } = ack;
     if (typeof url !== 'string' || typeof token !== 'string') {
@@ -54,6 +55,8 @@ async function join(s: Session, roomId: string): Promise<void> {
   } catch (failure) {
     if (s.channels.get(roomId) === room) await s.dropChannel(roomId);
     throw failure;
+  } finally {
+    connecting.now = false;
   }
 
   if (wanted(s, roomId, generation)) {
@@ -67,10 +70,20 @@ async function join(s: Session, roomId: string): Promise<void> {
   else await tearDown(s, room);
 }
 
-/** Handlers of one room; they act only while the room is still the one registered. */
-function roomHandlers(s: Session, roomId: string, room: MediaRoom): RoomHandlers {
+/**
+ * Handlers of one room; they act only while the room is still the one registered. The media
+ * client reports a refused connection as a disconnection before the connection itself fails; the
+ * join's own clean-up then leaves the room and tells the service, which joined it a moment ago.
+ */
+function roomHandlers(
+  s: Session,
+  roomId: string,
+  room: MediaRoom,
+  connecting: { readonly now: boolean },
+): RoomHandlers {
   return {
     disconnected: () => {
+      if (connecting.now) return;
       // The media server closed it: nobody needs to be told.
       if (s.channels.get(roomId) === room) detached(s, s.dropChannel(roomId, { remote: false }));
     },
@@ -130,6 +143,9 @@ export async function resetChannels(s: Session): Promise<void> {
   s.channelListeners.clear();
   s.joins.clear();
   s.reconnectingSince.clear();
+  // Every floor was learnt over the link that is gone, muted rooms' too; a new "voice-join"
+  // answer or "floor" event brings each back.
+  s.speakers.clear();
   s.syncing = false;
   await quietly(() => releasing);
   await Promise.all(
