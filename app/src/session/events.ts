@@ -40,6 +40,7 @@ function connected(s: Session): void {
 
 function closed(s: Session, socket: LiveSocket, reason: string): void {
   s.online = false;
+  forgetPresence(s);
   detached(s, s.resetChannels());
   s.update();
   if (reason === 'io server disconnect') {
@@ -55,8 +56,17 @@ function refused(s: Session, error: unknown): void {
     return;
   }
   s.online = false;
+  forgetPresence(s);
   s.notice = RECONNECTING;
   s.update();
+}
+
+/**
+ * Without the link the app no longer knows who is online, so it shows nobody as online; the
+ * service sends the list again to every new connection.
+ */
+function forgetPresence(s: Session): void {
+  s.onlineUsers = new Set();
 }
 
 /** A refusal as text: the client's message and whatever data the service sent with it. */

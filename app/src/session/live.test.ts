@@ -222,3 +222,20 @@ describe('refused connection', () => {
     );
   });
 });
+
+describe('presence', () => {
+  it.each([
+    ['closed', (w: World) => w.socket().drop('transport close')],
+    ['refused', (w: World) => w.socket().fire('connect_error', new Error('xhr poll error'))],
+  ])('is forgotten while the link is %s, until the next list arrives', async (_, lose) => {
+    const w = await online();
+    w.socket().fire('presence', { users: ['u-alice', 'u-bob'] });
+    expect(w.s.onlineUsers.has('u-bob')).toBe(true);
+    lose(w);
+    expect(w.s.online).toBe(false);
+    expect(w.s.onlineUsers.size).toBe(0);
+    w.socket().accept();
+    w.socket().fire('presence', { users: ['u-alice', 'u-bob'] });
+    expect(w.s.onlineUsers.has('u-bob')).toBe(true);
+  });
+});
