@@ -4,6 +4,7 @@ import { attachHandlers } from './events.ts';
 import { copyOf, isJsonObject, listAt, type JsonObject } from './json.ts';
 import { asMessage } from './records.ts';
 import type { Session } from './Session.ts';
+import { superviseLink } from './supervision.ts';
 import { OFFLINE, REQUEST_FAILED } from './texts.ts';
 
 /** How long a socket request waits for its acknowledgement. */
@@ -16,6 +17,7 @@ export function connect(s: Session): void {
   s.socket = socket;
   attachHandlers(s, socket);
   socket.connect();
+  superviseLink(s);
 }
 
 /**

@@ -80,6 +80,22 @@ describe('checkConnection', () => {
     expect(w.log).not.toContain('Tarvel: rebuilding stale background connection');
     expect(socket.connects).toBe(1);
   });
+  it('checks the link every 8 s also while voice is not received, and rebuilds a stale one', async () => {
+    const w = await online([room('a')], { ...SIGNED_IN, receiving: 'false' });
+    const socket = w.socket();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(socket.requests('session-check')).toHaveLength(1);
+    expect(socket.disconnects).toBe(0);
+
+    w.replies.delete('session-check');
+    await vi.advanceTimersByTimeAsync(8_000 + 4_000);
+    expect(socket.requests('session-check')).toHaveLength(2);
+    expect(socket.disconnects).toBe(1);
+    expect(socket.connects).toBe(2);
+    // Only the check runs: no room is joined and the background service is left alone.
+    expect(socket.requests('voice-join')).toEqual([]);
+    expect(w.voice.calls).not.toContain('start');
+  });
 });
 
 describe('automaticListening', () => {

@@ -27,13 +27,21 @@ export async function automaticListening(s: Session): Promise<void> {
   if (s.user === null || !s.receiving) return;
   try {
     if (!s.listening) await firstRun(s);
-    s.checkTimer ??= s.timers.every(CHECK_INTERVAL, () => void s.checkConnection());
+    superviseLink(s);
     s.backgroundAllowed = (await backgroundStatus(s)).allowed;
     s.update();
     await s.syncChannels();
   } catch (failure) {
     s.showError(failure);
   }
+}
+
+/**
+ * Starts the periodic check of the link, once per sign-in. Messages and presence ride the link
+ * whether or not voice is received, so the check runs whenever a user is signed in.
+ */
+export function superviseLink(s: Session): void {
+  s.checkTimer ??= s.timers.every(CHECK_INTERVAL, () => void s.checkConnection());
 }
 
 async function firstRun(s: Session): Promise<void> {
@@ -64,7 +72,7 @@ async function firstRun(s: Session): Promise<void> {
  * connected but does not answer. One check at a time; a check that comes meanwhile is dropped.
  */
 export async function checkConnection(s: Session): Promise<void> {
-  if (s.checking || s.token === null || !s.receiving) return;
+  if (s.checking || s.token === null) return;
   s.checking = true;
   const socket = s.socket;
   try {
