@@ -61,11 +61,7 @@ export async function logout(s: Session): Promise<void> {
 
 /** Forgets a sign-in that the service no longer accepts. Running it twice leaves the same state. */
 export async function expireSession(s: Session): Promise<void> {
-  disposeSocket(s);
-  s.checkTimer?.cancel();
-  s.checkTimer = null;
-  s.restoreTimer?.cancel();
-  s.restoreTimer = null;
+  stopLink(s);
   s.token = null;
   s.user = null;
   s.online = false;
@@ -75,6 +71,15 @@ export async function expireSession(s: Session): Promise<void> {
   forgetAccount(s);
   s.notice = SESSION_EXPIRED;
   s.update();
+}
+
+/** Ends the link and every timer that would bring it back. */
+export function stopLink(s: Session): void {
+  disposeSocket(s);
+  s.checkTimer?.cancel();
+  s.checkTimer = null;
+  s.restoreTimer?.cancel();
+  s.restoreTimer = null;
 }
 
 function forgetAccount(s: Session): void {

@@ -129,6 +129,30 @@ describe('restore', () => {
     expect(w.s.socket).not.toBeNull();
   });
 
+  it('stops the link and every timer when a retry finds the sign-in refused', async () => {
+    const w = world(SIGNED_IN);
+    w.service.routes.set('GET /me', answers.unreachable!);
+    await settle();
+    const socket = w.socket();
+    socket.accept();
+    await settle();
+    expect([w.s.checkTimer, w.s.restoreTimer].every((timer) => timer !== null)).toBe(true);
+
+    w.service.routes.set('GET /me', answers.refused!);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.s.user).toBeNull();
+    expect(w.s.socket).toBeNull();
+    expect(socket.disconnects).toBe(1);
+    expect(w.s.online).toBe(false);
+    expect([w.s.checkTimer, w.s.restoreTimer]).toEqual([null, null]);
+    expect(w.s.timers.size).toBe(0);
+
+    const asked = w.service.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.service.calls).toHaveLength(asked);
+    expect(socket.connects).toBe(1);
+  });
+
   it('forgets a refused sign-in and stores receiving as off', async () => {
     const w = world({ ...SIGNED_IN, receiving: 'true' });
     w.service.routes.set('GET /me', answers.refused!);

@@ -1,4 +1,5 @@
 import { ApiFailure } from './ApiFailure.ts';
+import { stopLink } from './auth.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { asUser } from './records.ts';
 import type { Session } from './Session.ts';
@@ -53,6 +54,9 @@ export async function restoreNetwork(s: Session): Promise<void> {
     if (failure instanceof ApiFailure && failure.status === 401) {
       s.token = null;
       s.user = null;
+      // As at a sign-out: nothing may go on trying with a token the service refused.
+      stopLink(s);
+      s.online = false;
       await s.platform.storage.delete('session');
       await s.platform.storage.delete('profile');
       await s.setReceiving(false);
