@@ -1,7 +1,9 @@
 import { SESSION_EXPIRED } from '@zintel/protocol';
+import { ApiFailure } from './ApiFailure.ts';
 import { disposeSocket } from './live.ts';
 import { asUser } from './records.ts';
 import type { Session } from './Session.ts';
+import { quietly } from './timers.ts';
 
 /** Signs in, or registers when a confirmation is given. */
 export async function authenticate(
@@ -42,10 +44,23 @@ export async function changePassword(
   await s.request('/me/password', 'POST', { oldPassword, password, confirmPassword });
 }
 
+/**
+ * Signs out. A 401 means the sign-in is gone already (revoked elsewhere), so the device finishes
+ * the sign-out; any other failure leaves nothing half-done: receiving comes back as it was.
+ */
 export async function logout(s: Session): Promise<void> {
+  const wasReceiving = s.receiving;
   // Rooms are left while the link is still up, so that the service hears about each.
   await s.setReceiving(false);
-  await s.request('/logout', 'POST', {});
+  try {
+    await s.request('/logout', 'POST', {});
+  } catch (failure) {
+    if (!(failure instanceof ApiFailure && failure.status === 401)) {
+      // The user learns of the failure whatever the way back reports.
+      if (wasReceiving) await quietly(() => s.setReceiving(true));
+      throw failure;
+    }
+  }
   s.checkTimer?.cancel();
   s.checkTimer = null;
   disposeSocket(s);
