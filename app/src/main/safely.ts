@@ -1,8 +1,12 @@
+import { describeFailure } from '../session/failures.ts';
 import type { View } from './view.ts';
 
-/** A failure's text form: an error's message, anything else as text. */
+/**
+ * A failure's text form: the message of the app's or the service's failure; the app's own words
+ * for a failure of the transport, the browser or a format, whose English is for developers.
+ */
 export function failureMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+  return describeFailure(failure).text;
 }
 
 /** A failure as the user reads it: its text with the first "Exception: " taken out. */

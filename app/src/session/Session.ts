@@ -93,6 +93,17 @@ export class Session {
     notice.showError(this, failure);
   }
 
+  /**
+   * The operations that screens call hand their failures on as they are; the screens show them in
+   * the user's words, and what only a developer needs stays here, in the debug log.
+   */
+  #toScreen<T>(work: Promise<T>): Promise<T> {
+    return work.catch((failure: unknown) => {
+      notice.logFailure(this, failure);
+      throw failure;
+    });
+  }
+
   title(room: RoomRecord): string {
     return view.title(this, room);
   }
@@ -136,25 +147,25 @@ export class Session {
   }
 
   toggleFavorite(roomId: string): Promise<void> {
-    return persistence.toggleFavorite(this, roomId);
+    return this.#toScreen(persistence.toggleFavorite(this, roomId));
   }
 
   toggleMute(roomId: string): Promise<void> {
-    return persistence.toggleMute(this, roomId);
+    return this.#toScreen(persistence.toggleMute(this, roomId));
   }
 
   // Sign-in (auth.ts)
 
   authenticate(username: string, password: string, confirmPassword?: string | null): Promise<void> {
-    return auth.authenticate(this, username, password, confirmPassword ?? null);
+    return this.#toScreen(auth.authenticate(this, username, password, confirmPassword ?? null));
   }
 
   changePassword(oldPassword: string, password: string, confirmPassword: string): Promise<void> {
-    return auth.changePassword(this, oldPassword, password, confirmPassword);
+    return this.#toScreen(auth.changePassword(this, oldPassword, password, confirmPassword));
   }
 
   logout(): Promise<void> {
-    return auth.logout(this);
+    return this.#toScreen(auth.logout(this));
   }
 
   expireSession(): Promise<void> {
@@ -172,43 +183,43 @@ export class Session {
   }
 
   addFriend(username: string): Promise<void> {
-    return api.addFriend(this, username);
+    return this.#toScreen(api.addFriend(this, username));
   }
 
   accept(friendId: string): Promise<void> {
-    return api.accept(this, friendId);
+    return this.#toScreen(api.accept(this, friendId));
   }
 
   removeFriend(friendId: string): Promise<void> {
-    return api.removeFriend(this, friendId);
+    return this.#toScreen(api.removeFriend(this, friendId));
   }
 
   block(userId: string): Promise<void> {
-    return api.block(this, userId);
+    return this.#toScreen(api.block(this, userId));
   }
 
   unblock(userId: string): Promise<void> {
-    return api.unblock(this, userId);
+    return this.#toScreen(api.unblock(this, userId));
   }
 
   direct(userId: string): Promise<string> {
-    return api.direct(this, userId);
+    return this.#toScreen(api.direct(this, userId));
   }
 
   group(name: string, memberIds: string[]): Promise<string> {
-    return api.group(this, name, memberIds);
+    return this.#toScreen(api.group(this, name, memberIds));
   }
 
   invite(roomId: string, userId: string): Promise<void> {
-    return api.invite(this, roomId, userId);
+    return this.#toScreen(api.invite(this, roomId, userId));
   }
 
   send(body: string): Promise<void> {
-    return api.send(this, body);
+    return this.#toScreen(api.send(this, body));
   }
 
   older(): Promise<void> {
-    return api.older(this);
+    return this.#toScreen(api.older(this));
   }
 
   // Live link (live.ts)
@@ -236,11 +247,11 @@ export class Session {
   }
 
   requestBackgroundProtection(): Promise<void> {
-    return supervision.requestBackgroundProtection(this);
+    return this.#toScreen(supervision.requestBackgroundProtection(this));
   }
 
   openBackgroundSettings(): Promise<void> {
-    return supervision.openBackgroundSettings(this);
+    return this.#toScreen(supervision.openBackgroundSettings(this));
   }
 
   // Voice channels (channels.ts, sync.ts)
@@ -266,6 +277,6 @@ export class Session {
   }
 
   setReceiving(value: boolean): Promise<void> {
-    return sync.setReceiving(this, value);
+    return this.#toScreen(sync.setReceiving(this, value));
   }
 }

@@ -13,7 +13,11 @@ const EXPIRED = 'انتهت جلسة الدخول، سجّل دخولك من ج�
 
 describe('logout', () => {
   it.each<[string, Route, string]>([
-    ['unreachable', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    [
+      'unreachable',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'تعذر الاتصال بالسيرفر',
+    ],
     ['failing', () => ({ status: 503, body: { error: 'صيانة' } }), 'صيانة'],
   ])(
     'that the service cannot take (%s) leaves the user signed in with voice back as it was',

@@ -98,7 +98,7 @@ describe('refused joins', () => {
     // What the media client does when the media server refuses: the event, then the rejection.
     created!.handlers!.disconnected();
     created!.connection!.reject(new Error('could not establish signal connection'));
-    expect(await joining).toMatchObject({ message: 'could not establish signal connection' });
+    expect(await joining).toMatchObject({ message: 'تعذر الاتصال بالسيرفر' });
     await settle();
     expect(w.s.channels.size).toBe(0);
     expect(leaves()).toEqual(['a']);

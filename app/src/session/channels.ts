@@ -1,5 +1,6 @@
 import type { SpeakerRecord } from '@zintel/protocol';
 import type { MediaRoom, RoomHandlers } from '../platform/types.ts';
+import { TransportFailure } from './failures.ts';
 import { copyOf, isJsonObject } from './json.ts';
 import { detached } from './notice.ts';
 import type { Session } from './Session.ts';
@@ -51,7 +52,13 @@ async function join(s: Session, roomId: string): Promise<void> {
     if (typeof url !== 'string' || typeof token !== 'string') {
       throw new TypeError('The voice-join answer carries no room address or token');
     }
-    await s.timers.limit(room.connect(url, token), ROOM_CONNECT_LIMIT);
+    await s.timers.limit(
+      room.connect(url, token).catch((failure: unknown) => {
+        // The media client's own words are for the debug log; the user learns it is unreachable.
+        throw new TransportFailure(`media room ${roomId}: ${String(failure)}`);
+      }),
+      ROOM_CONNECT_LIMIT,
+    );
   } catch (failure) {
     if (s.channels.get(roomId) === room) await s.dropChannel(roomId);
     throw failure;

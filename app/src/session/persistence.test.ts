@@ -53,7 +53,7 @@ describe('restore', () => {
       token: 'token-1',
       link: true,
       retrying: true,
-      notice: 'fetch failed',
+      notice: 'تعذر الاتصال بالسيرفر',
     },
     {
       stored: { session: 'token-1' },
@@ -62,7 +62,7 @@ describe('restore', () => {
       token: 'token-1',
       link: false,
       retrying: true,
-      notice: 'fetch failed',
+      notice: 'تعذر الاتصال بالسيرفر',
     },
     {
       stored: SIGNED_IN,
@@ -106,7 +106,7 @@ describe('restore', () => {
     expect(w.voice.calls).toContain('start');
 
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(w.s.notice).toBe('fetch failed');
+    expect(w.s.notice).toBe('تعذر الاتصال بالسيرفر');
     w.service.routes.set('GET /me', answers.confirmed!);
     await vi.advanceTimersByTimeAsync(15_000);
 

@@ -151,7 +151,9 @@ export function turns(session: FakeSession, journal: string[]) {
           run().then(
             () => void journal.push(`${op} done`),
             (failure: unknown) => {
-              journal.push(`${op} failed: ${failureText(failure)}`);
+              journal.push(
+                `${op} failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+              );
               throw failure;
             },
           );

@@ -1,5 +1,6 @@
 import { API_PREFIX } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
+import { TransportFailure } from './failures.ts';
 import { isJsonObject, type JsonObject } from './json.ts';
 import type { Session } from './Session.ts';
 import { SERVER_UNREACHABLE } from './texts.ts';
@@ -26,18 +27,20 @@ export async function request(
   if (body !== null) init.body = JSON.stringify(body);
 
   let answer: Response;
+  let bytes: ArrayBuffer;
   try {
     answer = await s.timers.limit(s.platform.fetch(url, init), ANSWER_LIMIT);
+    bytes = await answer.arrayBuffer();
   } catch (failure) {
     // A late answer must not keep a connection open for nobody.
-    if (failure instanceof TimeoutFailure) abort.abort();
-    throw failure;
+    if (failure instanceof TimeoutFailure) {
+      abort.abort();
+      throw failure;
+    }
+    throw new TransportFailure(`${method} ${path}: ${String(failure)}`);
   }
 
-  const text = decode(
-    new Uint8Array(await answer.arrayBuffer()),
-    answer.headers.get('content-type'),
-  );
+  const text = decode(new Uint8Array(bytes), answer.headers.get('content-type'));
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new TypeError('The answer is not a JSON object');
   if (answer.status < 400) return value;

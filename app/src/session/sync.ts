@@ -1,4 +1,4 @@
-import { failureText } from './notice.ts';
+import { noticeText } from './notice.ts';
 import type { Session } from './Session.ts';
 
 /** A room reconnecting for longer than this is replaced; exactly this long keeps it. */
@@ -36,7 +36,7 @@ export async function syncChannels(s: Session): Promise<void> {
         try {
           await s.ensureChannel(roomId);
         } catch (failure) {
-          s.notice = failureText(failure);
+          s.notice = noticeText(s, failure);
           s.update();
         }
       }
