@@ -77,6 +77,19 @@ describe('the change-password page', () => {
     expect(ui.save().disabled).toBe(false);
   });
 
+  it('clears the refusal of the last try at the next press, also when a rule then fails', async () => {
+    const ui = await setup();
+    ui.session.changePassword.mockRejectedValueOnce(new Error('كلمة المرور الحالية غلط'));
+    await fill(ui, 'wrong-pass', 'new-pass1', 'new-pass1');
+    await userEvent.click(ui.save());
+    expect((await screen.findByRole('alert')).textContent).toBe('كلمة المرور الحالية غلط');
+    await fill(ui, 'right-pass', 'short', 'short');
+    await userEvent.click(ui.save());
+    expect(screen.getByText('كلمة المرور 8 أحرف على الأقل')).toBeTruthy();
+    expect(screen.queryByText('كلمة المرور الحالية غلط')).toBeNull();
+    expect(ui.session.changePassword).toHaveBeenCalledTimes(1);
+  });
+
   it('takes at most 128 characters in each field', async () => {
     const ui = await setup();
     for (const input of [ui.current(), ui.next(), ui.confirmation()]) {

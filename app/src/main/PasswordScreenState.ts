@@ -59,13 +59,14 @@ export class PasswordScreenState extends ScreenState implements PasswordFields {
 
   async submit(): Promise<void> {
     if (this.busy) return;
+    // The failure of an earlier try must not stand beside the messages of this one.
+    this.error = null;
     this.fieldErrors = validatePassword(this);
     if (Object.keys(this.fieldErrors).length > 0) {
       this.changed();
       return;
     }
     this.busy = true;
-    this.error = null;
     this.changed();
     try {
       await this.session.changePassword(this.current, this.next, this.confirmation);
