@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react';
+import { SESSION_EXPIRED } from '@zintel/protocol';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AuthScreen } from './AuthScreen.tsx';
@@ -94,6 +95,29 @@ describe('the sign-in screen', () => {
     ui.shell.unmount();
     await act(async () => refuse(new Error('late')));
     expect(screen.queryByText('late')).toBeNull();
+  });
+
+  it('says once that the sign-in has ended, until the user types', async () => {
+    const ui = setup();
+    act(() => {
+      ui.session.notice = SESSION_EXPIRED;
+      ui.session.notify();
+    });
+    expect(screen.getByRole('status').textContent).toBe(SESSION_EXPIRED);
+    await userEvent.type(ui.username(), 's');
+    expect(screen.queryByText(SESSION_EXPIRED)).toBeNull();
+    expect(ui.session.notice).toBeNull();
+    await userEvent.type(ui.username(), 'ara');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('shows no other notice of the Session', () => {
+    const ui = setup();
+    act(() => {
+      ui.session.notice = 'الاتصال مقطوع، عم نحاول نرجع نتصل';
+      ui.session.notify();
+    });
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('hides and shows both passwords with one eye', async () => {

@@ -1,4 +1,5 @@
 import AlternateEmailRounded from '@mui/icons-material/AlternateEmailRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import Box from '@mui/material/Box';
@@ -15,7 +16,7 @@ import { FieldLabel } from './FieldLabel.tsx';
 import { useView } from './host.tsx';
 import { palette } from './palette.ts';
 import type { SessionView } from './sessionView.ts';
-import { useObserved } from './useSession.ts';
+import { useObserved, useSession } from './useSession.ts';
 import { Wave } from './Wave.tsx';
 
 /** The first screen of a user who is not signed in: sign in, or register. */
@@ -23,6 +24,7 @@ export function AuthScreen({ session }: { session: SessionView }) {
   const view = useView();
   const [state] = useState(() => new AuthScreenState(session, view));
   useObserved(state);
+  useSession(session);
   const register = state.register;
 
   const eye = (
@@ -83,6 +85,24 @@ export function AuthScreen({ session }: { session: SessionView }) {
         <Typography sx={{ color: palette.muted, mt: 0.5, mb: 3 }}>
           {register ? 'حساب بسيط، وبتصير أقرب لصحابك.' : 'صوت مباشر وشات، وين ما تكون.'}
         </Typography>
+        {state.expiry !== null && (
+          <Box
+            role="status"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.25,
+              mb: 2.5,
+              px: 1.75,
+              py: 1.5,
+              borderRadius: '16px',
+              backgroundColor: palette.peach,
+            }}
+          >
+            <InfoOutlined sx={{ color: palette.accent }} />
+            <Typography sx={{ fontSize: 14, color: palette.ink }}>{state.expiry}</Typography>
+          </Box>
+        )}
 
         <Field label="اسم المستخدم" id="auth-username">
           <TextField

@@ -1,3 +1,4 @@
+import { SESSION_EXPIRED } from '@zintel/protocol';
 import { ScreenState } from './observable.ts';
 import { failureText } from './safely.ts';
 import type { SessionView } from './sessionView.ts';
@@ -46,15 +47,30 @@ export class AuthScreenState extends ScreenState {
   fieldErrors: AuthErrors = {};
 
   constructor(
-    readonly session: Pick<SessionView, 'authenticate'>,
+    readonly session: Pick<SessionView, 'authenticate' | 'notice' | 'update'>,
     readonly view: Pick<View, 'shown'>,
   ) {
     super();
   }
 
+  /**
+   * Why the user is here, when the service ended the sign-in (a password changed on another
+   * device, say): shown until the user starts to type, and then not again.
+   */
+  get expiry(): string | null {
+    return this.session.notice === SESSION_EXPIRED ? SESSION_EXPIRED : null;
+  }
+
   edit(field: 'username' | 'password' | 'confirmation', text: string): void {
     this[field] = text;
+    this.#dismissExpiry();
     this.changed();
+  }
+
+  #dismissExpiry(): void {
+    if (this.expiry === null) return;
+    this.session.notice = null;
+    this.session.update();
   }
 
   toggleHidden(): void {
@@ -71,6 +87,7 @@ export class AuthScreenState extends ScreenState {
 
   async submit(): Promise<void> {
     if (this.busy) return;
+    this.#dismissExpiry();
     this.fieldErrors = validateAuth(this);
     if (Object.keys(this.fieldErrors).length > 0) {
       this.changed();

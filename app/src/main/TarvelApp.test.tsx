@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { SESSION_EXPIRED } from '@zintel/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { ALICE, SIGNED_IN, world } from '../session/testing/fakes.ts';
 import { PasswordScreen } from './PasswordScreen.tsx';
@@ -28,6 +29,15 @@ describe('the root with the real Session', () => {
     expect(await screen.findByText(homeHeadline, { selector: 'h1' })).toBeTruthy();
     expect(w.s.user).toEqual(ALICE);
     w.s.timers.cancelAll();
+  });
+
+  it('says on the sign-in screen why, when the service ends the sign-in', async () => {
+    const w = world(SIGNED_IN);
+    renderInShell(<TarvelRoot session={w.s} />);
+    expect(await screen.findByText(homeHeadline, { selector: 'h1' })).toBeTruthy();
+    act(() => w.socket().fire('session-revoked'));
+    expect(await screen.findByText(signInHeadline)).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe(SESSION_EXPIRED);
   });
 
   it('replaces the sign-in screen by the home screen once signing in succeeds', async () => {
