@@ -104,6 +104,18 @@ describe('the header', () => {
     expect(header.getByText('3 أعضاء')).toBeTruthy();
   });
 
+  it('keeps the title of a direct conversation when the sign-in ends under the open page', async () => {
+    const { redraw } = await open(direct);
+    const heading = () => within(screen.getByTestId('chat-header')).getByRole('heading');
+    expect(heading().textContent).toBe('omar');
+    redraw((s) => {
+      s.user = null;
+      s.token = null;
+      s.rooms = [];
+    });
+    expect(heading().textContent).toBe('omar');
+  });
+
   it('offers favourite and mute only, in a group', async () => {
     await open(group);
     await userEvent.click(screen.getByRole('button', { name: 'خيارات المحادثة' }));

@@ -69,7 +69,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
   }
 
   const record = state.record;
-  const title = session.title(record);
+  const title = state.title;
   const speaker = session.currentSpeaker(room.id);
   const speaking = speaker !== null && speaker !== undefined;
   const line = stateLine(session, room.id);

@@ -28,6 +28,7 @@ type ChatSession = Pick<
   | 'preparingTalk'
   | 'talking'
   | 'currentSpeaker'
+  | 'title'
   | 'connected'
   | 'send'
   | 'invite'
@@ -67,6 +68,18 @@ export class ChatScreenState extends ScreenState {
   /** The record to draw: the Session's current one, or the one the screen was opened with. */
   get record(): RoomRecord {
     return this.session.rooms.find((room) => room.id === this.room.id) ?? this.room;
+  }
+
+  #title: string | null = null;
+
+  /**
+   * The conversation's title. Which member is "the other" depends on who is signed in, so once
+   * nobody is (the sign-in ended under the open page), the title stays the one it had.
+   */
+  get title(): string {
+    const user = this.session.user;
+    if (user !== null && user !== undefined) this.#title = this.session.title(this.record);
+    return this.#title ?? this.session.title(this.record);
   }
 
   /** Signed in, and the conversation is no longer among the rooms. */
