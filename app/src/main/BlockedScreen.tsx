@@ -53,7 +53,7 @@ export function BlockedScreen({ session }: { session: SessionView }) {
         <Typography sx={{ color: palette.muted, fontSize: 13, lineHeight: 1.7, px: 0.5 }}>
           فك الحظر يسمح بطلب صداقة جديد، وما برجع الصداقة تلقائيًا.
         </Typography>
-        {blocks.length === 0 ? (
+        {blocks.length === 0 && session.listsLoaded ? (
           <EmptyState
             icon={<ShieldOutlined />}
             headline="ما في مستخدمين محظورين"

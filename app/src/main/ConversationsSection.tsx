@@ -41,11 +41,13 @@ export function ConversationsSection({
         </Typography>
       </Box>
       {rooms.length === 0 ? (
-        <EmptyState
-          icon={<ChatBubbleOutlineRounded />}
-          headline="لسه ما بلّش الحكي"
-          message="ضيف صاحبك. أول ما يقبل طلبك، بتصيروا جاهزين تحكوا مباشرة."
-        />
+        session.listsLoaded && (
+          <EmptyState
+            icon={<ChatBubbleOutlineRounded />}
+            headline="لسه ما بلّش الحكي"
+            message="ضيف صاحبك. أول ما يقبل طلبك، بتصيروا جاهزين تحكوا مباشرة."
+          />
+        )
       ) : (
         <Surface inset={0}>
           {rooms.map((room, index) => (

@@ -58,7 +58,7 @@ export function FriendsSection({
         </>
       )}
       <Heading>{'صحابك (' + String(friends.length) + ')'}</Heading>
-      {friends.length === 0 ? (
+      {friends.length === 0 && session.listsLoaded ? (
         <EmptyState
           icon={<PeopleAltOutlined />}
           headline="ضيف أول صاحب"

@@ -32,6 +32,21 @@ describe('the conversations section', () => {
     expect(screen.getByText('لسه ما بلّش الحكي')).toBeTruthy();
   });
 
+  it('shows no empty state for lists that were never loaded', async () => {
+    const ui = setup((s) => {
+      s.listsLoaded = false;
+      s.online = false;
+    });
+    expect(screen.queryByText('لسه ما بلّش الحكي')).toBeNull();
+    await ui.tab('الأصدقاء');
+    expect(screen.queryByText('ضيف أول صاحب')).toBeNull();
+    act(() => {
+      ui.session.listsLoaded = true;
+      ui.session.notify();
+    });
+    expect(screen.getByText('ضيف أول صاحب')).toBeTruthy();
+  });
+
   it('lists favourites first with a star, and a muted room with a speaker in the accent colour', () => {
     setup((s) => {
       s.rooms = [directRoom('r1', omar), groupRoom('r2', 'Trip', [])];

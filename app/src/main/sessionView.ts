@@ -33,6 +33,8 @@ export interface SessionView extends Observable {
   readonly rooms: readonly RoomRecord[];
   readonly messages: readonly MessageRecord[];
   readonly blocks: readonly BlockRecord[];
+  /** False until the lists came from the service or the device: none of them is known empty. */
+  readonly listsLoaded: boolean;
   readonly favorites: ReadonlySet<string>;
   readonly muted: ReadonlySet<string>;
   readonly onlineUsers: ReadonlySet<string>;

@@ -44,6 +44,10 @@ export class Session {
   rooms: RoomRecord[] = [];
   messages: MessageRecord[] = [];
   blocks: BlockRecord[] = [];
+  /** The lists came from the service or from the device; until then none is known to be empty. */
+  listsLoaded = false;
+  /** The newest page of each recently opened conversation, as kept on the device. */
+  keptPages = new Map<string, MessageRecord[]>();
   favorites = new Set<string>();
   muted = new Set<string>();
   onlineUsers = new Set<string>();

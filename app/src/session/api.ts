@@ -1,6 +1,7 @@
 import type { BlockRecord, FriendRecord, MessageRecord, RoomRecord } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { copyOf, listAt, type JsonObject } from './json.ts';
+import { keepLists, keepPage } from './kept.ts';
 import { asMessage, holdsMessage } from './records.ts';
 import type { Session } from './Session.ts';
 
@@ -37,6 +38,8 @@ async function loadLists(s: Session): Promise<void> {
     s.friends = listAt(friends, 'friends') as FriendRecord[];
     s.rooms = listAt(rooms, 'rooms') as RoomRecord[];
     s.blocks = listAt(blocks, 'blocks') as BlockRecord[];
+    s.listsLoaded = true;
+    void keepLists(s);
     if (s.openRoomId !== null && !s.rooms.some((room) => room.id === s.openRoomId)) {
       s.messages = [];
       s.openRoomId = null;
@@ -132,6 +135,7 @@ export async function send(s: Session, body: string): Promise<void> {
   const message = copyOf(asMessage(ack.message));
   if (message.room_id !== s.openRoomId || holdsMessage(s.messages, message.id)) return;
   s.messages = [...s.messages, message];
+  void keepPage(s, message.room_id);
   s.update();
 }
 

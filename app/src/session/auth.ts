@@ -1,6 +1,7 @@
 import { SESSION_EXPIRED } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { disposeSocket } from './live.ts';
+import { forgetKept } from './kept.ts';
 import { asUser } from './records.ts';
 import type { Session } from './Session.ts';
 import { quietly } from './timers.ts';
@@ -64,8 +65,7 @@ export async function logout(s: Session): Promise<void> {
   s.checkTimer?.cancel();
   s.checkTimer = null;
   disposeSocket(s);
-  await s.platform.storage.delete('session');
-  await s.platform.storage.delete('profile');
+  await forgetStored(s);
   forgetAccount(s);
   s.online = false;
   s.permissionAsked = false;
@@ -81,8 +81,7 @@ export async function expireSession(s: Session): Promise<void> {
   s.user = null;
   s.online = false;
   await s.setReceiving(false);
-  await s.platform.storage.delete('session');
-  await s.platform.storage.delete('profile');
+  await forgetStored(s);
   forgetAccount(s);
   s.notice = SESSION_EXPIRED;
   s.update();
@@ -97,7 +96,14 @@ export function stopLink(s: Session): void {
   s.restoreTimer = null;
 }
 
-function forgetAccount(s: Session): void {
+/** Deletes the stored sign-in and what the device kept with it, in this order. */
+export async function forgetStored(s: Session): Promise<void> {
+  await s.platform.storage.delete('session');
+  await s.platform.storage.delete('profile');
+  await forgetKept(s);
+}
+
+export function forgetAccount(s: Session): void {
   s.token = null;
   s.user = null;
   s.friends = [];

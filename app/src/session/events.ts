@@ -2,6 +2,7 @@ import { SIGN_IN_PHRASE, type SpeakerRecord } from '@zintel/protocol';
 import type { LiveSocket } from '../platform/types.ts';
 import * as alerts from './alerts.ts';
 import { copyOf, isJsonObject } from './json.ts';
+import { keepPage } from './kept.ts';
 import { detached } from './notice.ts';
 import { asMessage, holdsMessage } from './records.ts';
 import type { Session } from './Session.ts';
@@ -96,6 +97,7 @@ function message(s: Session, payload: unknown): void {
   // Whichever of the event and the acknowledgement of `send` arrives second is dropped.
   if (record.room_id !== s.openRoomId || holdsMessage(s.messages, record.id)) return;
   s.messages = [...s.messages, record];
+  void keepPage(s, record.room_id);
   s.update();
 }
 

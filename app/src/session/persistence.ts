@@ -1,5 +1,6 @@
 import { ApiFailure } from './ApiFailure.ts';
-import { stopLink } from './auth.ts';
+import { forgetAccount, forgetStored, stopLink } from './auth.ts';
+import { readKept } from './kept.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { asUser } from './records.ts';
 import type { Session } from './Session.ts';
@@ -17,6 +18,7 @@ export async function restore(s: Session): Promise<void> {
       const profile = await storage.read('profile');
       if (profile !== null) s.user = { ...asUser(JSON.parse(profile)) };
       await loadPreferences(s);
+      if (s.user !== null) await readKept(s);
       await restoreNetwork(s);
     }
   } catch (failure) {
@@ -54,11 +56,12 @@ export async function restoreNetwork(s: Session): Promise<void> {
     if (failure instanceof ApiFailure && failure.status === 401) {
       s.token = null;
       s.user = null;
-      // As at a sign-out: nothing may go on trying with a token the service refused.
+      // As at a sign-out: nothing may go on trying with a token the service refused, and nothing
+      // of the account stays on the device.
       stopLink(s);
       s.online = false;
-      await s.platform.storage.delete('session');
-      await s.platform.storage.delete('profile');
+      await forgetStored(s);
+      forgetAccount(s);
       await s.setReceiving(false);
     }
     throw failure;

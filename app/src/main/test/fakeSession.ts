@@ -33,6 +33,7 @@ export class FakeSession implements SessionView {
   rooms: RoomRecord[] = [];
   messages: MessageRecord[] = [];
   blocks: BlockRecord[] = [];
+  listsLoaded = true;
   favorites = new Set<string>();
   muted = new Set<string>();
   onlineUsers = new Set<string>();

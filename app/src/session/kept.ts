@@ -1,0 +1,116 @@
+import { MESSAGE_PAGE, type MessageRecord } from '@zintel/protocol';
+import type { BlockRecord, FriendRecord, RoomRecord } from '@zintel/protocol';
+import { isJsonObject, listAt } from './json.ts';
+import { logFailure } from './notice.ts';
+import { asMessage } from './records.ts';
+import type { Session } from './Session.ts';
+
+/**
+ * The last lists and the newest page of the recently opened conversations, kept on the device
+ * beside the profile, so that a start without a network shows what the user had. They are shown
+ * until the service's answer replaces them, and forgotten with the sign-in.
+ */
+
+/** Stored entries, deleted together with "session" and "profile". */
+export const KEPT_LISTS = 'lists';
+export const KEPT_CONVERSATIONS = 'conversations';
+/** How many conversations keep their newest page. */
+export const KEPT_CONVERSATION_COUNT = 10;
+
+/**
+ * Writes and deletions run one after another: the encrypted write of a refresh that started
+ * before a sign-out must not land after the sign-out has deleted the entries.
+ */
+const queues = new WeakMap<Session, Promise<void>>();
+
+function queued(s: Session, work: () => Promise<void>): Promise<void> {
+  const done = (queues.get(s) ?? Promise.resolve()).then(work);
+  queues.set(
+    s,
+    done.catch(() => {}),
+  );
+  return done;
+}
+
+/** The sign-in whose kept entries were deleted; it keeps nothing more, even while it ends. */
+const forgotten = new WeakMap<Session, string>();
+
+/**
+ * Writes only for the sign-in that asked, so that nothing is kept after it ended. Keeping is a
+ * help, not a duty: a failed write is only logged.
+ */
+function forThisSignIn(s: Session, write: () => Promise<void>): Promise<void> {
+  const token = s.token;
+  const current = () => token !== null && s.token === token && forgotten.get(s) !== token;
+  if (!current() || s.user === null) return Promise.resolve();
+  return queued(s, async () => {
+    if (current()) await write();
+  }).catch((failure: unknown) => logFailure(s, failure));
+}
+
+export function keepLists(s: Session): Promise<void> {
+  const entry = JSON.stringify({ friends: s.friends, rooms: s.rooms, blocks: s.blocks });
+  return forThisSignIn(s, () => s.platform.storage.write(KEPT_LISTS, entry));
+}
+
+/** Keeps the newest page of the open conversation, as the most recent of the kept ones. */
+export function keepPage(s: Session, roomId: string): Promise<void> {
+  if (s.openRoomId !== roomId) return Promise.resolve();
+  s.keptPages.delete(roomId);
+  s.keptPages.set(roomId, s.messages.slice(-MESSAGE_PAGE));
+  for (const oldest of [...s.keptPages.keys()].slice(0, -KEPT_CONVERSATION_COUNT)) {
+    s.keptPages.delete(oldest);
+  }
+  const entry = JSON.stringify(
+    [...s.keptPages].map(([id, messages]) => ({ roomId: id, messages })),
+  );
+  return forThisSignIn(s, () => s.platform.storage.write(KEPT_CONVERSATIONS, entry));
+}
+
+/** Brings back what was kept; an entry that cannot be read is left out, never a failure. */
+export async function readKept(s: Session): Promise<void> {
+  const storage = s.platform.storage;
+  try {
+    const lists = await storage.read(KEPT_LISTS);
+    if (lists !== null) {
+      const entry: unknown = JSON.parse(lists);
+      if (!isJsonObject(entry)) throw new TypeError('The kept lists are not a JSON object');
+      const friends = listAt(entry, 'friends') as FriendRecord[];
+      const rooms = listAt(entry, 'rooms') as RoomRecord[];
+      const blocks = listAt(entry, 'blocks') as BlockRecord[];
+      s.friends = friends;
+      s.rooms = rooms;
+      s.blocks = blocks;
+      s.listsLoaded = true;
+    }
+  } catch (failure) {
+    logFailure(s, failure);
+  }
+  try {
+    const pages = await storage.read(KEPT_CONVERSATIONS);
+    if (pages === null) return;
+    const entry: unknown = JSON.parse(pages);
+    if (!Array.isArray(entry)) throw new TypeError('The kept conversations are not a list');
+    const kept = new Map<string, MessageRecord[]>();
+    for (const page of entry) {
+      if (!isJsonObject(page) || typeof page.roomId !== 'string') {
+        throw new TypeError('A kept conversation without a room id');
+      }
+      kept.set(page.roomId, listAt(page, 'messages').map(asMessage));
+    }
+    s.keptPages = kept;
+  } catch (failure) {
+    logFailure(s, failure);
+  }
+}
+
+/** Forgets what was kept, on the device and in memory, after any write still under way. */
+export function forgetKept(s: Session): Promise<void> {
+  if (s.token !== null) forgotten.set(s, s.token);
+  s.keptPages = new Map();
+  s.listsLoaded = false;
+  return queued(s, async () => {
+    await s.platform.storage.delete(KEPT_LISTS);
+    await s.platform.storage.delete(KEPT_CONVERSATIONS);
+  });
+}
