@@ -93,6 +93,21 @@ describe('what the device keeps', () => {
     expect(w.s.messages.map((record) => record.id)).toEqual([70, 71, 72]);
   });
 
+  it('lets the messages the service sent in this run stay when a new link watches again', async () => {
+    const w = await used();
+    w.service.routes.set('GET /rooms/a/messages?before=1', () => ({
+      body: { messages: [message(0)] },
+    }));
+    await w.s.older();
+    w.service.routes.set('GET /rooms/a/messages', () => ({
+      body: { messages: [message(2), message(3)] },
+    }));
+    w.socket().drop('transport close');
+    w.socket().accept();
+    await settle();
+    expect(w.s.messages.map((record) => record.id)).toEqual([0, 1, 2, 3]);
+  });
+
   it('is forgotten at sign-out, also when a write was still under way', async () => {
     const before = await used();
     const storage = memoryStorage(Object.fromEntries(before.storage.entries));

@@ -67,6 +67,14 @@ export function keepPage(s: Session, roomId: string): Promise<void> {
   return forThisSignIn(s, () => s.platform.storage.write(KEPT_CONVERSATIONS, entry));
 }
 
+/** Messages read back from the device, as opposed to those the service sent in this run. */
+const fromDevice = new WeakSet<MessageRecord>();
+
+/** The service's page replaces these; what it sent in this run stays, older pages included. */
+export function cameFromDevice(record: MessageRecord): boolean {
+  return fromDevice.has(record);
+}
+
 /** Brings back what was kept; an entry that cannot be read is left out, never a failure. */
 export async function readKept(s: Session): Promise<void> {
   const storage = s.platform.storage;
@@ -96,7 +104,9 @@ export async function readKept(s: Session): Promise<void> {
       if (!isJsonObject(page) || typeof page.roomId !== 'string') {
         throw new TypeError('A kept conversation without a room id');
       }
-      kept.set(page.roomId, listAt(page, 'messages').map(asMessage));
+      const messages = listAt(page, 'messages').map(asMessage);
+      for (const record of messages) fromDevice.add(record);
+      kept.set(page.roomId, messages);
     }
     s.keptPages = kept;
   } catch (failure) {

@@ -2,7 +2,7 @@ import type { ClientRequest } from '@zintel/protocol';
 import { segment } from './api.ts';
 import { attachHandlers } from './events.ts';
 import { copyOf, isJsonObject, listAt, type JsonObject } from './json.ts';
-import { keepPage } from './kept.ts';
+import { cameFromDevice, keepPage } from './kept.ts';
 import { asMessage } from './records.ts';
 import type { Session } from './Session.ts';
 import { superviseLink } from './supervision.ts';
@@ -58,7 +58,6 @@ export async function watch(s: Session, roomId: string): Promise<void> {
   // What was kept of the conversation is shown until the service's page replaces it.
   if (s.openRoomId !== roomId) s.messages = [...(s.keptPages.get(roomId) ?? [])];
   s.openRoomId = roomId;
-  const kept = new Set(s.keptPages.get(roomId));
   try {
     await s.emit('watch', { roomId });
     const answer = await s.request(`/rooms/${segment(roomId)}/messages`);
@@ -69,7 +68,9 @@ export async function watch(s: Session, roomId: string): Promise<void> {
     for (const message of fetched) byId.set(message.id, message);
     // What is held already (a live event that came during the fetch) wins over the fetched copy;
     // what the device kept goes, so that no gap stays between it and the fetched page.
-    for (const message of s.messages) if (!kept.has(message)) byId.set(message.id, message);
+    for (const message of s.messages) {
+      if (!cameFromDevice(message)) byId.set(message.id, message);
+    }
     s.messages = [...byId.values()].sort((a, b) => a.id - b.id);
     void keepPage(s, roomId);
     s.update();
