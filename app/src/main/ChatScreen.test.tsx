@@ -184,6 +184,14 @@ describe('the chat view', () => {
     expect(screen.queryByRole('button', { name: 'رسائل أقدم' })).toBeNull();
   });
 
+  it('says nothing about messages that never came', async () => {
+    await open(direct, (s) => {
+      s.messagesLoaded = false;
+      s.online = false;
+    });
+    expect(screen.queryByText('قول مرحبا')).toBeNull();
+  });
+
   it('starts the list with older messages; own messages right, others left', async () => {
     const { session } = await open(direct, (s) => {
       s.messages = [message(1, omar, 'hello'), message(2, { id: 'me', username: 'sara' }, 'hey')];

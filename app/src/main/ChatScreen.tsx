@@ -134,6 +134,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
         <>
           <MessageList
             messages={session.messages}
+            loaded={session.messagesLoaded}
             ownId={session.user?.id}
             isGroup={record.kind === 'group'}
             state={state}

@@ -37,8 +37,11 @@ export function MessageList({
   isGroup,
   state,
   onOlder,
+  loaded = true,
 }: {
   messages: readonly MessageRecord[];
+  /** False while the conversation's messages never came: an empty list then says nothing. */
+  loaded?: boolean;
   ownId: string | undefined;
   isGroup: boolean;
   state: ChatScreenState;
@@ -73,11 +76,13 @@ export function MessageList({
           overflowY: 'auto',
         }}
       >
-        <EmptyState
-          icon={<WavingHandOutlined />}
-          headline="قول مرحبا"
-          message={'اكتب رسالة، أو اضغط المايك تحت\nواحكي مع صاحبك مباشرة.'}
-        />
+        {loaded && (
+          <EmptyState
+            icon={<WavingHandOutlined />}
+            headline="قول مرحبا"
+            message={'اكتب رسالة، أو اضغط المايك تحت\nواحكي مع صاحبك مباشرة.'}
+          />
+        )}
       </Box>
     );
   }

@@ -35,6 +35,8 @@ export interface SessionView extends Observable {
   readonly blocks: readonly BlockRecord[];
   /** False until the lists came from the service or the device: none of them is known empty. */
   readonly listsLoaded: boolean;
+  /** False until the open conversation's messages came from the service or the device. */
+  readonly messagesLoaded: boolean;
   readonly favorites: ReadonlySet<string>;
   readonly muted: ReadonlySet<string>;
   readonly onlineUsers: ReadonlySet<string>;

@@ -46,6 +46,8 @@ export class Session {
   blocks: BlockRecord[] = [];
   /** The lists came from the service or from the device; until then none is known to be empty. */
   listsLoaded = false;
+  /** The open conversation's messages came from the service or from the device. */
+  messagesLoaded = false;
   /** The newest page of each recently opened conversation, as kept on the device. */
   keptPages = new Map<string, MessageRecord[]>();
   favorites = new Set<string>();

@@ -110,6 +110,7 @@ export function forgetAccount(s: Session): void {
   s.rooms = [];
   s.blocks = [];
   s.messages = [];
+  s.messagesLoaded = false;
   s.openRoomId = null;
   s.favorites = new Set();
   s.muted = new Set();

@@ -81,8 +81,10 @@ describe('what the device keeps', () => {
     await w.s.watch('a');
     expect(w.s.messages).toEqual([message(1), message(2)]);
     expect(w.s.notice).toBe('الإنترنت مقطوع، انتظر يرجع الاتصال');
+    expect(w.s.messagesLoaded).toBe(true);
     await w.s.watch('b');
     expect(w.s.messages).toEqual([]);
+    expect(w.s.messagesLoaded).toBe(false);
 
     w.s.openRoomId = null;
     w.socket().accept();
@@ -91,6 +93,7 @@ describe('what the device keeps', () => {
     await watching;
     // What the device kept is older than the fresh page: it goes, and no gap is left behind.
     expect(w.s.messages.map((record) => record.id)).toEqual([70, 71, 72]);
+    expect(w.s.messagesLoaded).toBe(true);
   });
 
   it('lets the messages the service sent in this run stay when a new link watches again', async () => {

@@ -56,7 +56,10 @@ export async function emit(s: Session, event: ClientRequest, payload: object): P
 /** Subscribes the link to a conversation and loads its latest messages. Never fails. */
 export async function watch(s: Session, roomId: string): Promise<void> {
   // What was kept of the conversation is shown until the service's page replaces it.
-  if (s.openRoomId !== roomId) s.messages = [...(s.keptPages.get(roomId) ?? [])];
+  if (s.openRoomId !== roomId) {
+    s.messages = [...(s.keptPages.get(roomId) ?? [])];
+    s.messagesLoaded = s.keptPages.has(roomId);
+  }
   s.openRoomId = roomId;
   try {
     await s.emit('watch', { roomId });
@@ -72,6 +75,7 @@ export async function watch(s: Session, roomId: string): Promise<void> {
       if (!cameFromDevice(message)) byId.set(message.id, message);
     }
     s.messages = [...byId.values()].sort((a, b) => a.id - b.id);
+    s.messagesLoaded = true;
     void keepPage(s, roomId);
     s.update();
   } catch (failure) {

@@ -34,6 +34,7 @@ export class FakeSession implements SessionView {
   messages: MessageRecord[] = [];
   blocks: BlockRecord[] = [];
   listsLoaded = true;
+  messagesLoaded = true;
   favorites = new Set<string>();
   muted = new Set<string>();
   onlineUsers = new Set<string>();
