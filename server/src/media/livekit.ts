@@ -44,6 +44,11 @@ export class LiveKitMedia implements MediaServer {
     });
   }
 
+  async publishers(room: string): Promise<string[]> {
+    const participants = await this.rooms.listParticipants(room);
+    return participants.filter((p) => p.permission?.canPublish).map((p) => p.identity);
+  }
+
   async remove(room: string, identity: string): Promise<void> {
     await this.rooms.removeParticipant(room, identity);
   }

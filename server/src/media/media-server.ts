@@ -9,6 +9,8 @@ export interface MediaServer {
   listenerToken(room: string, identity: string, name: string): Promise<string>;
   /** Grants or withdraws publishing the microphone; the permission is always sent whole. */
   setPublishing(room: string, identity: string, canPublish: boolean): Promise<void>;
+  /** The identities of the room's participants that may publish now. */
+  publishers(room: string): Promise<string[]>;
   /** Removes the participant from the room. */
   remove(room: string, identity: string): Promise<void>;
 }

@@ -7,18 +7,20 @@ import type { FloorStore } from './shared-state.ts';
 /** One second above the app's own 29 s limit. */
 export const FLOOR_HOLD_MS = 30_000;
 
-const grantKey = (roomId: string, socketId: string) => `${roomId}|${socketId}`;
-
 export type FloorChange = (roomId: string, speaker: SpeakerRecord | null) => void;
+
+const identityOf = (speaker: SpeakerRecord) => mediaIdentity(speaker.userId, speaker.socketId);
 
 /**
  * Who may talk in each room: at most one connection, for at most `holdMs`. Who holds it is
  * decided by the store in one atomic step; the media-server calls that follow run one after
- * another per room, so a withdrawal is never overtaken by the grant it undoes.
+ * another per room, so a withdrawal is never overtaken by the grant it undoes. Before every
+ * grant, whoever else in the media room may still publish loses that right, whichever process
+ * (alive or dead) once granted it.
  */
 export class Floor {
-  /** Expiry timers of the floors that this process granted. */
-  private readonly timers = new Map<string, { socketId: string; timer: NodeJS.Timeout }>();
+  /** The floors this process granted and has not taken back, with their expiry timers. */
+  private readonly grants = new Map<string, { speaker: SpeakerRecord; timer: NodeJS.Timeout }>();
   private readonly media = new KeyedQueue();
 
   constructor(
@@ -41,20 +43,19 @@ export class Floor {
   async acquire(roomId: string, speaker: SpeakerRecord): Promise<boolean> {
     const taken = await this.store.take(roomId, speaker, this.holdMs);
     if (taken === 'busy') return false;
-    if (taken === 'taken') {
-      this.stopTimer(roomId);
-      const timer = setTimeout(() => void this.expire(roomId, speaker.socketId), this.holdMs);
-      timer.unref();
-      this.timers.set(roomId, { socketId: speaker.socketId, timer });
-    }
+    if (taken === 'taken') this.remember(roomId, speaker);
     try {
-      await this.permit(roomId, speaker, true);
+      await this.grant(roomId, speaker);
     } catch (error) {
       // Members were told about a floor held before; one taken just now was never announced.
       await this.release(roomId, speaker, taken === 'held');
       throw error;
     }
-    return (await this.store.holder(roomId))?.socketId === speaker.socketId;
+    if ((await this.store.holder(roomId))?.socketId === speaker.socketId) return true;
+    // The hold ran out while the grant was on its way: the grant must not outlive it.
+    this.forget(roomId, speaker.socketId);
+    await this.withdraw(roomId, speaker);
+    return false;
   }
 
   /**
@@ -62,16 +63,18 @@ export class Floor {
    * then the members are told (when `announce` is set). False when it did not hold it.
    */
   async release(roomId: string, speaker: SpeakerRecord, announce = true): Promise<boolean> {
+    const mine = this.forget(roomId, speaker.socketId);
+    // What this process granted is taken back first, even when the store cannot be reached.
+    if (mine) await this.withdraw(roomId, speaker);
     if (!(await this.store.drop(roomId, speaker.socketId))) return false;
-    if (this.timers.get(roomId)?.socketId === speaker.socketId) this.stopTimer(roomId);
-    await this.withdraw(roomId, speaker);
+    if (!mine) await this.withdraw(roomId, speaker);
     if (announce) this.announce(roomId, null);
     return true;
   }
 
   /** Releases every floor that the connection holds (it dropped). */
   async releaseConnection(speaker: SpeakerRecord): Promise<void> {
-    const rooms = [...this.timers].filter(([, t]) => t.socketId === speaker.socketId);
+    const rooms = [...this.grants].filter(([, g]) => g.speaker.socketId === speaker.socketId);
     await Promise.all(rooms.map(([roomId]) => this.release(roomId, speaker)));
   }
 
@@ -81,21 +84,62 @@ export class Floor {
     if (holder && userIds.includes(holder.userId)) await this.release(roomId, holder);
   }
 
+  /**
+   * A floor that a process which is gone had granted: its speaker may still be in the media
+   * room, so the right to publish is withdrawn before the floor is freed and announced.
+   */
+  async takeOver(roomId: string, speaker: SpeakerRecord): Promise<void> {
+    await this.withdraw(roomId, speaker);
+    await this.store.drop(roomId, speaker.socketId);
+    if ((await this.store.holder(roomId)) === null) this.announce(roomId, null);
+  }
+
+  /**
+   * After the shared state was lost or rewritten: keeps the grants it still confirms, takes
+   * back the others, and frees what it records for this process without a grant behind it.
+   */
+  async resync(indexed: { roomId: string; speaker: SpeakerRecord }[]): Promise<void> {
+    for (const [roomId, grant] of [...this.grants]) {
+      const holder = await this.store.holder(roomId);
+      if (holder?.socketId === grant.speaker.socketId) continue;
+      this.forget(roomId, grant.speaker.socketId);
+      await this.withdraw(roomId, grant.speaker);
+      if (holder === null) this.announce(roomId, null);
+    }
+    for (const { roomId, speaker } of indexed) {
+      if (this.grants.get(roomId)?.speaker.socketId === speaker.socketId) continue;
+      await this.takeOver(roomId, speaker);
+    }
+  }
+
   /** Gives back the floors this process granted, without telling anyone (shutting down). */
   async clear(): Promise<void> {
-    const held = [...this.timers].flatMap(([roomId, t]) => {
-      const speaker = this.granted.get(grantKey(roomId, t.socketId));
-      return speaker ? [[roomId, speaker] as const] : [];
-    });
-    await Promise.all(held.map(([roomId, speaker]) => this.release(roomId, speaker, false)));
-    for (const roomId of [...this.timers.keys()]) this.stopTimer(roomId);
+    const held = [...this.grants].map(([roomId, g]) => [roomId, g.speaker] as const);
+    await Promise.all(
+      held.map(([roomId, speaker]) =>
+        this.release(roomId, speaker, false).catch((error: unknown) =>
+          this.log.warn({ err: error, roomId }, 'giving back a floor failed'),
+        ),
+      ),
+    );
     await this.media.idle();
   }
 
-  private stopTimer(roomId: string) {
-    const entry = this.timers.get(roomId);
-    if (entry) clearTimeout(entry.timer);
-    this.timers.delete(roomId);
+  private remember(roomId: string, speaker: SpeakerRecord) {
+    const previous = this.grants.get(roomId);
+    if (previous) clearTimeout(previous.timer);
+    const timer = setTimeout(() => void this.expire(roomId, speaker.socketId), this.holdMs);
+    timer.unref();
+    this.grants.set(roomId, { speaker, timer });
+  }
+
+  /** Forgets this process's grant of the room to that connection; whether there was one. */
+  private forget(roomId: string, socketId: string): boolean {
+    const grant = this.grants.get(roomId);
+    if (grant?.speaker.socketId !== socketId) return false;
+    clearTimeout(grant.timer);
+    this.grants.delete(roomId);
+    return true;
   }
 
   /**
@@ -103,41 +147,45 @@ export class Floor {
    * the permission is withdrawn whether or not the drop still finds it.
    */
   private async expire(roomId: string, socketId: string) {
+    const speaker = this.grants.get(roomId)?.speaker;
+    if (!speaker || !this.forget(roomId, socketId)) return;
     try {
-      this.timers.delete(roomId);
-      await this.store.drop(roomId, socketId);
-      const speaker = this.granted.get(grantKey(roomId, socketId));
-      if (!speaker) return;
       await this.withdraw(roomId, speaker);
+      await this.store.drop(roomId, socketId);
       if ((await this.store.holder(roomId)) === null) this.announce(roomId, null);
     } catch (error) {
       this.log.error({ err: error, roomId }, 'floor expiry failed');
     }
   }
 
-  /** Speakers this process let publish and has not withdrawn yet. */
-  private readonly granted = new Map<string, SpeakerRecord>();
+  /** Lets the speaker publish, once nobody else in the media room may. */
+  private grant(roomId: string, speaker: SpeakerRecord) {
+    const identity = identityOf(speaker);
+    return this.media.run(roomId, async () => {
+      const others = (await this.server.publishers(roomId)).filter((id) => id !== identity);
+      for (const other of others) {
+        this.log.warn({ roomId }, 'a participant could still publish; withdrawn before a grant');
+        await this.withdrawIdentity(roomId, other);
+      }
+      await this.server.setPublishing(roomId, identity, true);
+    });
+  }
 
-  private permit(roomId: string, speaker: SpeakerRecord, canPublish: boolean) {
-    const key = grantKey(roomId, speaker.socketId);
-    if (canPublish) this.granted.set(key, speaker);
-    else this.granted.delete(key);
-    const identity = mediaIdentity(speaker.userId, speaker.socketId);
-    return this.media.run(roomId, () => this.server.setPublishing(roomId, identity, canPublish));
+  private withdraw(roomId: string, speaker: SpeakerRecord) {
+    return this.media.run(roomId, () => this.withdrawIdentity(roomId, identityOf(speaker)));
   }
 
   /** A withdrawal that fails must still end the publishing: the participant is removed then. */
-  private async withdraw(roomId: string, speaker: SpeakerRecord) {
+  private async withdrawIdentity(roomId: string, identity: string) {
     try {
-      await this.permit(roomId, speaker, false);
+      await this.server.setPublishing(roomId, identity, false);
     } catch (error) {
       this.log.warn(
         { err: error, roomId },
         'withdrawing the floor failed; removing the participant',
       );
-      const identity = mediaIdentity(speaker.userId, speaker.socketId);
-      await this.media
-        .run(roomId, () => this.server.remove(roomId, identity))
+      await this.server
+        .remove(roomId, identity)
         .catch((removeError: unknown) =>
           this.log.warn({ err: removeError, roomId }, 'removing the participant failed'),
         );

@@ -21,6 +21,11 @@ export class FakeMedia implements MediaServer {
     this.calls.push({ kind: 'publish', room, identity, canPublish });
   }
 
+  async publishers(room: string) {
+    const identities = new Set(this.calls.filter((c) => c.room === room).map((c) => c.identity));
+    return [...identities].filter((identity) => this.mayPublish(room, identity));
+  }
+
   async remove(room: string, identity: string) {
     this.calls.push({ kind: 'remove', room, identity });
   }
