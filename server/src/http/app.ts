@@ -14,6 +14,7 @@ import type { Logger } from 'pino';
 import { API_PREFIX } from '@zintel/protocol';
 import { Refusal, texts } from '../texts.ts';
 import type { Caller } from '../domain/notifier.ts';
+import { isSharedStateDown } from '../realtime/outage.ts';
 import type { OriginPolicy } from './origins.ts';
 
 /** Every JSON body, REST and socket alike, is at most this large. */
@@ -80,6 +81,10 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     if (error instanceof Refusal) return reply.status(error.status).send({ error: error.text });
     if (error.statusCode === 429) return reply.status(429).send({ error: texts.tooMany });
     if (isClientError(error)) return reply.status(400).send({ error: texts.badRequest });
+    if (isSharedStateDown(error, options.redis)) {
+      request.log.warn({ err: error }, 'shared state unreachable');
+      return reply.status(503).send({ error: texts.serverError });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ error: texts.serverError });
   });

@@ -7,7 +7,7 @@ import type { Rooms } from '../domain/rooms.ts';
 import type { MediaServer } from '../media/media-server.ts';
 import { Refusal, texts } from '../texts.ts';
 import type { Floor } from './floor.ts';
-import type { Limiter } from './shared-state.ts';
+import type { Limiter, VoiceStore } from './shared-state.ts';
 
 export interface SocketData {
   caller: Caller;
@@ -44,6 +44,8 @@ export interface RequestContext {
   rooms: Rooms;
   media: MediaServer | null;
   floor: Floor | null;
+  /** Where the media rooms of this process's connections are recorded for a takeover. */
+  voice: VoiceStore;
   messageLimit: Limiter;
   log: Logger;
   /** Sends "floor" with the speaker (or null) to every member's sockets. */

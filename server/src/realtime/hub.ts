@@ -23,8 +23,9 @@ import {
 } from './context.ts';
 import { Floor, FLOOR_HOLD_MS } from './floor.ts';
 import { Presence } from './presence.ts';
+import type { Leftovers, LocalSnapshot, ProcessRegistry, Resynced } from './processes.ts';
 import { socketRequests } from './requests/index.ts';
-import type { FloorStore, Limiter, OnlineStore } from './shared-state.ts';
+import type { FloorStore, Limiter, OnlineStore, VoiceStore } from './shared-state.ts';
 
 export interface HubOptions {
   httpServer: HttpServer;
@@ -42,9 +43,12 @@ export interface HubOptions {
 export interface SharedState {
   floors: FloorStore;
   online: OnlineStore;
+  voice: VoiceStore;
   messageLimit: Limiter;
   /** The Socket.IO adapter that carries events between processes, when there are several. */
   adapter?: ServerOptions['adapter'];
+  /** Heartbeats and takeovers, when there are several processes. */
+  registry?: ProcessRegistry;
 }
 
 type Ack = (answer: unknown) => void;
@@ -72,8 +76,13 @@ export class Hub implements Notifier {
   constructor(private readonly options: HubOptions) {
     this.log = options.logger.child({ part: 'socket' });
     this.cluster = options.shared.adapter !== undefined;
-    this.presence = new Presence(options.store, options.shared.online, (userIds) => {
-      if (this.cluster && userIds.length > 0) this.io.serverSideEmit('presence', userIds);
+    this.presence = new Presence(options.store, options.shared.online, {
+      recompute: (userIds) => {
+        if (this.cluster && userIds.length > 0) this.io.serverSideEmit('presence', userIds);
+      },
+      changed: (userIds) => {
+        if (this.cluster && userIds.length > 0) this.io.serverSideEmit('presence-changed', userIds);
+      },
     });
     this.floor = options.media
       ? new Floor(
@@ -116,10 +125,50 @@ export class Hub implements Notifier {
     this.io.on('presence', (userIds: unknown) => {
       if (isStringList(userIds)) this.track(this.presence.updateLocal(userIds));
     });
+    this.io.on('presence-changed', (userIds: unknown) => {
+      if (isStringList(userIds)) this.track(this.presence.applyChanges(userIds));
+    });
     this.io.on('room-hidden', (roomId: unknown, userIds: unknown) => {
       if (typeof roomId !== 'string' || !isStringList(userIds)) return;
       this.track(this.removeParticipants(roomId, this.leaveLocally(roomId, userIds)));
     });
+
+    options.shared.registry?.start({
+      snapshot: () => this.snapshot(),
+      takeOver: (leftovers) => this.takeOver(leftovers),
+      resynced: (state) => this.resynced(state),
+    });
+  }
+
+  /** What this process holds: its connections and the media rooms they have tokens for. */
+  private snapshot(): LocalSnapshot {
+    const snapshot: LocalSnapshot = { connections: [], voice: [] };
+    for (const socket of this.io.sockets.sockets.values()) {
+      const userId = socket.data.caller.id;
+      snapshot.connections.push([userId, socket.id]);
+      for (const roomId of socket.data.voiceRooms) {
+        snapshot.voice.push({ roomId, userId, socketId: socket.id });
+      }
+    }
+    return snapshot;
+  }
+
+  /**
+   * Cleans up after a process that died: its floors first (one speaker at a time matters most),
+   * then its users' presence, then its media participants, which no connection stands for now.
+   */
+  private async takeOver({ floors, offline, voice }: Leftovers) {
+    const floor = this.floor;
+    if (floor) await Promise.all(floors.map((f) => floor.takeOver(f.roomId, f.speaker)));
+    await this.presence.changed(offline);
+    await Promise.all(voice.map((v) => this.removeParticipant(v.roomId, v.userId, v.socketId)));
+  }
+
+  /** The shared state was written again from this process's own: views and floors follow. */
+  private async resynced({ floors, offline }: Resynced) {
+    if (this.floor) await this.floor.resync(floors);
+    await this.presence.recomputeAll();
+    await this.presence.changed([...this.presence.localUsers(), ...offline]);
   }
 
   private connected(socket: ZSocket) {
@@ -174,6 +223,7 @@ export class Hub implements Notifier {
       rooms: this.options.rooms,
       media: this.options.media,
       floor: this.floor,
+      voice: this.options.shared.voice,
       messageLimit: this.options.shared.messageLimit,
       log: this.log,
       announceFloor: (roomId, speaker) => this.announceFloor(roomId, speaker),
@@ -183,14 +233,24 @@ export class Hub implements Notifier {
 
   private async disconnected(socket: ZSocket) {
     const { caller, voiceRooms } = socket.data;
-    await this.presence.disconnected(socket);
-    if (this.floor) await this.floor.releaseConnection(speakerOf(socket));
-    await Promise.all(
-      [...voiceRooms].map((roomId) => this.removeParticipant(roomId, caller.id, socket.id)),
-    );
+    const leave = async () => {
+      // The floor first: its permission is withdrawn from a participant that still exists. The
+      // participants go even when the floor's store cannot be reached.
+      try {
+        if (this.floor) await this.floor.releaseConnection(speakerOf(socket));
+      } finally {
+        await Promise.all(
+          [...voiceRooms].map((roomId) => this.removeParticipant(roomId, caller.id, socket.id)),
+        );
+      }
+    };
+    await Promise.all([this.presence.disconnected(socket), leave()]);
   }
 
   private async removeParticipant(roomId: string, userId: string, socketId: string) {
+    this.options.shared.voice
+      .left(roomId, userId, socketId)
+      .catch((error: unknown) => this.log.debug({ err: error }, 'forgetting a voice room failed'));
     if (!this.options.media) return;
     try {
       await this.options.media.remove(roomId, mediaIdentity(userId, socketId));

@@ -9,22 +9,44 @@ export interface PresenceSocket {
   emit(event: 'presence', payload: { users: string[] }): unknown;
 }
 
+/** How this process reaches the others (nothing, in one process). */
+export interface PresencePeers {
+  /** Who may see whom changed for these users: recompute their views from scratch. */
+  recompute(userIds: string[]): void;
+  /** These users came online or went offline. */
+  changed(userIds: string[]): void;
+}
+
+const noPeers: PresencePeers = { recompute: () => {}, changed: () => {} };
+
+interface View {
+  /** The users this user may see: accepted friends and co-members of its groups. */
+  contacts: Set<string>;
+  /** Those of them who are online. */
+  online: Set<string>;
+}
+
 /**
  * A user is online while at least one of their connections is. Each connection is told the
  * online users it may see (accepted friends, co-members of its groups, itself) on connecting and
  * whenever that set changes, never the same set twice in a row.
  *
- * This process tells its own connections. `others` asks the other processes, if any, to
- * recompute for their connections of the given users.
+ * Each process keeps, for its own users, whom they may see and who of those is online. A user
+ * coming or going is one message to every process and one read of that user's state by each
+ * process that shows them to someone, however many contacts they have. The full views are read
+ * again only when relations change, on connecting, and after the shared state was rewritten.
  */
 export class Presence {
   private readonly sockets = new Map<string, Set<PresenceSocket>>();
+  private readonly views = new Map<string, View>();
+  /** For each user, the users of this process whose view includes them. */
+  private readonly watchers = new Map<string, Set<string>>();
   private readonly queue = new KeyedQueue();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Pick<Store, 'acceptedFriendIds' | 'groupCoMemberIds'>,
     private readonly online: OnlineStore,
-    private readonly others: (userIds: string[]) => void = () => {},
+    private readonly peers: PresencePeers = noPeers,
   ) {}
 
   async connected(socket: PresenceSocket): Promise<void> {
@@ -36,58 +58,120 @@ export class Presence {
     }
     own.add(socket);
     const cameOnline = await this.online.add(userId, socket.id);
-    await this.update(userId);
-    if (cameOnline) await this.updateContactsOf(userId);
+    await this.recompute(userId);
+    if (cameOnline) await this.changed([userId]);
   }
 
   async disconnected(socket: PresenceSocket): Promise<void> {
     const userId = socket.data.caller.id;
     const own = this.sockets.get(userId);
     if (!own?.delete(socket)) return;
-    if (own.size === 0) this.sockets.delete(userId);
-    if (await this.online.remove(userId, socket.id)) await this.updateContactsOf(userId);
+    if (own.size === 0) {
+      this.sockets.delete(userId);
+      this.setView(userId, null);
+    }
+    if (await this.online.remove(userId, socket.id)) await this.changed([userId]);
   }
 
   /** Who may see whom changed for these users. */
   async relationsChanged(userIds: string[]): Promise<void> {
     const unique = [...new Set(userIds)];
-    this.others(unique);
+    this.peers.recompute(unique);
     await this.updateLocal(unique);
   }
 
   /** Recomputes for this process's connections of these users (asked by another process). */
   async updateLocal(userIds: string[]): Promise<void> {
-    await Promise.all(userIds.filter((id) => this.sockets.has(id)).map((id) => this.update(id)));
+    await Promise.all(userIds.filter((id) => this.sockets.has(id)).map((id) => this.recompute(id)));
   }
 
-  private async contactsOf(userId: string): Promise<Set<string>> {
-    const [friends, coMembers] = await Promise.all([
-      this.store.acceptedFriendIds(userId),
-      this.store.groupCoMemberIds(userId),
-    ]);
-    return new Set([...friends, ...coMembers]);
+  /** These users came online or went offline: everyone, on every process, who shows them. */
+  async changed(userIds: string[]): Promise<void> {
+    if (userIds.length === 0) return;
+    this.peers.changed(userIds);
+    await this.applyChanges(userIds);
   }
 
-  private async updateContactsOf(userId: string) {
-    const contacts = [...(await this.contactsOf(userId))];
-    this.others(contacts);
-    await this.updateLocal(contacts);
+  /** Applies other users' comings and goings to this process's views (told by any process). */
+  async applyChanges(userIds: string[]): Promise<void> {
+    const shown = [...new Set(userIds)].filter((id) => this.watchers.has(id));
+    if (shown.length === 0) return;
+    const online = await this.online.online(shown);
+    // Applied at once after the read: a later read about the same user is applied after it.
+    for (const userId of shown) {
+      for (const watcher of this.watchers.get(userId) ?? []) {
+        const view = this.views.get(watcher);
+        if (!view?.contacts.has(userId)) continue;
+        if (online.has(userId)) view.online.add(userId);
+        else view.online.delete(userId);
+        this.send(watcher);
+      }
+    }
   }
 
-  /** Recomputes one user's visible set and tells each local connection that has not got it. */
-  private update(userId: string): Promise<void> {
+  /** The users of this process's connections. */
+  localUsers(): string[] {
+    return [...this.sockets.keys()];
+  }
+
+  /** Every view read again from the store and the shared state. */
+  async recomputeAll(): Promise<void> {
+    await this.updateLocal(this.localUsers());
+  }
+
+  /** Reads one user's view afresh and tells each local connection that has not got it. */
+  private recompute(userId: string): Promise<void> {
     return this.queue.run(userId, async () => {
       if (!this.sockets.has(userId)) return;
-      const contacts = await this.contactsOf(userId);
+      const [friends, coMembers] = await Promise.all([
+        this.store.acceptedFriendIds(userId),
+        this.store.groupCoMemberIds(userId),
+      ]);
+      if (!this.sockets.has(userId)) return;
+      const contacts = new Set([...friends, ...coMembers]);
+      contacts.delete(userId);
+      // Watched before the read: a change that arrives meanwhile reads after it and wins.
+      const before = this.views.get(userId)?.online ?? new Set<string>();
+      const view = { contacts, online: new Set([...before].filter((id) => contacts.has(id))) };
+      this.setView(userId, view);
       const online = await this.online.online([...contacts]);
-      const users = [userId, ...[...online].sort()];
-      const key = users.join(',');
-      for (const socket of this.sockets.get(userId) ?? []) {
-        if (socket.data.presence === key) continue;
-        socket.data.presence = key;
-        socket.emit('presence', { users });
-      }
+      if (this.views.get(userId) !== view) return;
+      view.online = online;
+      this.send(userId);
     });
+  }
+
+  private setView(userId: string, view: View | null) {
+    for (const contact of this.views.get(userId)?.contacts ?? []) {
+      const watching = this.watchers.get(contact);
+      watching?.delete(userId);
+      if (watching?.size === 0) this.watchers.delete(contact);
+    }
+    if (!view) {
+      this.views.delete(userId);
+      return;
+    }
+    this.views.set(userId, view);
+    for (const contact of view.contacts) {
+      let watching = this.watchers.get(contact);
+      if (!watching) {
+        watching = new Set();
+        this.watchers.set(contact, watching);
+      }
+      watching.add(userId);
+    }
+  }
+
+  private send(userId: string) {
+    const view = this.views.get(userId);
+    if (!view) return;
+    const users = [userId, ...[...view.online].sort()];
+    const key = users.join(',');
+    for (const socket of this.sockets.get(userId) ?? []) {
+      if (socket.data.presence === key) continue;
+      socket.data.presence = key;
+      socket.emit('presence', { users });
+    }
   }
 
   idle(): Promise<void> {

@@ -1,16 +1,50 @@
-import { randomUUID } from 'node:crypto';
 import type { SpeakerRecord } from '@zintel/protocol';
 import type { Redis } from 'ioredis';
-import type { FloorStore, Limiter, OnlineStore } from './shared-state.ts';
+import type { FloorStore, Limiter, OnlineStore, VoiceStore } from './shared-state.ts';
 
-const PREFIX = 'zintel:';
+export const PREFIX = 'zintel:';
+
+/** Keys that tie the shared state to the process that put it there, for its takeover. */
+export const keys = {
+  heartbeat: (processId: string) => `${PREFIX}process:${processId}`,
+  processes: `${PREFIX}processes`,
+  takeover: (processId: string) => `${PREFIX}takeover:${processId}`,
+  floor: (roomId: string) => `${PREFIX}floor:${roomId}`,
+  /** room id → the speaker record, of every floor the process granted. */
+  floorsOf: (processId: string) => `${PREFIX}process-floors:${processId}`,
+  /** `user|socket` of every connection the process holds. */
+  connectionsOf: (processId: string) => `${PREFIX}process-connections:${processId}`,
+  /** `room|user|socket` of every media participant the process handed a token to. */
+  voiceOf: (processId: string) => `${PREFIX}process-voice:${processId}`,
+  /** A sorted set of `process|socket`, each scored with the time it expires. */
+  present: (userId: string) => `${PREFIX}present:${userId}`,
+};
+
+// Redis's own clock, so that processes on machines whose clocks differ agree on expiries.
+const NOW = `
+local t = redis.call('time')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
+
+// Taken and indexed under the granting process in one step: a takeover finds every floor.
+const TAKE = `
+if redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then
+  redis.call('hset', KEYS[2], ARGV[3], ARGV[1])
+  return 'taken'
+end
+local holder = cjson.decode(redis.call('get', KEYS[1]))
+if holder.socketId == ARGV[4] then return 'held' end
+return 'busy'`;
 
 // Deletes the key only if it still holds this connection's floor: a holder can never give back
-// a floor that has since passed to someone else.
+// a floor that has since passed to someone else. The granting process's index forgets it either
+// way, once it names that connection.
 const DROP_IF_HOLDER = `
+local indexed = redis.call('hget', KEYS[2], ARGV[2])
+if indexed and cjson.decode(indexed).socketId == ARGV[1] then redis.call('hdel', KEYS[2], ARGV[2]) end
 local value = redis.call('get', KEYS[1])
 if value and cjson.decode(value).socketId == ARGV[1] then
-  return redis.call('del', KEYS[1])
+  redis.call('del', KEYS[1])
+  return 1
 end
 return 0`;
 
@@ -20,97 +54,169 @@ local count = redis.call('incr', KEYS[1])
 if count == 1 then redis.call('pexpire', KEYS[1], ARGV[1]) end
 return count`;
 
+// KEYS[1] the user's entries, KEYS[2] the process's connections; returns 1 for the first.
+const ADD = `${NOW}
+redis.call('zremrangebyscore', KEYS[1], '-inf', now)
+local before = redis.call('zcard', KEYS[1])
+redis.call('zadd', KEYS[1], now + tonumber(ARGV[2]), ARGV[1])
+redis.call('pexpire', KEYS[1], ARGV[2])
+redis.call('sadd', KEYS[2], ARGV[3])
+if before == 0 then return 1 end
+return 0`;
+
+// Returns 1 when that was the user's last live entry.
+const REMOVE = `${NOW}
+redis.call('srem', KEYS[2], ARGV[2])
+if redis.call('zrem', KEYS[1], ARGV[1]) == 0 then return 0 end
+if redis.call('zcount', KEYS[1], '(' .. now, '+inf') == 0 then return 1 end
+return 0`;
+
+const ONLINE = `${NOW}
+local out = {}
+for i, key in ipairs(KEYS) do out[i] = redis.call('zcount', key, '(' .. now, '+inf') end
+return out`;
+
+// KEYS the users' entries, ARGV[1] the expiry, then one `process|socket` per key.
+const RENEW = `${NOW}
+for i, key in ipairs(KEYS) do
+  redis.call('zadd', key, now + tonumber(ARGV[1]), ARGV[i + 1])
+  redis.call('pexpire', key, ARGV[1])
+end
+return #KEYS`;
+
+const RENEW_BATCH = 500;
+
 /** The floor of each room is one key, taken atomically, with the hold time as its expiry. */
 export class RedisFloorStore implements FloorStore {
-  constructor(private readonly redis: Redis) {}
-
-  private key = (roomId: string) => `${PREFIX}floor:${roomId}`;
+  constructor(
+    private readonly redis: Redis,
+    private readonly processId: string,
+  ) {}
 
   async take(
     roomId: string,
     speaker: SpeakerRecord,
     holdMs: number,
   ): Promise<'taken' | 'held' | 'busy'> {
-    const set = await this.redis.set(this.key(roomId), JSON.stringify(speaker), 'PX', holdMs, 'NX');
-    if (set === 'OK') return 'taken';
-    const holder = await this.holder(roomId);
-    // Freed between the two calls: try once more rather than answer "busy" for a free floor.
-    if (!holder) return this.take(roomId, speaker, holdMs);
-    return holder.socketId === speaker.socketId ? 'held' : 'busy';
+    const value = JSON.stringify(speaker);
+    const answer = await this.redis.eval(
+      TAKE,
+      2,
+      keys.floor(roomId),
+      keys.floorsOf(this.processId),
+      value,
+      holdMs,
+      roomId,
+      speaker.socketId,
+    );
+    return answer as 'taken' | 'held' | 'busy';
   }
 
   async drop(roomId: string, socketId: string) {
-    return (await this.redis.eval(DROP_IF_HOLDER, 1, this.key(roomId), socketId)) === 1;
+    const dropped = await this.redis.eval(
+      DROP_IF_HOLDER,
+      2,
+      keys.floor(roomId),
+      keys.floorsOf(this.processId),
+      socketId,
+      roomId,
+    );
+    return dropped === 1;
   }
 
   async holder(roomId: string) {
-    const value = await this.redis.get(this.key(roomId));
-    return value === null ? null : (JSON.parse(value) as SpeakerRecord);
+    const value = await this.redis.get(keys.floor(roomId));
+    return value === null ? null : speakerFrom(value);
   }
 }
 
+export function speakerFrom(value: string): SpeakerRecord {
+  const { socketId, userId, username } = JSON.parse(value) as SpeakerRecord;
+  return { socketId, userId, username };
+}
+
 /**
- * Connections per user as a set of `process:socket` entries. Each process keeps a heartbeat
- * key alive; entries of a process whose heartbeat expired (it crashed) do not count.
+ * Connections per user as sorted sets of `process|socket` entries that expire unless their
+ * process renews them, so that a crashed process's users go offline without anyone's help; its
+ * takeover removes them sooner.
  */
 export class RedisOnlineStore implements OnlineStore {
-  readonly processId = randomUUID();
-  private readonly heartbeat: NodeJS.Timeout;
-  private static readonly HEARTBEAT_MS = 10_000;
+  static readonly ENTRY_TTL_MS = 30_000;
 
-  constructor(private readonly redis: Redis) {
-    void this.beat();
-    this.heartbeat = setInterval(() => void this.beat(), RedisOnlineStore.HEARTBEAT_MS);
-    this.heartbeat.unref();
-  }
+  constructor(
+    private readonly redis: Redis,
+    private readonly processId: string,
+  ) {}
 
-  private userKey = (userId: string) => `${PREFIX}online:${userId}`;
-  private processKey = (processId: string) => `${PREFIX}process:${processId}`;
-
-  private async beat() {
-    await this.redis
-      .set(this.processKey(this.processId), '1', 'PX', RedisOnlineStore.HEARTBEAT_MS * 3)
-      .catch(() => undefined);
-  }
-
-  private async liveEntries(userId: string): Promise<string[]> {
-    const entries = await this.redis.smembers(this.userKey(userId));
-    const processes = [...new Set(entries.map((entry) => entry.split('|')[0] ?? ''))];
-    const alive = new Set<string>([this.processId]);
-    if (processes.length > 0) {
-      const beats = await this.redis.mget(...processes.map(this.processKey));
-      processes.forEach((p, i) => beats[i] !== null && alive.add(p));
-    }
-    const dead = entries.filter((entry) => !alive.has(entry.split('|')[0] ?? ''));
-    if (dead.length > 0) await this.redis.srem(this.userKey(userId), ...dead);
-    return entries.filter((entry) => alive.has(entry.split('|')[0] ?? ''));
-  }
+  private entry = (socketId: string) => `${this.processId}|${socketId}`;
 
   async add(userId: string, socketId: string) {
-    const before = await this.liveEntries(userId);
-    await this.redis.sadd(this.userKey(userId), `${this.processId}|${socketId}`);
-    return before.length === 0;
+    const first = await this.redis.eval(
+      ADD,
+      2,
+      keys.present(userId),
+      keys.connectionsOf(this.processId),
+      this.entry(socketId),
+      RedisOnlineStore.ENTRY_TTL_MS,
+      `${userId}|${socketId}`,
+    );
+    return first === 1;
   }
 
   async remove(userId: string, socketId: string) {
-    const removed = await this.redis.srem(this.userKey(userId), `${this.processId}|${socketId}`);
-    if (removed === 0) return false;
-    return (await this.liveEntries(userId)).length === 0;
+    const last = await this.redis.eval(
+      REMOVE,
+      2,
+      keys.present(userId),
+      keys.connectionsOf(this.processId),
+      this.entry(socketId),
+      `${userId}|${socketId}`,
+    );
+    return last === 1;
   }
 
   async online(userIds: string[]) {
-    const online = new Set<string>();
-    await Promise.all(
-      userIds.map(async (id) => {
-        if ((await this.liveEntries(id)).length > 0) online.add(id);
-      }),
-    );
-    return online;
+    if (userIds.length === 0) return new Set<string>();
+    const counts = (await this.redis.eval(
+      ONLINE,
+      userIds.length,
+      ...userIds.map(keys.present),
+    )) as number[];
+    return new Set(userIds.filter((_, i) => (counts[i] ?? 0) > 0));
   }
 
-  async close() {
-    clearInterval(this.heartbeat);
-    await this.redis.del(this.processKey(this.processId)).catch(() => undefined);
+  /** Pushes the expiry of these connections' entries further out. */
+  async renew(connections: [userId: string, socketId: string][]) {
+    const batches: Promise<unknown>[] = [];
+    for (let start = 0; start < connections.length; start += RENEW_BATCH) {
+      const batch = connections.slice(start, start + RENEW_BATCH);
+      batches.push(
+        this.redis.eval(
+          RENEW,
+          batch.length,
+          ...batch.map(([userId]) => keys.present(userId)),
+          RedisOnlineStore.ENTRY_TTL_MS,
+          ...batch.map(([, socketId]) => this.entry(socketId)),
+        ),
+      );
+    }
+    await Promise.all(batches);
+  }
+}
+
+/** Which media rooms this process's connections hold tokens for, for its takeover. */
+export class RedisVoiceStore implements VoiceStore {
+  constructor(
+    private readonly redis: Redis,
+    private readonly processId: string,
+  ) {}
+
+  async joined(roomId: string, userId: string, socketId: string) {
+    await this.redis.sadd(keys.voiceOf(this.processId), `${roomId}|${userId}|${socketId}`);
+  }
+
+  async left(roomId: string, userId: string, socketId: string) {
+    await this.redis.srem(keys.voiceOf(this.processId), `${roomId}|${userId}|${socketId}`);
   }
 }
 

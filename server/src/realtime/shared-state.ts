@@ -32,6 +32,18 @@ export interface Limiter {
   hit(key: string): Promise<boolean>;
 }
 
+/** The media rooms each connection holds a token for, where another process must find them. */
+export interface VoiceStore {
+  joined(roomId: string, userId: string, socketId: string): Promise<void>;
+  left(roomId: string, userId: string, socketId: string): Promise<void>;
+}
+
+/** One process keeps its connections' media rooms on the connections themselves. */
+export const localVoice: VoiceStore = {
+  joined: async () => {},
+  left: async () => {},
+};
+
 export class LocalFloorStore implements FloorStore {
   private readonly holders = new Map<string, { speaker: SpeakerRecord; until: number }>();
 
@@ -90,6 +102,27 @@ export class LocalOnlineStore implements OnlineStore {
 
   async online(userIds: string[]) {
     return new Set(userIds.filter((id) => this.connections.has(id)));
+  }
+}
+
+/**
+ * The shared count, or this process's own while the shared one cannot be reached: messages live
+ * in the database and are still taken, each process then limiting on its own.
+ */
+export class FallbackLimiter implements Limiter {
+  constructor(
+    private readonly shared: Limiter,
+    private readonly local: Limiter,
+    private readonly onFallback: (error: unknown) => void = () => {},
+  ) {}
+
+  async hit(key: string) {
+    try {
+      return await this.shared.hit(key);
+    } catch (error) {
+      this.onFallback(error);
+      return this.local.hit(key);
+    }
   }
 }
 

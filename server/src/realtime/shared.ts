@@ -1,9 +1,17 @@
+import { randomUUID } from 'node:crypto';
 import { createAdapter } from '@socket.io/redis-adapter';
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import type { SharedState } from './hub.ts';
-import { RedisFloorStore, RedisLimiter, RedisOnlineStore } from './redis-state.ts';
-import { LocalFloorStore, LocalLimiter, LocalOnlineStore } from './shared-state.ts';
+import { ProcessRegistry } from './processes.ts';
+import { RedisFloorStore, RedisLimiter, RedisOnlineStore, RedisVoiceStore } from './redis-state.ts';
+import {
+  FallbackLimiter,
+  LocalFloorStore,
+  LocalLimiter,
+  LocalOnlineStore,
+  localVoice,
+} from './shared-state.ts';
 
 /** Messages: 20 per 10 s per user. */
 const MESSAGES = { max: 20, windowMs: 10_000 };
@@ -20,6 +28,7 @@ export function localShared(): Shared {
     state: {
       floors: new LocalFloorStore(),
       online: new LocalOnlineStore(),
+      voice: localVoice,
       messageLimit: new LocalLimiter(MESSAGES.max, MESSAGES.windowMs),
     },
     redis: null,
@@ -31,10 +40,22 @@ async function connectRedis(url: string, log: Logger, name: string): Promise<Red
   const client = new Redis(url, {
     lazyConnect: true,
     connectionName: `zintel-${name}`,
-    // A command waits a bounded time for a lost connection instead of piling up for ever.
-    maxRetriesPerRequest: 3,
+    // While Redis is away a command fails at once instead of waiting in a queue: the caller
+    // gets the failure text, and nothing piles up for ever.
+    enableOfflineQueue: name === 'subscribe',
+    maxRetriesPerRequest: 1,
+    // Reconnects for as long as it takes, at least once a second.
+    retryStrategy: (times) => Math.min(times * 100, 1000),
   });
-  client.on('error', (error: Error) => log.warn({ err: error, client: name }, 'redis error'));
+  let down = false;
+  client.on('error', (error: Error) => {
+    // One line when the link breaks, not one per reconnection attempt.
+    if (!down) log.warn({ err: error, client: name }, 'redis error');
+    down = true;
+  });
+  client.on('ready', () => {
+    down = false;
+  });
   try {
     await client.connect();
   } catch (error) {
@@ -45,6 +66,25 @@ async function connectRedis(url: string, log: Logger, name: string): Promise<Red
     });
   }
   return client;
+}
+
+/**
+ * The adapter publishes without waiting for the answer; a publish that fails while Redis is away
+ * would otherwise be an unhandled rejection, which ends the process. Events then reach this
+ * process's own connections only.
+ */
+function publishingSafely(client: Redis, log: Logger): Redis {
+  const publish = client.publish.bind(client) as (...args: unknown[]) => Promise<number>;
+  return new Proxy(client, {
+    get(target, property, receiver) {
+      if (property !== 'publish') return Reflect.get(target, property, receiver) as unknown;
+      return (...args: unknown[]) =>
+        publish(...args).catch((error: unknown) => {
+          log.debug({ err: error }, 'publishing to the other processes failed');
+          return 0;
+        });
+    },
+  });
 }
 
 /** Floor, presence, limits and Socket.IO events shared through Redis by every process. */
@@ -59,17 +99,31 @@ export async function redisShared(url: string, log: Logger): Promise<Shared> {
     throw error;
   }
   const [redis, publish, subscribe] = clients as [Redis, Redis, Redis];
-  const online = new RedisOnlineStore(redis);
+  const processId = randomUUID();
+  const online = new RedisOnlineStore(redis, processId);
+  const registry = new ProcessRegistry(redis, processId, online, log.child({ part: 'processes' }));
+  let fellBack = false;
   return {
     state: {
-      floors: new RedisFloorStore(redis),
+      floors: new RedisFloorStore(redis, processId),
       online,
-      messageLimit: new RedisLimiter(redis, 'messages', MESSAGES.max, MESSAGES.windowMs),
-      adapter: createAdapter(publish, subscribe, { key: 'zintel:socket.io' }),
+      voice: new RedisVoiceStore(redis, processId),
+      messageLimit: new FallbackLimiter(
+        new RedisLimiter(redis, 'messages', MESSAGES.max, MESSAGES.windowMs),
+        new LocalLimiter(MESSAGES.max, MESSAGES.windowMs),
+        () => {
+          if (!fellBack) log.warn('message limits counted by this process alone');
+          fellBack = true;
+        },
+      ),
+      adapter: createAdapter(publishingSafely(publish, log), subscribe, {
+        key: 'zintel:socket.io',
+      }),
+      registry,
     },
     redis,
     async close() {
-      await online.close();
+      await registry.close();
       await Promise.all(clients.map((client) => client.quit().catch(() => client.disconnect())));
     },
   };
