@@ -131,6 +131,20 @@ describe('the floor', () => {
     expect(await cb.emit('floor-acquire', { roomId })).toEqual({ ok: true });
   });
 
+  it('is granted only once nobody else in the media room may publish', async () => {
+    const { a, b, ca, cb, roomId } = await talkers();
+    // Left over from a grant that was never taken back (its process died, say).
+    const leftover = identity(a, ca);
+    await media.setPublishing(roomId, leftover, true);
+    const before = media.calls.length;
+
+    expect(await cb.emit('floor-acquire', { roomId })).toEqual({ ok: true });
+    expect(media.calls.slice(before)).toEqual([
+      { kind: 'publish', room: roomId, identity: leftover, canPublish: false },
+      { kind: 'publish', room: roomId, identity: identity(b, cb), canPublish: true },
+    ]);
+  });
+
   it.each([
     ['drops its connection', async (c: Client) => c.close()],
     [

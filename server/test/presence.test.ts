@@ -1,5 +1,7 @@
 import type { PresencePayload } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Presence } from '../src/realtime/presence.ts';
+import { LocalOnlineStore } from '../src/realtime/shared-state.ts';
 import {
   befriend,
   group,
@@ -117,5 +119,64 @@ describe('presence', () => {
     // The group outlives a block between the two; so does their presence.
     await run.api.post('/blocks', { userId: c.id }, b.token);
     expect(await presenceSince(cb, 0)).toEqual([sorted(b), sorted(b, c)]);
+  });
+});
+
+describe('presence at scale', () => {
+  /** The online store that really counts, wrapped to count its reads. */
+  class CountingOnline extends LocalOnlineStore {
+    reads = 0;
+    override async online(userIds: string[]) {
+      this.reads += 1;
+      return super.online(userIds);
+    }
+  }
+
+  it('costs one read of the newcomer per change, however many contacts see them', async () => {
+    const newcomer = 'newcomer';
+    const friends = Array.from({ length: 40 }, (_, i) => `friend-${i}`);
+    // Everyone is the newcomer's friend; the friends are friends of one another too.
+    const everyone = [newcomer, ...friends];
+    const lookups: string[] = [];
+    const store = {
+      acceptedFriendIds: async (id: string) => {
+        lookups.push(id);
+        return everyone.filter((other) => other !== id);
+      },
+      groupCoMemberIds: async () => [],
+    };
+    const online = new CountingOnline();
+    const presence = new Presence(store, online);
+    const sockets = new Map(
+      everyone.map((id) => [
+        id,
+        {
+          id: `socket-${id}`,
+          data: { caller: { id }, presence: null as string | null },
+          sent: [] as string[][],
+          emit(_event: 'presence', payload: { users: string[] }) {
+            this.sent.push(payload.users);
+          },
+        },
+      ]),
+    );
+    for (const id of friends) await presence.connected(sockets.get(id)!);
+    await presence.idle();
+    const [readsBefore, lookupsBefore] = [online.reads, lookups.length];
+
+    await presence.connected(sockets.get(newcomer)!);
+    await presence.idle();
+    // Its own view (one lookup, one read), then its arrival (one read), nothing per friend.
+    expect(lookups.slice(lookupsBefore)).toEqual([newcomer]);
+    expect(online.reads - readsBefore).toBe(2);
+    for (const id of friends) {
+      const others = everyone.filter((other) => other !== id).sort();
+      expect(sockets.get(id)!.sent.at(-1)).toEqual([id, ...others]);
+    }
+    expect(sockets.get(newcomer)!.sent).toEqual([[newcomer, ...[...friends].sort()]]);
+
+    await presence.disconnected(sockets.get(newcomer)!);
+    await presence.idle();
+    for (const id of friends) expect(sockets.get(id)!.sent.at(-1)).not.toContain(newcomer);
   });
 });

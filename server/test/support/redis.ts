@@ -14,9 +14,11 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** A throw-away Redis on loopback, keeping nothing on disk. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
+/** A throw-away Redis on loopback, keeping nothing on disk; on `port` to start one again. */
+export async function startRedis(
+  port?: number,
+): Promise<{ url: string; port: number; stop(): Promise<void> }> {
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -25,6 +27,8 @@ export async function startRedis(): Promise<{ url: string; stop(): Promise<void>
   const url = `redis://127.0.0.1:${port}`;
   for (let attempt = 0; ; attempt += 1) {
     const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+    // Refusals until the server listens are expected; connect() reports them.
+    probe.on('error', () => {});
     try {
       await probe.connect();
       await probe.ping();
@@ -38,6 +42,7 @@ export async function startRedis(): Promise<{ url: string; stop(): Promise<void>
   }
   return {
     url,
+    port,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
