@@ -43,7 +43,11 @@ export class Floor {
   async acquire(roomId: string, speaker: SpeakerRecord): Promise<boolean> {
     const taken = await this.store.take(roomId, speaker, this.holdMs);
     if (taken === 'busy') return false;
-    if (taken === 'taken') this.remember(roomId, speaker);
+    // A floor held without a timer here (its grant was taken back while the store could not be
+    // reached) gets one, so that its time still runs out.
+    if (taken === 'taken' || this.grants.get(roomId)?.speaker.socketId !== speaker.socketId) {
+      this.remember(roomId, speaker);
+    }
     try {
       await this.grant(roomId, speaker);
     } catch (error) {

@@ -79,9 +79,11 @@ for _, id in ipairs(redis.call('smembers', KEYS[1])) do
 end
 return dead`;
 
-// Only one survivor wins the lease, and only while the heartbeat is still absent.
+// Only one survivor wins the lease, and only while the heartbeat is still absent and the
+// process not yet cleaned up after.
 const CLAIM = `
 if redis.call('exists', KEYS[1]) == 1 then return 0 end
+if redis.call('sismember', KEYS[3], ARGV[3]) == 0 then return 0 end
 if redis.call('set', KEYS[2], ARGV[1], 'PX', ARGV[2], 'NX') then return 1 end
 return 0`;
 
@@ -193,11 +195,13 @@ export class ProcessRegistry {
   private async takeOver(host: RegistryHost, other: string) {
     const claimed = await this.redis.eval(
       CLAIM,
-      2,
+      3,
       keys.heartbeat(other),
       keys.takeover(other),
+      keys.processes,
       this.id,
       this.timing.leaseMs,
+      other,
     );
     if (claimed !== 1) return;
     this.log.warn({ process: other }, 'taking over a process that stopped');

@@ -36,8 +36,8 @@ if holder.socketId == ARGV[4] then return 'held' end
 return 'busy'`;
 
 // Deletes the key only if it still holds this connection's floor: a holder can never give back
-// a floor that has since passed to someone else. The granting process's index forgets it either
-// way, once it names that connection.
+// a floor that has since passed to someone else. This process's index forgets it either way, once
+// it names that connection.
 const DROP_IF_HOLDER = `
 local indexed = redis.call('hget', KEYS[2], ARGV[2])
 if indexed and cjson.decode(indexed).socketId == ARGV[1] then redis.call('hdel', KEYS[2], ARGV[2]) end
