@@ -40,9 +40,10 @@ async function connectRedis(url: string, log: Logger, name: string): Promise<Red
   const client = new Redis(url, {
     lazyConnect: true,
     connectionName: `zintel-${name}`,
-    // While Redis is away a command fails at once instead of waiting in a queue: the caller
-    // gets the failure text, and nothing piles up for ever.
-    enableOfflineQueue: name === 'subscribe',
+    // While Redis is away a request's command fails at once instead of waiting in a queue: the
+    // caller gets the failure text. Events wait for one reconnection attempt, which bridges a
+    // blip, and are dropped after it, so that nothing piles up for ever.
+    enableOfflineQueue: name !== 'commands',
     maxRetriesPerRequest: 1,
     // Reconnects for as long as it takes, at least once a second.
     retryStrategy: (times) => Math.min(times * 100, 1000),
