@@ -119,7 +119,7 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
     }
     expect(await backing.media.publishers(roomId)).toEqual([holderId]);
 
-    const marks = [onOne.mark(), onTwo.mark()];
+    const marks: [number, number] = [onOne.mark(), onTwo.mark()];
     await zero.kill();
     await within(
       NOTICED_MS,
@@ -137,6 +137,11 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
     const taken = await onOne.next<FloorPayload>('floor', (f) => f.speaker?.userId === c.id);
     expect(taken.speaker?.socketId).toBe(onTwo.id);
     expect(await backing.media.publishers(roomId)).toEqual([cId]);
+    // Freed by one survivor: announced once.
+    const freed = onOne
+      .since(marks[0], 'floor')
+      .filter((r) => !(r.payload as FloorPayload).speaker);
+    expect(freed).toHaveLength(1);
 
     sampling = false;
     await sampler;
