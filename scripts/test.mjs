@@ -1,5 +1,5 @@
 // Every test of the project: lint and types, unit and integration tests, then the browser journeys
-// against the built app, the real service and a real media server.
+// against the built app and service and a real media server.
 import { findChromium } from './chromium.mjs';
 import { ensureDeps, run } from './ensure-deps.mjs';
 import { onPath } from './which.mjs';
@@ -8,7 +8,7 @@ ensureDeps();
 ensureChromium();
 run('npm', ['run', 'lint']);
 run('npx', ['vitest', 'run']);
-run('npm', ['run', 'build', '-w', 'app']);
+run('npm', ['run', 'build']);
 run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']);
 
 /** The journeys drive Debian's Chromium; as root on Debian it is installed when missing. */
