@@ -14,9 +14,9 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** A throw-away Redis on loopback, keeping nothing on disk. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
+/** A throw-away Redis on loopback, keeping nothing on disk; on a given port to bring one back. */
+export async function startRedis(port?: number): Promise<{ url: string; stop(): Promise<void> }> {
+  port ??= await freePort();
   const child: ChildProcess = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
