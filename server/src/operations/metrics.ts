@@ -7,6 +7,9 @@ import { socketRequests } from '../realtime/requests/index.ts';
 
 const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
 
+/** The event loop is sampled this often; each sample is the time between two ticks. */
+const LOOP_SAMPLE_MS = 10;
+
 /** Event names come from callers: only the requests we serve become labels. */
 const knownEvents = new Set<string>(socketRequests.map((request) => request.event));
 
@@ -51,7 +54,7 @@ export class Metrics {
     buckets: SECONDS,
     registers: [this.registry],
   });
-  private readonly loop = monitorEventLoopDelay({ resolution: 10 });
+  private readonly loop = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
 
   constructor() {
     const loop = this.loop;
@@ -62,9 +65,11 @@ export class Metrics {
       registers: [this.registry],
       collect() {
         for (const quantile of [0.5, 0.9, 0.99, 1]) {
-          // Nanoseconds; NaN before the first sample, which is no delay at all.
-          const delay = quantile === 1 ? loop.max : loop.percentile(quantile * 100);
-          this.set({ quantile: String(quantile) }, Number.isFinite(delay) ? delay / 1e9 : 0);
+          // Nanoseconds between ticks, of which the sampling interval itself is no delay; no
+          // samples yet is no delay either.
+          const between = quantile === 1 ? loop.max : loop.percentile(quantile * 100);
+          const delay = Number.isFinite(between) ? between / 1e6 - LOOP_SAMPLE_MS : 0;
+          this.set({ quantile: String(quantile) }, Math.max(0, delay) / 1000);
         }
         loop.reset();
       },
