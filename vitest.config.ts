@@ -28,6 +28,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./src/main/test/setup.ts'],
+          // A screen's first render loads the whole component library; on a busy machine, with
+          // every project running at once, that alone can pass the default of 5 s.
+          testTimeout: 15000,
           // The colour library's scheme files import without file extensions, which Node's own
           // module loader refuses; run it through Vite's resolver as the app's build does.
           server: { deps: { inline: ['@material/material-color-utilities'] } },

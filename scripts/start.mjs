@@ -1,4 +1,4 @@
-// Starts Zintel for real: installs what is missing, builds the app, starts a LiveKit media server
+// Starts Zintel for real: installs what is missing, builds the app and the service, starts a LiveKit media server
 // in development mode (unless LiveKit settings are given) and the service that serves the app on
 // the same origin. Ctrl-C stops everything it started.
 import { spawn } from 'node:child_process';
@@ -110,7 +110,7 @@ async function waitForService(child) {
 }
 
 ensureDeps();
-run('npm', ['run', 'build', '-w', 'app']);
+run('npm', ['run', 'build']);
 mkdirSync(dataDir, { recursive: true });
 
 const media = await mediaSettings();

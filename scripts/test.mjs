@@ -1,27 +1,42 @@
-// Every test of the project: lint and types, unit and integration tests, then the browser journeys
-// against the built app, the real service and a real media server.
-import { findChromium } from './chromium.mjs';
+// Every test of the project: lint and types, unit and integration tests (SQLite, and PostgreSQL
+// and Redis of this run's own), then the browser journeys against the built app and service and a
+// real media server. Installs what is missing where it can; says in one line what it skipped.
 import { ensureDeps, run } from './ensure-deps.mjs';
-import { onPath } from './which.mjs';
+import { ensurePackages, startPostgres } from './test-services.mjs';
 
 ensureDeps();
-ensureChromium();
-run('npm', ['run', 'lint']);
-run('npx', ['vitest', 'run']);
-run('npm', ['run', 'build', '-w', 'app']);
-run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']);
+const missing = ensurePackages();
+if (missing.Chromium) {
+  throw new Error(
+    `No Chromium (${missing.Chromium}): install it (Debian: apt-get install chromium) or set CHROMIUM.`,
+  );
+}
+if (missing.Redis) {
+  console.log(
+    `Skipping the several-process tests and the Redis health check: Redis ${missing.Redis}.`,
+  );
+}
 
-/** The journeys drive Debian's Chromium; as root on Debian it is installed when missing. */
-function ensureChromium() {
-  if (findChromium() !== null) return;
-  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
-    throw new Error(
-      'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM.',
-    );
-  }
-  console.log('Installing Chromium from Debian’s packages…');
-  run('apt-get', ['update']);
-  run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+run('npm', ['run', 'lint']);
+
+// A PostgreSQL named by the caller is used as it is; otherwise one of this run's own.
+const given = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '');
+const postgres = given ? null : await startPostgres();
+if (postgres?.reason) console.log(`Skipping the PostgreSQL storage tests: ${postgres.reason}.`);
+const stopPostgres = () => postgres?.stop?.();
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    stopPostgres();
+    process.exit(1);
   });
 }
+try {
+  run('npx', ['vitest', 'run'], {
+    env: { ...process.env, ...(postgres?.url ? { DATABASE_URL: postgres.url } : {}) },
+  });
+} finally {
+  stopPostgres();
+}
+
+run('npm', ['run', 'build']);
+run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts']);

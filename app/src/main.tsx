@@ -33,7 +33,7 @@ function styleSystemBars(): void {
 
 prepareBindings();
 styleSystemBars();
-registerServiceWorker();
+const update = registerServiceWorker();
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html lacks #root');
-createRoot(container).render(<TarvelApp />);
+createRoot(container).render(<TarvelApp update={update} />);

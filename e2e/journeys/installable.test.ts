@@ -1,18 +1,69 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.ts';
 
-test('the app installs as Zintel and opens without a network; the API is never kept', async ({
-  person,
-}) => {
+/** The picture as the browser decodes it: its size, and whether its corners are see-through. */
+function picture(page: Page, href: string) {
+  return page.evaluate(async (url) => {
+    const answer = await fetch(url);
+    const bitmap = await createImageBitmap(await answer.blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const corner = context.getImageData(0, 0, 1, 1).data[3];
+    return {
+      type: answer.headers.get('content-type'),
+      size: `${bitmap.width}x${bitmap.height}`,
+      cornerOpaque: corner === 255,
+    };
+  }, href);
+}
+
+test('the app installs as Zintel with the icons phones ask for', async ({ person }) => {
+  const { page } = await person('ines');
+  await page.goto('/');
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await page.evaluate(
+    async (href) => (await fetch(href)).json(),
+    manifestHref!,
+  )) as { icons: { src: string; sizes: string; purpose: string }[] } & Record<string, unknown>;
+  expect(manifest).toMatchObject({
+    name: 'Zintel',
+    short_name: 'Zintel',
+    dir: 'rtl',
+    lang: 'ar',
+    display: 'standalone',
+    background_color: '#F6F7FA',
+    theme_color: '#FF782D',
+  });
+
+  const icons = [];
+  for (const icon of manifest.icons) {
+    icons.push({ purpose: icon.purpose, sizes: icon.sizes, ...(await picture(page, icon.src)) });
+  }
+  const appleHref = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  const apple = await picture(page, appleHref!);
+  // Launchers cut a maskable icon to their own shape and iOS draws transparency black: those two
+  // fill their corners; the plain ones keep the rounded square.
+  expect({ icons, apple }).toEqual({
+    icons: [
+      { purpose: 'any', sizes: '192x192', type: 'image/png', size: '192x192', cornerOpaque: false },
+      { purpose: 'any', sizes: '512x512', type: 'image/png', size: '512x512', cornerOpaque: false },
+      {
+        purpose: 'maskable',
+        sizes: '512x512',
+        type: 'image/png',
+        size: '512x512',
+        cornerOpaque: true,
+      },
+    ],
+    apple: { type: 'image/png', size: '180x180', cornerOpaque: true },
+  });
+});
+
+test('the app opens without a network; the API is never kept', async ({ person }) => {
   const a = await person('adam');
   const { page } = a;
   await page.goto('/');
-
-  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
-  expect(manifestHref).toBeTruthy();
-  const manifest = await page.evaluate(async (href) => (await fetch(href)).json(), manifestHref!);
-  expect(manifest).toMatchObject({ name: 'Zintel', dir: 'rtl', lang: 'ar', display: 'standalone' });
-  const icon = await page.request.get(new URL(manifest.icons[0].src, page.url()).href);
-  expect(icon.headers()['content-type']).toBe('image/png');
 
   await page.evaluate(() => navigator.serviceWorker.ready);
   await a.register();
@@ -26,7 +77,9 @@ test('the app installs as Zintel and opens without a network; the API is never k
     }
     return urls.map((url) => new URL(url).pathname);
   });
-  expect(kept).toContain('/');
+  // The page every client route opens, and the rest of the build beside it.
+  expect(kept).toContain('/index.html');
+  expect(kept.some((path) => /^\/assets\/index-.*\.js$/.test(path))).toBe(true);
   expect(kept.filter((path) => path.startsWith('/api') || path.startsWith('/socket.io'))).toEqual(
     [],
   );

@@ -34,8 +34,9 @@ async function startMedia(runDir: string): Promise<MediaServer | string> {
 }
 
 export default async function globalSetup(): Promise<void> {
-  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  const built = [join('app', 'dist', 'index.html'), join('server', 'dist', 'main.js')];
+  if (!built.every((file) => existsSync(join(repoRoot, file)))) {
+    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'inherit' });
   }
   const runDir = mkdtempSync(join(tmpdir(), 'zintel-e2e-'));
   const media = await startMedia(runDir);

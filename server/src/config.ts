@@ -19,6 +19,8 @@ export interface ServiceConfig {
   /** Extra origins allowed by CORS and the socket handshake; the service's own origin always is. */
   appOrigins: string[];
   trustProxy: boolean;
+  /** Bearer token that `/metrics` asks for; without one, only loopback callers read it. */
+  metricsToken: string | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -96,5 +98,6 @@ export function loadConfig(env: Env): ServiceConfig {
     livekit,
     appOrigins,
     trustProxy: flag(setting(env, 'TRUST_PROXY')),
+    metricsToken: setting(env, 'METRICS_TOKEN') ?? null,
   };
 }

@@ -14,9 +14,12 @@ function lanAddress(): string | null {
 }
 
 async function main() {
-  const config = loadConfig(readEnvironment());
+  const env = readEnvironment();
+  const config = loadConfig(env);
   const logger = createLogger();
-  const service = await createServer(config, { logger });
+  // A deployment may serve a build kept elsewhere than this repository's app/dist.
+  const appDist = env.APP_DIST?.trim() || undefined;
+  const service = await createServer(config, { logger, appDist });
   const { url } = await service.listen();
   const open =
     config.host === '0.0.0.0' || config.host === '::'

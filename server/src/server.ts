@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import { API_PREFIX } from '@zintel/protocol';
 import type { ServiceConfig } from './config.ts';
@@ -13,6 +14,8 @@ import { originPolicy } from './http/origins.ts';
 import { apiRoutes } from './http/routes/index.ts';
 import { createLogger } from './log.ts';
 import { LiveKitMedia } from './media/livekit.ts';
+import { Metrics } from './operations/metrics.ts';
+import { operationsRoutes } from './operations/routes.ts';
 import type { MediaServer } from './media/media-server.ts';
 import { Hub } from './realtime/hub.ts';
 import { localShared, redisShared } from './realtime/shared.ts';
@@ -40,6 +43,7 @@ export interface Service {
   readonly database: Database;
   readonly store: Store;
   readonly voice: boolean;
+  readonly metrics: Metrics;
 }
 
 export async function createServer(
@@ -63,12 +67,17 @@ export async function createServer(
   }
   const store = new Store(database.db);
 
+  const metrics = new Metrics();
+
   // The hub needs the HTTP server and the domain needs the hub; this forwards until it exists.
   let hub: Hub | null = null;
   const notifier: Notifier = {
     relationsChanged: (ids) => hub?.relationsChanged(ids),
     roomHidden: (roomId, ids) => hub?.roomHidden(roomId, ids),
-    messagePosted: (record, ids) => hub?.messagePosted(record, ids),
+    messagePosted: (record, ids) => {
+      metrics.messagesStored.inc();
+      hub?.messagePosted(record, ids);
+    },
     sessionsRevoked: (userId, kept) => hub?.sessionsRevoked(userId, kept),
     sessionEnded: (userId, hash) => hub?.sessionEnded(userId, hash),
   };
@@ -86,6 +95,19 @@ export async function createServer(
       appDist: options.appDist !== undefined ? options.appDist : DEFAULT_APP_DIST,
       redis: shared.redis,
     });
+    metrics.watchHttp(http);
+    const redis = shared.redis;
+    await http.register(
+      operationsRoutes({
+        metrics,
+        metricsToken: config.metricsToken,
+        checks: {
+          database: () => sql`select 1`.execute(database.db),
+          ...(redis ? { redis: () => redis.ping() } : {}),
+          ...(media ? { media: () => media.reachable() } : {}),
+        },
+      }),
+    );
     await http.register(apiRoutes({ accounts, friends, rooms }), { prefix: API_PREFIX });
     hub = new Hub({
       httpServer: http.server,
@@ -98,7 +120,9 @@ export async function createServer(
       floorHoldMs: options.floorHoldMs,
       shared: shared.state,
     });
+    metrics.watchSockets(hub.io);
   } catch (error) {
+    metrics.close();
     await database.close();
     await shared.close();
     throw error;
@@ -112,6 +136,7 @@ export async function createServer(
     database,
     store,
     voice: media !== null,
+    metrics,
     async listen() {
       const address = await http.listen({ host: config.host, port: config.port });
       return { url: address };
@@ -122,6 +147,7 @@ export async function createServer(
         await http.close();
         await database.close();
         await shared.close();
+        metrics.close();
       })();
       return closing;
     },

@@ -17,6 +17,7 @@ describe('settings', () => {
       livekit: null,
       appOrigins: [],
       trustProxy: false,
+      metricsToken: null,
     });
   });
 

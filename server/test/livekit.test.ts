@@ -92,3 +92,26 @@ describe('LiveKit media', () => {
     ]);
   });
 });
+
+describe('LiveKit health', () => {
+  it('asks the server API with our keys, and fails where nothing answers', async () => {
+    requests.length = 0;
+    await media.reachable();
+    expect(requests.map((r) => [r.path, r.auth?.startsWith('Bearer ')])).toEqual([
+      ['/twirp/livekit.RoomService/ListRooms', true],
+    ]);
+
+    // A port that was free a moment ago: nothing listens there.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const gone = new LiveKitMedia({
+      url: 'ws://media.example:7880',
+      apiUrl: `http://127.0.0.1:${port}`,
+      apiKey: 'devkey',
+      apiSecret: 'a-secret-long-enough-for-hmac-256-signing',
+    });
+    await expect(gone.reachable()).rejects.toThrow();
+  });
+});

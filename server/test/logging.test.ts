@@ -56,3 +56,58 @@ describe('the log', () => {
     expect(log.toLowerCase()).not.toContain('bearer');
   });
 });
+
+function collect(): { stream: Writable; text: () => string } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk.toString());
+      done();
+    },
+  });
+  return { stream, text: () => chunks.join('') };
+}
+
+describe('log lines', () => {
+  it('are readable for a person and JSON for a machine, redacted either way', () => {
+    const readable = collect();
+    const json = collect();
+    for (const [sink, isReadable] of [
+      [readable, true],
+      [json, false],
+    ] as const) {
+      const logger = createLogger({ stream: sink.stream, readable: isReadable });
+      logger.info({ roomId: 'room-7', token: 'a-secret-token' }, 'room opened');
+      logger.flush();
+    }
+
+    const line = JSON.parse(json.text()) as Record<string, unknown>;
+    expect(line).toMatchObject({ level: 30, msg: 'room opened', roomId: 'room-7' });
+    expect(() => JSON.parse(readable.text()) as unknown).toThrow();
+    expect(readable.text()).toMatch(/INFO.*room opened/);
+    expect(readable.text()).toContain('room-7');
+    for (const sink of [readable, json]) expect(sink.text()).not.toContain('a-secret-token');
+  });
+
+  it.each([
+    { level: 'info', logged: false },
+    { level: 'debug', logged: true },
+  ])('hold requests only from debug on: $level', async ({ level, logged }) => {
+    const sink = collect();
+    const run = await startService({ logger: createLogger({ level, stream: sink.stream }) });
+    try {
+      await run.api.get('/nothing-here');
+      await run.api.get('/me');
+    } finally {
+      await run.close();
+    }
+    const lines = sink
+      .text()
+      .trim()
+      .split('\n')
+      .map((text) => JSON.parse(text) as { msg: string; res?: { statusCode: number } });
+    const completed = lines.filter((line) => line.msg === 'request completed');
+    expect(completed.map((line) => line.res?.statusCode)).toEqual(logged ? [404, 401] : []);
+    expect(lines.some((line) => /not found|incoming request/.test(line.msg))).toBe(logged);
+  });
+});

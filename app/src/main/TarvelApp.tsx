@@ -1,10 +1,12 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
+import type { AppUpdateView } from '../platform/appUpdate.ts';
 import { Session } from '../session/Session.ts';
 import { AppShell } from './AppShell.tsx';
 import { AuthScreen } from './AuthScreen.tsx';
 import { HomeScreen } from './HomeScreen.tsx';
+import { UpdateNotice } from './UpdateNotice.tsx';
 import type { ScreenPlatform } from './platform.tsx';
 import type { SessionView } from './sessionView.ts';
 import { useSession } from './useSession.ts';
@@ -19,19 +21,22 @@ export class TarvelAppState {
 
 /**
  * The root of the app. `createSession` and `platform` exist for tests and embedding; the app
- * itself passes neither.
+ * itself passes neither. `update` offers a new release of the app when one waits.
  */
 export function TarvelApp({
   createSession = () => new Session(),
   platform,
+  update = null,
 }: {
   createSession?: () => SessionView;
   platform?: Partial<ScreenPlatform>;
+  update?: AppUpdateView | null;
 }) {
   const [state] = useState(() => new TarvelAppState(createSession));
   return (
     <AppShell platform={platform}>
       <TarvelRoot session={state.s} />
+      <UpdateNotice update={update} />
     </AppShell>
   );
 }

@@ -65,7 +65,7 @@ export function browserNotifications(given?: Host): SystemNotifications {
         data: { roomId },
         dir: 'rtl',
         lang: 'ar',
-        icon: '/icons/zintel-icon.png',
+        icon: '/icons/icon-192.png',
       };
       await worker.showNotification(title, options);
     },

@@ -4,10 +4,12 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
@@ -37,6 +39,29 @@ export interface HttpOptions {
   redis: Redis | null;
 }
 
+/**
+ * Every request at info would drown what an operator needs to see: requests are logged at debug,
+ * failures as before.
+ */
+class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug(`Route ${request.method}:${request.url} not found`);
+  }
+}
+
 function isClientError(error: FastifyError): boolean {
   const status = error.statusCode ?? 500;
   return error.validation !== undefined || (status >= 400 && status < 500);
@@ -50,6 +75,7 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     // Wrong types are a bad request, not something to coerce into the right one.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: true,
+    logController: new RequestsAtDebug(),
     // Ids are far shorter; a longer path segment is a malformed request.
     routerOptions: { maxParamLength: 200 },
     frameworkErrors: (_error, _request, reply: FastifyReply) => {

@@ -52,4 +52,9 @@ export class LiveKitMedia implements MediaServer {
   async remove(room: string, identity: string): Promise<void> {
     await this.rooms.removeParticipant(room, identity);
   }
+
+  async reachable(): Promise<void> {
+    // Asking for one room by a name no room has is the cheapest call that needs our keys.
+    await this.rooms.listRooms(['zintel-health-probe']);
+  }
 }

@@ -13,6 +13,8 @@ export interface MediaServer {
   publishers(room: string): Promise<string[]>;
   /** Removes the participant from the room. */
   remove(room: string, identity: string): Promise<void>;
+  /** Resolves when the server API answers and accepts our credentials. */
+  reachable(): Promise<void>;
 }
 
 export const mediaIdentity = (userId: string, socketId: string): string => `${userId}:${socketId}`;

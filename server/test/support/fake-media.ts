@@ -10,6 +10,8 @@ export class FakeMedia implements MediaServer {
   readonly url = 'ws://media.test';
   readonly calls: MediaCall[] = [];
   failPublishing = false;
+  /** When set, the server API counts as unreachable. */
+  unreachable = false;
 
   async listenerToken(room: string, identity: string, name: string) {
     this.calls.push({ kind: 'token', room, identity, name });
@@ -28,6 +30,10 @@ export class FakeMedia implements MediaServer {
 
   async remove(room: string, identity: string) {
     this.calls.push({ kind: 'remove', room, identity });
+  }
+
+  async reachable() {
+    if (this.unreachable) throw new Error('media server does not answer');
   }
 
   /** Whether the identity may publish in the room after every call so far. */
