@@ -85,6 +85,7 @@ export async function createServer(
       origins,
       appDist: options.appDist !== undefined ? options.appDist : DEFAULT_APP_DIST,
       redis: shared.redis,
+      mediaUrls: media ? [media.url] : [],
     });
     await http.register(apiRoutes({ accounts, friends, rooms }), { prefix: API_PREFIX });
     hub = new Hub({
