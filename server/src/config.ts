@@ -19,6 +19,8 @@ export interface ServiceConfig {
   /** Extra origins allowed by CORS and the socket handshake; the service's own origin always is. */
   appOrigins: string[];
   trustProxy: boolean;
+  /** A sign-in not used for this many days ends. */
+  sessionIdleDays: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -83,6 +85,12 @@ export function loadConfig(env: Env): ServiceConfig {
       ? { url, apiKey, apiSecret, apiUrl: setting(env, 'LIVEKIT_API_URL') ?? deriveApiUrl(url) }
       : null;
 
+  const idleText = setting(env, 'SESSION_IDLE_DAYS') ?? '90';
+  const sessionIdleDays = Number(idleText);
+  if (!/^\d+$/.test(idleText) || sessionIdleDays < 1) {
+    throw new ConfigError(`SESSION_IDLE_DAYS is not a whole number of days: ${idleText}`);
+  }
+
   const appOrigins = (setting(env, 'APP_ORIGINS') ?? '')
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -96,5 +104,6 @@ export function loadConfig(env: Env): ServiceConfig {
     livekit,
     appOrigins,
     trustProxy: flag(setting(env, 'TRUST_PROXY')),
+    sessionIdleDays,
   };
 }

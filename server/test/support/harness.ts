@@ -23,6 +23,7 @@ export const baseConfig = (overrides: Partial<ServiceConfig> = {}): ServiceConfi
   livekit: null,
   appOrigins: [],
   trustProxy: false,
+  sessionIdleDays: 90,
   ...overrides,
 });
 
