@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PAGE_NONCE_PLACEHOLDER } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHttpApp } from '../src/http/app.ts';
+import { originPolicy } from '../src/http/origins.ts';
+import { createLogger } from '../src/log.ts';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
 import { startService, type Running } from './support/harness.ts';
@@ -212,5 +215,59 @@ describe('refusals of the HTTP layer', () => {
     expect(answer.headers).toContain('content-type: application/json');
     expect(answer.headers).toContain('x-content-type-options: nosniff');
     expect(answer.headers).toContain("content-security-policy: default-src 'none'");
+  });
+
+  it('turns a request away in JSON while the service stops', async () => {
+    const app = await createHttpApp({
+      logger: createLogger({ level: 'silent' }),
+      trustProxy: false,
+      origins: originPolicy([], false),
+      appDist: null,
+      redis: null,
+      mediaUrls: [],
+    });
+    // One request holds its connection open across the start of the stop; the next one on
+    // that connection comes after it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let entered = () => {};
+    const inHandler = new Promise<void>((resolve) => (entered = resolve));
+    app.get('/api/held', async () => {
+      entered();
+      await held;
+      return { ok: true };
+    });
+    let stopping = () => {};
+    const stopStarted = new Promise<void>((resolve) => (stopping = resolve));
+    app.addHook('preClose', async () => stopping());
+    let arrived = () => {};
+    const secondArrived = new Promise<void>((resolve) => (arrived = resolve));
+    app.server.on('request', (request: { url?: string }) => {
+      if (request.url === '/api/me') arrived();
+    });
+    const port = Number(new URL(await app.listen({ host: '127.0.0.1', port: 0 })).port);
+
+    const socket = connectTcp(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    socket.write('GET /api/held HTTP/1.1\r\nHost: x\r\n\r\n');
+    await inHandler;
+    const closed = app.close();
+    await stopStarted;
+    socket.write('GET /api/me HTTP/1.1\r\nHost: x\r\n\r\n');
+    await secondArrived;
+    release();
+    await ended;
+    await closed;
+
+    const answers = Buffer.concat(chunks)
+      .toString('utf8')
+      .split(/(?=HTTP\/1\.1 )/);
+    expect(answers).toHaveLength(2);
+    const [head = '', body = ''] = answers[1]!.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(head.toLowerCase()).toContain('content-type: application/json');
+    expect(JSON.parse(body)).toEqual({ error: texts.serverError });
   });
 });

@@ -86,7 +86,8 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy,
     // Wrong types are a bad request, not something to coerce into the right one.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    return503OnClosing: true,
+    // Answered below instead, in the contract's shape and with the usual headers.
+    return503OnClosing: false,
     // Ids are far shorter; a longer path segment is a malformed request.
     routerOptions: { maxParamLength: 200 },
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
@@ -95,6 +96,18 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     clientErrorHandler: refuseUnreadable,
   });
   app.decorateRequest('caller', null);
+
+  // While the service stops, a request that still arrives on an open connection is turned away,
+  // so that the caller tries again elsewhere (or after the restart) rather than wait.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new Refusal(503, texts.serverError);
+  });
 
   // The app sends "Content-Type: application/json" on every request, GET and DELETE included,
   // with an empty body; that is no body, not malformed JSON.
