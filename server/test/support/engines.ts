@@ -26,13 +26,27 @@ function sqliteEngine(): Engine {
 
 function postgresEngine(url: string): Engine {
   const name = `zintel_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
+  const admin = async <T extends pg.QueryResultRow>(statement: string, values: unknown[] = []) => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
     try {
-      await client.query(statement);
+      return (await client.query<T>(statement, values)).rows;
     } finally {
       await client.end();
+    }
+  };
+  /**
+   * A closed pool has asked its connections to end, not seen them gone; dropping the database
+   * under one still ending makes its client throw where nobody listens.
+   */
+  const connectionsGone = async () => {
+    for (let tries = 0; tries < 250; tries += 1) {
+      const [row] = await admin<{ n: number }>(
+        'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+        [name],
+      );
+      if (row?.n === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   };
   return {
@@ -43,7 +57,10 @@ function postgresEngine(url: string): Engine {
       target.pathname = `/${name}`;
       return target.toString();
     },
-    destroy: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    async destroy() {
+      await connectionsGone();
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
   };
 }
 
