@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { brandIcons } from './icons.ts';
+// The config runs before the build, in Node, which loads the shared package's source by its path.
+import { PAGE_NONCE_PLACEHOLDER } from '../protocol/src/page.ts';
 import { precompress } from './precompress.ts';
 
 // The service serves the built app on its own origin; in development Vite forwards the API and
@@ -13,7 +15,7 @@ const service = process.env.ZINTEL_SERVICE ?? 'http://127.0.0.1:8080';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 const build = process.env.ZINTEL_BUILD || version;
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     brandIcons(),
@@ -39,6 +41,9 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // The built page's style engine writes style elements, which the service's content policy
+  // admits by a nonce that it puts in place of this on every answer of the page.
+  html: command === 'build' ? { cspNonce: PAGE_NONCE_PLACEHOLDER } : {},
   server: {
     proxy: {
       '/api': service,
@@ -48,4 +53,4 @@ export default defineConfig({
   build: {
     target: 'es2022',
   },
-});
+}));

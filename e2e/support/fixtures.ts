@@ -1,4 +1,5 @@
-import { test as base, type TestInfo } from '@playwright/test';
+import { test as base, expect, type TestInfo } from '@playwright/test';
+import { PolicyWatch } from './content-policy.ts';
 import { Person, uniqueName } from './person.ts';
 import { loadWorld, type World } from './world.ts';
 
@@ -7,6 +8,8 @@ interface JourneyFixtures {
   person: (base: string) => Promise<Person>;
   /** Another browser of an existing user. */
   secondBrowserOf: (person: Person) => Promise<Person>;
+  /** What the content policy blocked in any page or worker of the journey; it must stay empty. */
+  contentPolicy: PolicyWatch;
 }
 
 interface WorkerFixtures {
@@ -36,19 +39,34 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
   baseURL: async ({ world }, use) => {
     await use(world.url);
   },
-  person: async ({ browser, world }, use, testInfo) => {
+  contentPolicy: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const watch = new PolicyWatch();
+      await use(watch);
+      expect(watch.violations, 'the content policy blocked nothing').toEqual([]);
+    },
+    { auto: true },
+  ],
+  context: async ({ context, contentPolicy }, use) => {
+    await contentPolicy.watch(context);
+    await use(context);
+  },
+  person: async ({ browser, world, contentPolicy }, use, testInfo) => {
     const opened: Person[] = [];
     await use(async (name) => {
       const person = await Person.open(browser, world.url, uniqueName(name));
+      await contentPolicy.watch(person.context);
       opened.push(person);
       return person;
     });
     await closeAll(opened, testInfo);
   },
-  secondBrowserOf: async ({ browser, world }, use, testInfo) => {
+  secondBrowserOf: async ({ browser, world, contentPolicy }, use, testInfo) => {
     const opened: Person[] = [];
     await use(async (person) => {
       const other = await person.secondBrowser(browser, world.url);
+      await contentPolicy.watch(other.context);
       opened.push(other);
       return other;
     });

@@ -21,6 +21,8 @@ export interface ServiceConfig {
   trustProxy: boolean;
   /** Bearer token that `/metrics` asks for; without one, only loopback callers read it. */
   metricsToken: string | null;
+  /** A sign-in not used for this many days ends. */
+  sessionIdleDays: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -85,6 +87,12 @@ export function loadConfig(env: Env): ServiceConfig {
       ? { url, apiKey, apiSecret, apiUrl: setting(env, 'LIVEKIT_API_URL') ?? deriveApiUrl(url) }
       : null;
 
+  const idleText = setting(env, 'SESSION_IDLE_DAYS') ?? '90';
+  const sessionIdleDays = Number(idleText);
+  if (!/^\d+$/.test(idleText) || sessionIdleDays < 1) {
+    throw new ConfigError(`SESSION_IDLE_DAYS is not a whole number of days: ${idleText}`);
+  }
+
   const appOrigins = (setting(env, 'APP_ORIGINS') ?? '')
     .split(',')
     .map((origin) => origin.trim().replace(/\/+$/, ''))
@@ -99,5 +107,6 @@ export function loadConfig(env: Env): ServiceConfig {
     appOrigins,
     trustProxy: flag(setting(env, 'TRUST_PROXY')),
     metricsToken: setting(env, 'METRICS_TOKEN') ?? null,
+    sessionIdleDays,
   };
 }

@@ -33,6 +33,8 @@ export interface ServiceOptions {
   appDist?: string | null;
   passwordCost?: PasswordCost;
   floorHoldMs?: number;
+  /** The clock of sign-ins and their expiry. */
+  now?: () => number;
 }
 
 export interface Service {
@@ -81,7 +83,13 @@ export async function createServer(
     sessionsRevoked: (userId, kept) => hub?.sessionsRevoked(userId, kept),
     sessionEnded: (userId, hash) => hub?.sessionEnded(userId, hash),
   };
-  const accounts = new Accounts(store, notifier, options.passwordCost ?? DEFAULT_PASSWORD_COST);
+  const accounts = new Accounts(
+    store,
+    notifier,
+    options.passwordCost ?? DEFAULT_PASSWORD_COST,
+    options.now,
+    config.sessionIdleDays,
+  );
   const friends = new Friends(store, notifier);
   const rooms = new Rooms(store, notifier);
 
@@ -94,6 +102,7 @@ export async function createServer(
       origins,
       appDist: options.appDist !== undefined ? options.appDist : DEFAULT_APP_DIST,
       redis: shared.redis,
+      mediaUrls: media ? [media.url] : [],
     });
     metrics.watchHttp(http);
     const redis = shared.redis;
@@ -130,6 +139,15 @@ export async function createServer(
   const liveHub = hub;
   let closing: Promise<void> | null = null;
 
+  // Sign-ins that ended by disuse leave their rows behind; they go at start and every hour.
+  const removeIdle = () =>
+    accounts
+      .removeIdleSessions()
+      .catch((error: unknown) => logger.error({ err: error }, 'removing idle sign-ins failed'));
+  await removeIdle();
+  const idleSweep = setInterval(() => void removeIdle(), 60 * 60_000);
+  idleSweep.unref();
+
   return {
     http,
     hub: liveHub,
@@ -143,6 +161,7 @@ export async function createServer(
     },
     close() {
       closing ??= (async () => {
+        clearInterval(idleSweep);
         await liveHub.close();
         await http.close();
         await database.close();

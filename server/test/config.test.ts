@@ -18,6 +18,7 @@ describe('settings', () => {
       appOrigins: [],
       trustProxy: false,
       metricsToken: null,
+      sessionIdleDays: 90,
     });
   });
 
@@ -66,6 +67,13 @@ describe('settings', () => {
 
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadConfig({ PORT: port })).toThrow(ConfigError);
+  });
+
+  it('reads the days a sign-in may go unused, and refuses what is not a number of days', () => {
+    expect(loadConfig({ SESSION_IDLE_DAYS: '30' }).sessionIdleDays).toBe(30);
+    for (const days of ['0', '-5', '1.5', 'ninety', '90d']) {
+      expect(() => loadConfig({ SESSION_IDLE_DAYS: days }), days).toThrow(ConfigError);
+    }
   });
 
   it('reads a .env file beside the process, under the environment', () => {

@@ -98,6 +98,10 @@ describe('socket requests', () => {
     ['null', [null]],
     ['a list', [[roomId]]],
     ['nothing', []],
+    // Binary payloads arrive as Buffers: objects, but not what a request is made of.
+    ['a Buffer', [Buffer.from('{"roomId":"x"}')]],
+    ['a Uint8Array', [new Uint8Array([123, 125])]],
+    ['an ArrayBuffer', [new ArrayBuffer(8)]],
   ];
 
   it.each(notObjects)('refuses %s as the payload of every request', async (_case, args) => {
@@ -114,6 +118,7 @@ describe('socket requests', () => {
     ['no roomId', {}],
     ['a numeric roomId', { roomId: 7 }],
     ['a roomId list', { roomId: ['a'] }],
+    ['a binary roomId', { roomId: Buffer.from('a') }],
   ])('refuses %s', async (_case, payload) => {
     const client = await run.connect(user);
     for (const event of roomEvents) {

@@ -4,15 +4,16 @@ import Box from '@mui/material/Box';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
+import { pageNonce } from './pageNonce.ts';
 
 /**
  * Styles of the right-to-left app: every left and right in them is mirrored. No vendor prefixer:
  * the browsers the app targets need none.
  */
-export const rtlCache = createCache({ key: 'rtl', stylisPlugins: [rtlPlugin] });
+export const rtlCache = createCache({ key: 'rtl', nonce: pageNonce(), stylisPlugins: [rtlPlugin] });
 
 /** Styles of the few parts that always run left to right (a Latin user name). */
-const ltrCache = createCache({ key: 'ltr', stylisPlugins: [] });
+const ltrCache = createCache({ key: 'ltr', nonce: pageNonce(), stylisPlugins: [] });
 
 const ltrTheme = (theme: Theme): Theme => ({ ...theme, direction: 'ltr' });
 

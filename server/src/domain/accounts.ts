@@ -7,8 +7,10 @@ import { decoyHash, hashPassword, verifyPassword, type PasswordCost } from './pa
 import { isPasswordLength, isUsername, usernameKey } from './rules.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
+const DAY_MS = 24 * 60 * 60_000;
+
 /** A session's last_seen is written at most this often, not on every request. */
-const TOUCH_INTERVAL_MS = 60_000;
+const TOUCH_INTERVAL_MS = DAY_MS;
 
 export class Accounts {
   constructor(
@@ -16,7 +18,13 @@ export class Accounts {
     private readonly notifier: Notifier,
     private readonly cost: PasswordCost,
     private readonly now: () => number = Date.now,
+    /** A sign-in not used for this many days ends, as if it had been revoked. */
+    private readonly idleDays = 90,
   ) {}
+
+  private get idleMs(): number {
+    return this.idleDays * DAY_MS;
+  }
 
   private async signIn(user: UserRecord): Promise<AuthAnswer> {
     const token = newToken();
@@ -56,20 +64,36 @@ export class Accounts {
     return this.signIn(user);
   }
 
-  /** The caller behind a bearer token, or null for a missing, unknown or revoked one. */
+  /**
+   * The caller behind a bearer token, or null for a missing, unknown, revoked or expired one.
+   * Every use counts, renewed in storage at most once a day.
+   */
   async authenticate(token: unknown): Promise<Caller | null> {
     if (typeof token !== 'string' || token === '' || token.length > 256) return null;
-    const hash = tokenHash(token);
+    return this.use(tokenHash(token));
+  }
+
+  /** Whether the sign-in still holds (not logged out, revoked or expired); a use of it too. */
+  async isLive(hash: string): Promise<boolean> {
+    return (await this.use(hash)) !== null;
+  }
+
+  private async use(hash: string): Promise<Caller | null> {
     const session = await this.store.sessionByHash(hash);
     if (!session) return null;
     const now = this.now();
-    if (now - session.last_seen >= TOUCH_INTERVAL_MS) await this.store.touchSession(hash, now);
+    const idle = now - session.last_seen;
+    if (idle >= this.idleMs) {
+      await this.store.deleteSession(hash);
+      return null;
+    }
+    if (idle >= TOUCH_INTERVAL_MS) await this.store.touchSession(hash, now);
     return { id: session.id, username: session.username, tokenHash: hash };
   }
 
-  /** Whether the sign-in still exists (not logged out, not revoked). */
-  async isLive(hash: string): Promise<boolean> {
-    return (await this.store.sessionByHash(hash)) !== undefined;
+  /** Removes the sign-ins that ended by disuse, which no request will come to remove. */
+  async removeIdleSessions(): Promise<number> {
+    return this.store.deleteSessionsSeenBefore(this.now() - this.idleMs);
   }
 
   async changePassword(caller: Caller, current: string, next: string, confirm: string) {

@@ -1,4 +1,7 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -13,10 +16,11 @@ import Fastify, {
 } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
-import { API_PREFIX } from '@zintel/protocol';
+import { API_PREFIX, PAGE_NONCE_PLACEHOLDER } from '@zintel/protocol';
 import { Refusal, texts } from '../texts.ts';
 import type { Caller } from '../domain/notifier.ts';
 import { isSharedStateDown } from '../realtime/outage.ts';
+import { API_POLICY, appPolicy, COMMON_HEADERS, newNonce } from './headers.ts';
 import type { OriginPolicy } from './origins.ts';
 
 /** Every JSON body, REST and socket alike, is at most this large. */
@@ -37,6 +41,8 @@ export interface HttpOptions {
   appDist: string | null;
   /** Shared counters for the rate limits when several processes serve; null for one. */
   redis: Redis | null;
+  /** The media server addresses handed to apps, which the app's page may connect to. */
+  mediaUrls: readonly string[];
 }
 
 /**
@@ -67,6 +73,37 @@ function isClientError(error: FastifyError): boolean {
   return error.validation !== undefined || (status >= 400 && status < 500);
 }
 
+const inApi = (url: string) => {
+  const path = url.split('?')[0] ?? '';
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+};
+
+/**
+ * Answers a request that Node's HTTP parser could not read (a broken request line, headers too
+ * large, a request too slow), in the same JSON shape as every other refusal.
+ */
+function refuseUnreadable(error: NodeJS.ErrnoException, socket: Duplex) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : 400;
+  const body = JSON.stringify({ error: texts.badRequest });
+  const headers = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...COMMON_HEADERS,
+    'Content-Security-Policy': API_POLICY,
+    Connection: 'close',
+  };
+  const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  if (socket.writable)
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  socket.destroy();
+}
+
 export async function createHttpApp(options: HttpOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: options.logger as FastifyBaseLogger,
@@ -74,15 +111,29 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy,
     // Wrong types are a bad request, not something to coerce into the right one.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    return503OnClosing: true,
+    // Answered below instead, in the contract's shape and with the usual headers.
+    return503OnClosing: false,
     logController: new RequestsAtDebug(),
     // Ids are far shorter; a longer path segment is a malformed request.
     routerOptions: { maxParamLength: 200 },
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.status(400).send({ error: texts.badRequest });
     },
+    clientErrorHandler: refuseUnreadable,
   });
   app.decorateRequest('caller', null);
+
+  // While the service stops, a request that still arrives on an open connection is turned away,
+  // so that the caller tries again elsewhere (or after the restart) rather than wait.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw new Refusal(503, texts.serverError);
+  });
 
   // The app sends "Content-Type: application/json" on every request, GET and DELETE included,
   // with an empty body; that is no body, not malformed JSON.
@@ -97,10 +148,17 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     },
   );
 
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
+  const policyOf = (request: FastifyRequest, nonce: string | null) =>
+    inApi(request.url)
+      ? API_POLICY
+      : appPolicy({ mediaUrls: options.mediaUrls, host: request.host, nonce });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(COMMON_HEADERS);
+    // The page sets its own, with the nonce it was written with.
+    if (!reply.hasHeader('Content-Security-Policy')) {
+      reply.header('Content-Security-Policy', policyOf(request, null));
+    }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -116,6 +174,14 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
   });
 
   if (options.origins.extra.length > 0) {
+    // A preflight names its origin and method; the CORS plugin refuses one that does not in
+    // plain text, before any handler of ours could answer.
+    app.addHook('onRequest', async (request) => {
+      const { origin, 'access-control-request-method': method } = request.headers;
+      if (request.method === 'OPTIONS' && (!origin || !method)) {
+        throw new Refusal(400, texts.badRequest);
+      }
+    });
     await app.register(cors, {
       origin: (origin, callback) => callback(null, options.origins.allowsCors(origin)),
       methods: ['GET', 'POST', 'DELETE'],
@@ -134,11 +200,28 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
 
   const dist = options.appDist;
   const serveApp = dist !== null && existsSync(join(dist, 'index.html'));
+  /**
+   * The page, with a nonce of its own in every answer. It is read each time, so that a new build
+   * is served at once; it is small.
+   */
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const nonce = newNonce();
+    const page = await readFile(join(dist ?? '', 'index.html'), 'utf8');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', policyOf(request, nonce))
+      .send(page.replaceAll(PAGE_NONCE_PLACEHOLDER, nonce));
+  };
   if (serveApp) {
+    app.get('/', sendPage);
+    app.get('/index.html', sendPage);
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: true,
-      index: ['index.html'],
+      // The page is never served as stored: it would lack its nonce.
+      index: false,
+      allowedPath: (path) => !path.startsWith('/index.html'),
       // The build leaves .br and .gz copies beside its text files.
       preCompressed: true,
       setHeaders(reply, path) {
@@ -152,10 +235,12 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    const inApi = path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    if (serveApp && !inApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    if (
+      serveApp &&
+      !inApi(request.url) &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
+      return sendPage(request, reply);
     }
     return reply.status(404).send({ error: texts.unknownPath });
   });

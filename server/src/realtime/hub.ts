@@ -53,8 +53,15 @@ export interface SharedState {
 
 type Ack = (answer: unknown) => void;
 
-const isPlainObject = (value: unknown): value is Payload =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * What JSON makes of an object. Socket.IO hands binary attachments over as Buffers, which are
+ * objects too but carry no keys a request could use.
+ */
+function isPlainObject(value: unknown): value is Payload {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
 
 const isStringList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');

@@ -112,6 +112,15 @@ export class Store {
     await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
+  /** Returns how many were removed. */
+  async deleteSessionsSeenBefore(cutoff: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where('last_seen', '<=', cutoff)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   /** Sets the new hash and ends every other sign-in of the account in one step. */
   async changePassword(userId: string, passwordHash: string, keepTokenHash: string) {
     await this.db.transaction().execute(async (trx) => {

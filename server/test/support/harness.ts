@@ -24,6 +24,7 @@ export const baseConfig = (overrides: Partial<ServiceConfig> = {}): ServiceConfi
   appOrigins: [],
   trustProxy: false,
   metricsToken: null,
+  sessionIdleDays: 90,
   ...overrides,
 });
 
