@@ -34,7 +34,7 @@ export function AddFriendSheet({ close }: { close: (username?: string) => void }
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 900 }}>
           ضيف صاحبك
         </Typography>
-        <Typography sx={{ fontSize: 13, color: palette.muted, mt: -1 }}>
+        <Typography sx={{ fontSize: 13, color: palette.mutedText, mt: -1 }}>
           اكتب اسم المستخدم تبعه، وبنبعتله طلب صداقة.
         </Typography>
         <LeftToRight>

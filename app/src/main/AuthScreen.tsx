@@ -82,7 +82,7 @@ export function AuthScreen({ session }: { session: SessionView }) {
         <Typography component="h1" sx={{ fontSize: 28, fontWeight: 900, lineHeight: 1.4 }}>
           {register ? 'خلّيك على الموجة.' : 'الحكي أحلى مع صحابك.'}
         </Typography>
-        <Typography sx={{ color: palette.muted, mt: 0.5, mb: 3 }}>
+        <Typography sx={{ color: palette.mutedText, mt: 0.5, mb: 3 }}>
           {register ? 'حساب بسيط، وبتصير أقرب لصحابك.' : 'صوت مباشر وشات، وين ما تكون.'}
         </Typography>
         {state.expiry !== null && (
@@ -160,7 +160,14 @@ export function AuthScreen({ session }: { session: SessionView }) {
             {state.error}
           </Typography>
         )}
-        <Button type="submit" variant="contained" fullWidth disabled={state.busy} sx={{ mt: 1 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={state.busy}
+          aria-busy={state.busy}
+          sx={{ mt: 1 }}
+        >
           {state.busy ? (
             <CircularProgress
               size={22}
@@ -177,7 +184,7 @@ export function AuthScreen({ session }: { session: SessionView }) {
         <Box
           sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.5, mt: 2 }}
         >
-          <Typography sx={{ color: palette.muted, fontSize: 13 }}>
+          <Typography sx={{ color: palette.mutedText, fontSize: 13 }}>
             {register ? 'عندك حساب؟' : 'جديد على Zintel؟'}
           </Typography>
           <Button
@@ -189,7 +196,7 @@ export function AuthScreen({ session }: { session: SessionView }) {
             {register ? 'تسجيل دخول' : 'إنشاء حساب'}
           </Button>
         </Box>
-        <Typography sx={{ color: palette.muted, fontSize: 12, textAlign: 'center', mt: 4 }}>
+        <Typography sx={{ color: palette.mutedText, fontSize: 12, textAlign: 'center', mt: 4 }}>
           صوتك يوصل، والمسافة تقرب.
         </Typography>
       </Box>

@@ -1,6 +1,9 @@
 import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import { palette } from './palette.ts';
 
+/** From this font size (in pixels) bold text counts as large, and 3:1 of contrast reads well. */
+const largeBoldText = 18.66;
+
 /** The letter that stands for a person: the first character, upper-cased where a case exists. */
 export function avatarLetter(label: string): string {
   const first = [...label][0];
@@ -43,7 +46,8 @@ export function Avatar({
           style={{
             fontSize: 0.4 * size,
             fontWeight: 800,
-            color: palette.letterBrown,
+            // Below the large-text size the letter takes the deeper brown, to stay readable.
+            color: 0.4 * size >= largeBoldText ? palette.letterBrown : palette.letterBrownSmall,
             lineHeight: 1,
           }}
         >

@@ -45,7 +45,7 @@ export function EmptyState({
         {headline}
       </Typography>
       <Typography
-        sx={{ color: palette.muted, lineHeight: 1.8, whiteSpace: 'pre-line', fontSize: 14 }}
+        sx={{ color: palette.mutedText, lineHeight: 1.8, whiteSpace: 'pre-line', fontSize: 14 }}
       >
         {message}
       </Typography>

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { HomeScreen } from './HomeScreen.tsx';
 import { directRoom, FakeSession, friend, groupRoom } from './test/fakeSession.ts';
-import { renderInShell } from './test/render.tsx';
+import { renderInShell, wholeText } from './test/render.tsx';
 
 function setup(prepare: (session: FakeSession) => void = () => {}) {
   const session = new FakeSession();
@@ -62,7 +62,7 @@ describe('the conversations section', () => {
     const muted = within(entries[1]!);
     const status = muted.getByTestId('room-status');
     expect(status.textContent).toBe('الصوت مكتوم • الرسائل متاحة');
-    expect(getComputedStyle(status).color).toBe('rgb(255, 120, 45)');
+    expect(getComputedStyle(status).color).toBe('rgb(185, 75, 0)');
     expect(muted.getByTestId('wave')).toBeTruthy();
     expect(within(entries[0]!).getByText('اضغط وافتح الحكي')).toBeTruthy();
   });
@@ -216,7 +216,7 @@ describe('the friends section', () => {
     await userEvent.click(screen.getAllByRole('button', { name: 'خيارات الصديق' })[0]!);
     await userEvent.click(screen.getByRole('menuitem', { name: entry }));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText(title)).toBeTruthy();
+    expect(within(dialog).getByText(wholeText(title))).toBeTruthy();
     expect(ui.session[operation]).not.toHaveBeenCalled();
     await userEvent.click(within(dialog).getByRole('button', { name: confirm }));
     await waitFor(() => expect(ui.session[operation].mock.calls).toEqual([['u1']]));

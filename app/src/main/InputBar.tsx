@@ -37,7 +37,7 @@ export function InputBar({ session, state }: { session: SessionView; state: Chat
               'aria-label': 'اكتب رسالة…',
               enterKeyHint: 'enter',
             },
-            input: { sx: { backgroundColor: palette.page, py: 0 } },
+            input: { sx: { backgroundColor: palette.page } },
           }}
           sx={{ flex: 1 }}
         />
@@ -74,7 +74,11 @@ export function InputBar({ session, state }: { session: SessionView; state: Chat
         )}
       </Box>
       <Typography
-        sx={{ fontSize: 11, mt: 0.75, color: talkingHere ? palette.positive : palette.muted }}
+        sx={{
+          fontSize: 11,
+          mt: 0.75,
+          color: talkingHere ? palette.positiveText : palette.mutedText,
+        }}
       >
         {talkingHere
           ? 'عم تحكي الآن • اترك الزر حتى تسمع'

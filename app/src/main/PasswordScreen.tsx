@@ -49,7 +49,7 @@ export function PasswordScreen({ session }: { session: SessionView }) {
           <Typography component="h2" sx={{ fontSize: 22, fontWeight: 800 }}>
             حافظ على حسابك
           </Typography>
-          <Typography sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.7, mt: 0.5 }}>
+          <Typography sx={{ color: palette.mutedText, fontSize: 14, lineHeight: 1.7, mt: 0.5 }}>
             أدخل كلمة المرور الحالية، ثم الجديدة مرتين. الأجهزة الأخرى رح تحتاج تسجّل دخول من جديد.
           </Typography>
         </Box>
@@ -87,7 +87,13 @@ export function PasswordScreen({ session }: { session: SessionView }) {
             {state.error}
           </Typography>
         )}
-        <Button type="submit" variant="contained" fullWidth disabled={state.busy}>
+        <Button
+          type="submit"
+          variant="contained"
+          fullWidth
+          disabled={state.busy}
+          aria-busy={state.busy}
+        >
           {state.busy ? (
             <CircularProgress
               size={22}

@@ -14,6 +14,13 @@ export function SearchField({
 }) {
   return (
     <TextField
+      // No clear button of the browser's own (a blue "×" that the app's look does not know).
+      sx={{
+        '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
+          WebkitAppearance: 'none',
+          display: 'none',
+        },
+      }}
       placeholder={hint}
       value={value}
       onChange={(event) => onChange(event.target.value)}

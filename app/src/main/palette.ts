@@ -13,6 +13,16 @@ export const palette = {
   violet: '#8170C8',
   /** The platform's standard red, for signing out and failure texts. */
   red: '#D32F2F',
+  // Text in the accent, muted, positive and letter colours is too faint to read at the small sizes
+  // it is set in (under 4.5:1). Text takes these deeper tones of the same hues instead, dark
+  // enough on white, on the page background and on the peach tint; surfaces, icons and large
+  // letters keep the colours above.
+  /** The accent's hue for text, and for the fill behind a white label. */
+  accentText: '#B94B00',
+  mutedText: '#656E7D',
+  positiveText: '#007D52',
+  /** The avatar letter below the large-text size (18.66 px bold). */
+  letterBrownSmall: '#B25017',
 } as const;
 
 /** The seed of the generated colour scheme (ARGB). */

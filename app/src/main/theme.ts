@@ -34,7 +34,7 @@ export function createAppTheme(locale: AppLocale = appLocale): Theme {
         error: { main: colors.error, contrastText: colors.onError },
         success: { main: palette.positive, contrastText: palette.white },
         background: { default: palette.page, paper: palette.white },
-        text: { primary: palette.ink, secondary: palette.muted },
+        text: { primary: palette.ink, secondary: palette.mutedText },
         divider: palette.lines,
       },
       transitions: { duration: { standard: 200 } },
@@ -71,12 +71,43 @@ export function createAppTheme(locale: AppLocale = appLocale): Theme {
               },
             },
             input: { padding: 16 },
-            multiline: { padding: 16 },
+            // The spacing of a growing field sits around the text area, not inside it: text that
+            // scrolls inside it would otherwise run through the spacing up to the border, and the
+            // field would show a part of a fourth line above its three.
+            multiline: { padding: 16, '& textarea': { padding: 0 } },
           },
         },
         MuiButton: {
           styleOverrides: {
-            contained: { borderRadius: 16, boxShadow: 'none', minHeight: 50 },
+            // Every button a finger uses is at least 44 high; the text ones keep their small look.
+            root: ({ ownerState }) => ({
+              minHeight: 44,
+              minWidth: 44,
+              // White on the accent itself, and the accent as text, are too faint to read.
+              ...(ownerState.color === 'primary' && {
+                '--variant-textColor': palette.accentText,
+                '--variant-containedBg': palette.accentText,
+              }),
+            }),
+            contained: {
+              borderRadius: 16,
+              boxShadow: 'none',
+              minHeight: 50,
+              // Disabled, the filled button stays orange, faded; while its work runs (aria-busy)
+              // it keeps its full colour, so that the white progress ring inside it shows.
+              '&.Mui-disabled': {
+                backgroundColor: 'var(--variant-containedBg)',
+                color: palette.white,
+                opacity: 0.5,
+              },
+              '&.Mui-disabled[aria-busy="true"]': { opacity: 1 },
+            },
+          },
+        },
+        MuiIconButton: {
+          styleOverrides: {
+            // A finger's target, whatever the size of the icon inside.
+            root: { minWidth: 44, minHeight: 44 },
           },
         },
         MuiDivider: { styleOverrides: { root: { borderColor: palette.lines } } },
