@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { HomeScreen } from './HomeScreen.tsx';
 import { FakeSession } from './test/fakeSession.ts';
-import { renderInShell } from './test/render.tsx';
+import { renderInShell, wholeText } from './test/render.tsx';
 
 async function account(prepare: (session: FakeSession) => void = () => {}) {
   const session = new FakeSession();
@@ -16,7 +16,7 @@ async function account(prepare: (session: FakeSession) => void = () => {}) {
 describe('the account page', () => {
   it('greets the user and counts the blocked users, 0 included', async () => {
     const { session } = await account();
-    expect(screen.getByText('أهلًا sara')).toBeTruthy();
+    expect(screen.getByText(wholeText('أهلًا sara'))).toBeTruthy();
     expect(screen.getByText('0 مستخدم')).toBeTruthy();
     act(() => {
       session.blocks = [{ id: 'u9', username: 'rami' }];

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import { Avatar } from './Avatar.tsx';
 import { BlockedScreen } from './BlockedScreen.tsx';
+import { Name } from './names.tsx';
 import { NotificationsCard } from './NotificationsCard.tsx';
 import { palette } from './palette.ts';
 import { PasswordScreen } from './PasswordScreen.tsx';
@@ -69,8 +70,10 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
           }}
         >
           <Avatar label={username} isGroup={false} size={76} />
-          <Typography sx={{ fontSize: 24, fontWeight: 900, mt: 0.5 }}>{username}</Typography>
-          <Typography sx={{ fontSize: 12, color: palette.muted }}>
+          <Typography sx={{ fontSize: 24, fontWeight: 900, mt: 0.5, maxWidth: '100%' }}>
+            <Name>{username}</Name>
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: palette.mutedText }}>
             اسمك هو عنوانك عند صحابك
           </Typography>
           <Button startIcon={<ContentCopyRounded />} onClick={() => void copy()} sx={{ gap: 0.5 }}>
@@ -92,7 +95,7 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
           <Typography sx={{ fontWeight: 800, fontSize: 15 }}>السماح بالعمل في الخلفية</Typography>
         </Box>
         <Typography
-          sx={{ fontSize: 13, color: allowed ? palette.positive : palette.muted, mb: 1.5 }}
+          sx={{ fontSize: 13, color: allowed ? palette.positiveText : palette.mutedText, mb: 1.5 }}
         >
           {allowed
             ? 'السماح مفعّل على هذا الهاتف.'
@@ -111,7 +114,7 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
         >
           {allowed ? 'عرض إعدادات الخلفية' : 'تفعيل السماح'}
         </Button>
-        <Typography sx={{ fontSize: 11, color: palette.muted, mt: 1.25, lineHeight: 1.7 }}>
+        <Typography sx={{ fontSize: 11, color: palette.mutedText, mt: 1.25, lineHeight: 1.7 }}>
           على أجهزة OPPO وXiaomi، اسمح أيضًا بالتشغيل التلقائي من إعدادات التطبيق إذا ظهر الخيار.
         </Typography>
       </Surface>
@@ -125,7 +128,7 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
         >
           <Box sx={{ flex: 1 }}>
             <Typography sx={{ fontWeight: 800, fontSize: 15 }}>استقبال الصوت تلقائيًا</Typography>
-            <Typography sx={{ fontSize: 12, color: palette.muted }}>
+            <Typography sx={{ fontSize: 12, color: palette.mutedText }}>
               اسمع صحابك مباشرة حتى والشاشة مطفية
             </Typography>
           </Box>
@@ -145,7 +148,7 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
           <TouchAppRounded sx={{ color: palette.accent }} />
           <Typography sx={{ fontWeight: 800, fontSize: 15 }}>اضغط واحكي، بس هيك.</Typography>
         </Box>
-        <Typography sx={{ fontSize: 13, color: palette.muted, lineHeight: 1.8 }}>
+        <Typography sx={{ fontSize: 13, color: palette.mutedText, lineHeight: 1.8 }}>
           افتح أي محادثة واضغط زر المايك طول ما بتحكي. صوتك بيوصل لصاحبك تلقائيًا. اترك الزر حتى يحكي
           هو.
         </Typography>
@@ -158,7 +161,7 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
       >
         تسجيل خروج
       </Button>
-      <Typography sx={{ textAlign: 'center', fontSize: 12, color: palette.muted, pb: 1 }}>
+      <Typography sx={{ textAlign: 'center', fontSize: 12, color: palette.mutedText, pb: 1 }}>
         Zintel 1.3.1
       </Typography>
     </>
@@ -182,7 +185,7 @@ function NavEntry({
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{title}</Typography>
         {subtitle !== undefined && (
-          <Typography sx={{ fontSize: 12, color: palette.muted }}>{subtitle}</Typography>
+          <Typography sx={{ fontSize: 12, color: palette.mutedText }}>{subtitle}</Typography>
         )}
       </Box>
       <ChevronLeftRounded sx={{ color: palette.muted }} />

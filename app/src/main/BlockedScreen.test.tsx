@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { BlockedScreen } from './BlockedScreen.tsx';
 import { FakeSession } from './test/fakeSession.ts';
-import { renderInShell } from './test/render.tsx';
+import { renderInShell, wholeText } from './test/render.tsx';
 
 function setup() {
   const session = new FakeSession();
@@ -28,7 +28,7 @@ describe('the blocked users screen', () => {
     const session = setup();
     await userEvent.click(screen.getAllByRole('button', { name: 'فك الحظر' })[1]!);
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('فك حظر huda؟')).toBeTruthy();
+    expect(within(dialog).getByText(wholeText('فك حظر huda؟'))).toBeTruthy();
     expect(within(dialog).getByText('بعد فك الحظر، بتقدروا تبعثوا طلب صداقة جديد.')).toBeTruthy();
     await userEvent.click(within(dialog).getByRole('button', { name: 'فك الحظر' }));
     await waitFor(() => expect(session.unblock.mock.calls).toEqual([['u9']]));

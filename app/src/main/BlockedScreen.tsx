@@ -7,6 +7,7 @@ import { Avatar } from './Avatar.tsx';
 import { confirmAction } from './confirmAction.tsx';
 import { EmptyState } from './EmptyState.tsx';
 import { useView } from './host.tsx';
+import { NameLine } from './names.tsx';
 import { PageBar } from './PageBar.tsx';
 import { palette } from './palette.ts';
 import { safely } from './safely.ts';
@@ -26,6 +27,7 @@ export async function liftBlock(
     'فك حظر ' + block.username + '؟',
     'بعد فك الحظر، بتقدروا تبعثوا طلب صداقة جديد.',
     'فك الحظر',
+    { name: block.username },
   );
   if (!confirmed || !view.shown) return;
   await safely(view, () => session.unblock(block.id));
@@ -50,7 +52,7 @@ export function BlockedScreen({ session }: { session: SessionView }) {
           gap: 1.5,
         }}
       >
-        <Typography sx={{ color: palette.muted, fontSize: 13, lineHeight: 1.7, px: 0.5 }}>
+        <Typography sx={{ color: palette.mutedText, fontSize: 13, lineHeight: 1.7, px: 0.5 }}>
           فك الحظر يسمح بطلب صداقة جديد، وما برجع الصداقة تلقائيًا.
         </Typography>
         {blocks.length === 0 && session.listsLoaded ? (
@@ -64,9 +66,7 @@ export function BlockedScreen({ session }: { session: SessionView }) {
             <Surface key={block.id} inset={12}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
                 <Avatar label={block.username} isGroup={false} size={42} />
-                <Typography noWrap sx={{ flex: 1, fontWeight: 700 }}>
-                  {block.username}
-                </Typography>
+                <NameLine sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>{block.username}</NameLine>
                 <Button onClick={() => void liftBlock(view, session, block)}>فك الحظر</Button>
               </Box>
             </Surface>

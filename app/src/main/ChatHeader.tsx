@@ -5,13 +5,14 @@ import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import RadioRounded from '@mui/icons-material/RadioRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { RoomRecord } from '@zintel/protocol';
 import { Avatar } from './Avatar.tsx';
+import { NameLine } from './names.tsx';
 import { useView } from './host.tsx';
 import { chooseFromMenu, type MenuEntry } from './optionsMenu.tsx';
 import { palette } from './palette.ts';
+import { TipButton } from './TipButton.tsx';
 
 export type ChatMenuChoice = 'favorite' | 'mute' | 'remove' | 'block';
 
@@ -72,36 +73,27 @@ export function ChatHeader({
       </IconButton>
       <Avatar label={title} isGroup={isGroup} size={40} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="h1" noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
+        <NameLine component="h1" sx={{ fontWeight: 800, fontSize: 16 }}>
           {title}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: palette.muted }}>
+        </NameLine>
+        <Typography noWrap sx={{ fontSize: 12, color: palette.mutedText }}>
           {isGroup ? String(record.members.length) + ' أعضاء' : 'محادثة خاصة'}
         </Typography>
       </Box>
-      <Tooltip title="خيارات المحادثة">
-        <IconButton
-          aria-label="خيارات المحادثة"
-          onClick={(event) => void openMenu(event.currentTarget)}
-        >
-          <MoreHorizRounded />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="الصوت">
-        <IconButton
-          aria-label="الصوت"
-          aria-pressed={voiceView}
-          onClick={onToggleView}
-          sx={{ color: palette.accent }}
-        >
-          {voiceView ? <ChatBubbleOutlineRounded /> : <RadioRounded />}
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="الأعضاء">
-        <IconButton aria-label="الأعضاء" onClick={onMembers}>
-          <MoreVertRounded />
-        </IconButton>
-      </Tooltip>
+      <TipButton tooltip="خيارات المحادثة" onClick={(event) => void openMenu(event.currentTarget)}>
+        <MoreHorizRounded />
+      </TipButton>
+      <TipButton
+        tooltip="الصوت"
+        aria-pressed={voiceView}
+        onClick={onToggleView}
+        sx={{ color: palette.accent }}
+      >
+        {voiceView ? <ChatBubbleOutlineRounded /> : <RadioRounded />}
+      </TipButton>
+      <TipButton tooltip="الأعضاء" onClick={onMembers}>
+        <MoreVertRounded />
+      </TipButton>
     </Box>
   );
 }

@@ -6,7 +6,7 @@ import { ChatScreen } from './ChatScreen.tsx';
 import { useView } from './host.tsx';
 import { clockTime } from './MessageList.tsx';
 import { directRoom, FakeSession, friend, groupRoom } from './test/fakeSession.ts';
-import { renderInShell } from './test/render.tsx';
+import { renderInShell, wholeText } from './test/render.tsx';
 
 const omar = { id: 'u1', username: 'omar' };
 const direct = directRoom('r1', omar);
@@ -148,7 +148,7 @@ describe('the header', () => {
     expect(session.toggleMute.mock.calls).toEqual([['r1']]);
     await choose('حظر المستخدم');
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('حظر omar؟')).toBeTruthy();
+    expect(within(dialog).getByText(wholeText('حظر omar؟'))).toBeTruthy();
     await userEvent.click(within(dialog).getByRole('button', { name: 'حظر' }));
     await waitFor(() => expect(session.block.mock.calls).toEqual([['u1']]));
   });

@@ -12,6 +12,7 @@ import { usePageClose, useView } from './host.tsx';
 import { InputBar } from './InputBar.tsx';
 import { showMembersSheet } from './MembersSheet.tsx';
 import { MessageList } from './MessageList.tsx';
+import { NamedLine, nameFirst } from './names.tsx';
 import { PageBar } from './PageBar.tsx';
 import { palette } from './palette.ts';
 import { usePlatform } from './platform.tsx';
@@ -60,7 +61,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
         <Box
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4 }}
         >
-          <Typography sx={{ textAlign: 'center', color: palette.muted, lineHeight: 1.8 }}>
+          <Typography sx={{ textAlign: 'center', color: palette.mutedText, lineHeight: 1.8 }}>
             انتهت الصداقة أو تغيّرت صلاحية هذه المحادثة. ارجع لقائمة المحادثات.
           </Typography>
         </Box>
@@ -73,6 +74,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
   const speaker = session.currentSpeaker(room.id);
   const speaking = speaker !== null && speaker !== undefined;
   const line = stateLine(session, room.id);
+  const speakerLine = nameFirst(line, speaker?.username);
 
   const choose = (choice: ChatMenuChoice) => {
     if (choice === 'favorite') void safely(view, () => session.toggleFavorite(room.id));
@@ -111,14 +113,23 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
         }}
       >
         {speaking ? <GraphicEqRounded fontSize="small" /> : <HearingRounded fontSize="small" />}
-        <Typography
-          data-testid="voice-state"
-          noWrap
-          sx={{ flex: 1, fontSize: 13, color: palette.ink }}
-        >
-          {line}
-        </Typography>
-        <Typography sx={{ fontSize: 12, fontWeight: 800, color: palette.accent }}>
+        {speakerLine === null ? (
+          <Typography
+            data-testid="voice-state"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.ink }}
+          >
+            {line}
+          </Typography>
+        ) : (
+          <NamedLine
+            data-testid="voice-state"
+            name={speakerLine.name}
+            after={speakerLine.after}
+            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.ink }}
+          />
+        )}
+        <Typography sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
           تلقائي
         </Typography>
       </Box>
@@ -128,6 +139,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
           record={record}
           title={title}
           line={line}
+          speaker={speakerLine?.name}
           speaking={speaking}
         />
       ) : (

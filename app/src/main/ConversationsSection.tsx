@@ -10,6 +10,7 @@ import type { RoomRecord } from '@zintel/protocol';
 import { Fragment } from 'react';
 import { Avatar } from './Avatar.tsx';
 import { EmptyState } from './EmptyState.tsx';
+import { NamedLine, nameFirst } from './names.tsx';
 import { roomLine, visibleRooms } from './homeLists.ts';
 import type { HomeScreenState } from './HomeScreenState.ts';
 import { palette, tint } from './palette.ts';
@@ -36,7 +37,7 @@ export function ConversationsSection({
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 0.5 }}>
         <Typography sx={{ fontWeight: 800, fontSize: 15 }}>محادثاتك والمفضّلة</Typography>
-        <Typography data-testid="room-count" sx={{ color: palette.muted, fontSize: 14 }}>
+        <Typography data-testid="room-count" sx={{ color: palette.mutedText, fontSize: 14 }}>
           {String(rooms.length)}
         </Typography>
       </Box>
@@ -88,7 +89,7 @@ function StatusCard({ session }: { session: SessionView }) {
           <Typography sx={{ fontWeight: 800, fontSize: 15 }}>
             {receiving ? 'استقبال الصوت تلقائي' : 'الصوت متوقف'}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: palette.muted }}>
+          <Typography sx={{ fontSize: 12, color: palette.mutedText }}>
             {session.online ? 'صوت صحابك بيوصلك حتى والشاشة مطفية' : 'عم نرجع نتصل بالإنترنت…'}
           </Typography>
         </Box>
@@ -118,24 +119,39 @@ function RoomEntry({
   onOpen: () => void;
 }) {
   const line = roomLine(session, room);
+  const title = session.title(room);
+  const speakerLine = line.speaking
+    ? nameFirst(line.status, session.currentSpeaker(room.id)?.username)
+    : null;
   return (
     <ListItemButton
       data-testid="conversation-entry"
       onClick={onOpen}
       sx={{ gap: 1.5, py: 1.5, px: 2 }}
     >
-      <Avatar label={session.title(room)} isGroup={room.kind === 'group'} size={50} />
+      <Avatar label={title} isGroup={room.kind === 'group'} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
-          {line.name}
-        </Typography>
-        <Typography
-          noWrap
-          data-testid="room-status"
-          sx={{ fontSize: 11, color: line.speaking ? palette.accent : palette.muted }}
-        >
-          {line.status}
-        </Typography>
+        <NamedLine
+          before={session.favorites.has(room.id) ? '★ ' : ''}
+          name={title}
+          sx={{ fontSize: 15, fontWeight: 800 }}
+        />
+        {speakerLine === null ? (
+          <Typography
+            noWrap
+            data-testid="room-status"
+            sx={{ fontSize: 11, color: line.speaking ? palette.accentText : palette.mutedText }}
+          >
+            {line.status}
+          </Typography>
+        ) : (
+          <NamedLine
+            data-testid="room-status"
+            name={speakerLine.name}
+            after={speakerLine.after}
+            sx={{ fontSize: 11, color: palette.accentText }}
+          />
+        )}
       </Box>
       {line.speaking ? (
         <Wave color={palette.accent} size={22} />

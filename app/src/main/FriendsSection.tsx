@@ -7,12 +7,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { FriendRecord } from '@zintel/protocol';
 import { Avatar } from './Avatar.tsx';
 import { EmptyState } from './EmptyState.tsx';
 import { friendAction } from './friendAction.ts';
+import { NameLine } from './names.tsx';
 import { acceptedFriends, pendingRequests } from './homeLists.ts';
 import type { HomeScreenState } from './HomeScreenState.ts';
 import { chooseFromMenu } from './optionsMenu.tsx';
@@ -21,6 +21,7 @@ import { safely } from './safely.ts';
 import { SearchField } from './SearchField.tsx';
 import type { SessionView } from './sessionView.ts';
 import { Surface } from './Surface.tsx';
+import { TipButton } from './TipButton.tsx';
 import type { View } from './view.ts';
 
 export function FriendsSection({
@@ -97,10 +98,8 @@ function RequestCard({
       <Box data-testid="friend-request" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Avatar label={request.username} isGroup={false} size={44} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {request.username}
-          </Typography>
-          <Typography sx={{ fontSize: 12, color: palette.muted }}>
+          <NameLine sx={{ fontWeight: 700 }}>{request.username}</NameLine>
+          <Typography sx={{ fontSize: 12, color: palette.mutedText }}>
             {incoming ? 'بدّه يضيفك' : 'بانتظار القبول'}
           </Typography>
         </Box>
@@ -113,15 +112,13 @@ function RequestCard({
             <CheckCircleRounded />
           </IconButton>
         )}
-        <Tooltip title={closeLabel}>
-          <IconButton
-            aria-label={closeLabel}
-            onClick={() => void safely(view, () => session.removeFriend(request.id))}
-            sx={{ color: palette.muted }}
-          >
-            <CloseRounded />
-          </IconButton>
-        </Tooltip>
+        <TipButton
+          tooltip={closeLabel}
+          onClick={() => void safely(view, () => session.removeFriend(request.id))}
+          sx={{ color: palette.muted }}
+        >
+          <CloseRounded />
+        </TipButton>
       </Box>
     </Surface>
   );
@@ -155,23 +152,21 @@ function FriendCard({
         >
           <Avatar label={friend.username} isGroup={false} size={50} />
           <Box sx={{ minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
-              {friend.username}
-            </Typography>
-            <Typography sx={{ fontSize: 11, color: online ? palette.positive : palette.muted }}>
+            <NameLine sx={{ fontSize: 15, fontWeight: 800 }}>{friend.username}</NameLine>
+            <Typography
+              sx={{ fontSize: 11, color: online ? palette.positiveText : palette.mutedText }}
+            >
               {online ? 'متصل الآن' : 'غير متصل'}
             </Typography>
           </Box>
         </ListItemButton>
-        <Tooltip title="خيارات الصديق">
-          <IconButton
-            aria-label="خيارات الصديق"
-            onClick={(event) => void openMenu(event.currentTarget)}
-            sx={{ mx: 1 }}
-          >
-            <MoreVertRounded />
-          </IconButton>
-        </Tooltip>
+        <TipButton
+          tooltip="خيارات الصديق"
+          onClick={(event) => void openMenu(event.currentTarget)}
+          sx={{ mx: 1 }}
+        >
+          <MoreVertRounded />
+        </TipButton>
       </Box>
     </Surface>
   );

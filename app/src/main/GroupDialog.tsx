@@ -10,6 +10,7 @@ import { useState } from 'react';
 import { Avatar } from './Avatar.tsx';
 import { BottomSheet } from './BottomSheet.tsx';
 import { EmptyState } from './EmptyState.tsx';
+import { NameLine } from './names.tsx';
 import { GroupDialogState, groupNameLimit, type GroupResult } from './GroupDialogState.ts';
 import { palette } from './palette.ts';
 import { useObserved } from './useSession.ts';
@@ -61,7 +62,7 @@ export function GroupDialog({
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 900 }}>
           {heading}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: palette.muted, mt: -1 }}>
+        <Typography sx={{ fontSize: 13, color: palette.mutedText, mt: -1 }}>
           كل الصحاب، بنفس الموجة.
         </Typography>
         {!addingMembers && (
@@ -97,7 +98,9 @@ export function GroupDialog({
                     aria-label={candidate.username}
                   >
                     <Avatar label={candidate.username} isGroup={false} size={42} />
-                    <Typography sx={{ fontWeight: 700, flex: 1 }}>{candidate.username}</Typography>
+                    <NameLine sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+                      {candidate.username}
+                    </NameLine>
                     <Checkbox
                       checked={ticked}
                       tabIndex={-1}

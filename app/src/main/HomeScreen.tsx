@@ -17,7 +17,8 @@ import { ConversationsSection } from './ConversationsSection.tsx';
 import { FriendsSection } from './FriendsSection.tsx';
 import { showGroupDialog } from './GroupDialog.tsx';
 import { HomeScreenState, type HomeTab } from './HomeScreenState.ts';
-import { useView } from './host.tsx';
+import { useSnackLift, useView } from './host.tsx';
+import { Name } from './names.tsx';
 import { NoticeBanner } from './NoticeBanner.tsx';
 import { palette } from './palette.ts';
 import { usePlatform } from './platform.tsx';
@@ -30,6 +31,9 @@ import { useObserved, useSession } from './useSession.ts';
 import type { View } from './view.ts';
 
 const headlines: Record<HomeTab, string> = { 0: 'محادثاتك', 1: 'الأصدقاء', 2: 'حسابي' };
+
+/** The bottom navigation bar's height, without its top line and the system's bottom inset. */
+const barHeight = 64;
 
 /** What a signed-in user sees: conversations, friends and the account, chosen at the bottom. */
 export function HomeScreen({ session }: { session: SessionView }) {
@@ -47,6 +51,8 @@ export function HomeScreen({ session }: { session: SessionView }) {
       }),
   );
   useObserved(state);
+  // Snack bars show above the navigation bar, not over it.
+  useSnackLift(`calc(${barHeight + 1}px + env(safe-area-inset-bottom, 0px))`);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => state.firstFrame());
@@ -61,11 +67,16 @@ export function HomeScreen({ session }: { session: SessionView }) {
 
   const tab = state.tab;
   const subline =
-    tab === 0
-      ? 'كل صحابك، على نفس الموجة.'
-      : tab === 1
-        ? 'الحكي الحلو ببلّش من هون.'
-        : 'أهلًا ' + (session.user?.username ?? '');
+    tab === 0 ? (
+      'كل صحابك، على نفس الموجة.'
+    ) : tab === 1 ? (
+      'الحكي الحلو ببلّش من هون.'
+    ) : (
+      <>
+        {'أهلًا '}
+        <Name>{session.user?.username ?? ''}</Name>
+      </>
+    );
 
   return (
     <Box
@@ -109,7 +120,7 @@ export function HomeScreen({ session }: { session: SessionView }) {
             <Typography component="h1" sx={{ fontSize: 29, fontWeight: 900, lineHeight: 1.5 }}>
               {headlines[tab]}
             </Typography>
-            <Typography sx={{ color: palette.muted, fontSize: 14 }}>{subline}</Typography>
+            <Typography sx={{ color: palette.mutedText, fontSize: 14 }}>{subline}</Typography>
           </Box>
           {tab === 0 && session.receiving && !session.backgroundAllowed && (
             <BackgroundBanner session={session} view={view} />
@@ -134,11 +145,19 @@ export function HomeScreen({ session }: { session: SessionView }) {
           value={tab}
           onChange={(_event, value: HomeTab) => state.select(value)}
           sx={{
-            height: 64,
+            height: barHeight,
             '& .MuiBottomNavigationAction-root': { color: palette.muted, minWidth: 0 },
-            '& .MuiBottomNavigationAction-label': { fontWeight: 500, fontSize: 12 },
+            '& .MuiBottomNavigationAction-label': {
+              fontWeight: 500,
+              fontSize: 12,
+              color: palette.mutedText,
+            },
             '& .Mui-selected': { color: palette.accent },
-            '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 800, fontSize: 12 },
+            '& .MuiBottomNavigationAction-label.Mui-selected': {
+              fontWeight: 800,
+              fontSize: 12,
+              color: palette.accentText,
+            },
           }}
         >
           <BottomNavigationAction value={0} label="المحادثات" icon={<ChatBubbleOutlineRounded />} />
@@ -156,7 +175,7 @@ function BackgroundBanner({ session, view }: { session: SessionView; view: View 
       <Typography sx={{ fontWeight: 800, fontSize: 15, mb: 0.5 }}>
         خلّي صوت صحابك يوصل بالخلفية
       </Typography>
-      <Typography sx={{ fontSize: 13, color: palette.muted, mb: 1.5, lineHeight: 1.7 }}>
+      <Typography sx={{ fontSize: 13, color: palette.mutedText, mb: 1.5, lineHeight: 1.7 }}>
         اسمح للتطبيق بالعمل بدون تقييد البطارية على كل تلفون. هالسماح يمنع انقطاع الصوت وقت الخمول.
       </Typography>
       <Button

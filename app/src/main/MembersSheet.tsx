@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import type { RoomRecord } from '@zintel/protocol';
 import { Avatar } from './Avatar.tsx';
 import { BottomSheet } from './BottomSheet.tsx';
+import { NameLine } from './names.tsx';
 import { palette } from './palette.ts';
 import type { View } from './view.ts';
 
@@ -33,10 +34,8 @@ export async function showMembersSheet(
           >
             <Avatar label={member.username} isGroup={false} size={42} />
             <Box sx={{ minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 700 }}>
-                {member.username}
-              </Typography>
-              <Typography sx={{ fontSize: 12, color: palette.positive, minHeight: 18 }}>
+              <NameLine sx={{ fontWeight: 700 }}>{member.username}</NameLine>
+              <Typography sx={{ fontSize: 12, color: palette.positiveText, minHeight: 18 }}>
                 {member.online ? 'متصل' : ''}
               </Typography>
             </Box>

@@ -7,6 +7,7 @@ import type { MessageRecord } from '@zintel/protocol';
 import { useLayoutEffect, useRef } from 'react';
 import type { ChatScreenState } from './ChatScreenState.ts';
 import { EmptyState } from './EmptyState.tsx';
+import { NameLine } from './names.tsx';
 import { palette } from './palette.ts';
 
 /** Hour and minute in local time, two digits each, 24-hour clock. */
@@ -107,7 +108,7 @@ export function MessageList({
       <Button
         size="small"
         onClick={onOlder}
-        sx={{ alignSelf: 'center', fontSize: 12, color: palette.muted }}
+        sx={{ alignSelf: 'center', fontSize: 12, color: palette.mutedText }}
       >
         رسائل أقدم
       </Button>
@@ -132,9 +133,9 @@ export function MessageList({
             }}
           >
             {isGroup && !own && (
-              <Typography sx={{ fontSize: 12, fontWeight: 800, color: palette.accent }}>
+              <NameLine sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
                 {message.username}
-              </Typography>
+              </NameLine>
             )}
             <Typography
               data-testid="message-body"
@@ -142,7 +143,7 @@ export function MessageList({
             >
               {message.body}
             </Typography>
-            <Typography sx={{ fontSize: 11, color: palette.muted, mt: 0.25 }}>
+            <Typography sx={{ fontSize: 11, color: palette.mutedText, mt: 0.25 }}>
               {clockTime(message.created)}
             </Typography>
           </Box>

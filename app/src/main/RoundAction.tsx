@@ -1,9 +1,11 @@
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactElement } from 'react';
 import { palette } from './palette.ts';
+import { TipButton } from './TipButton.tsx';
 
-/** The square icon button of the home screen's header. Without `onPressed` it is inert. */
+/**
+ * The square icon button of the home screen's header. Without `onPressed` it is inert. A tap runs
+ * it; a long press shows its tooltip only.
+ */
 export function RoundAction({
   icon,
   onPressed,
@@ -14,26 +16,22 @@ export function RoundAction({
   tooltip: string;
 }) {
   return (
-    <Tooltip title={tooltip} enterTouchDelay={500}>
-      <span>
-        <IconButton
-          aria-label={tooltip}
-          disabled={onPressed === undefined}
-          onClick={onPressed}
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: '14px',
-            backgroundColor: palette.white,
-            border: `1px solid ${palette.lines}`,
-            color: palette.ink,
-            '& svg': { fontSize: 21 },
-            '&:hover': { backgroundColor: palette.white },
-          }}
-        >
-          {icon}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <TipButton
+      tooltip={tooltip}
+      disabled={onPressed === undefined}
+      onClick={onPressed}
+      sx={{
+        width: 44,
+        height: 44,
+        borderRadius: '14px',
+        backgroundColor: palette.white,
+        border: `1px solid ${palette.lines}`,
+        color: palette.ink,
+        '& svg': { fontSize: 21 },
+        '&:hover': { backgroundColor: palette.white },
+      }}
+    >
+      {icon}
+    </TipButton>
   );
 }

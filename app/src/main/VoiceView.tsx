@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { RoomRecord } from '@zintel/protocol';
 import { Avatar } from './Avatar.tsx';
+import { Name } from './names.tsx';
 import { palette } from './palette.ts';
 import { usePlatform } from './platform.tsx';
 import type { SessionView } from './sessionView.ts';
@@ -13,12 +14,15 @@ export function VoiceView({
   record,
   title,
   line,
+  speaker,
   speaking,
 }: {
   session: SessionView;
   record: RoomRecord;
   title: string;
   line: string;
+  /** The speaker's name when the line begins with it. */
+  speaker?: string | undefined;
   speaking: boolean;
 }) {
   const notice = session.notice;
@@ -37,15 +41,26 @@ export function VoiceView({
           px: 3,
           py: 3,
           boxSizing: 'border-box',
+          // Long names wrap inside the view rather than widen it.
+          '& > *': { maxWidth: '100%' },
         }}
       >
         <Avatar label={title} isGroup={record.kind === 'group'} size={76} />
-        <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{title}</Typography>
+        <Typography sx={{ fontSize: 22, fontWeight: 800 }}>
+          <Name>{title}</Name>
+        </Typography>
         <Typography
           data-testid="voice-view-state"
-          sx={{ color: speaking ? palette.accent : palette.muted, fontSize: 14 }}
+          sx={{ color: speaking ? palette.accentText : palette.mutedText, fontSize: 14 }}
         >
-          {line}
+          {speaker === undefined ? (
+            line
+          ) : (
+            <>
+              <Name>{speaker}</Name>
+              {line.slice(speaker.length)}
+            </>
+          )}
         </Typography>
         <Box
           sx={{
@@ -59,7 +74,7 @@ export function VoiceView({
           <TalkButton session={session} roomId={record.id} size={154} />
         </Box>
         <Typography sx={{ fontSize: 22, fontWeight: 800 }}>اضغط واحكي</Typography>
-        <Typography sx={{ color: palette.muted, fontSize: 13, lineHeight: 1.8 }}>
+        <Typography sx={{ color: palette.mutedText, fontSize: 13, lineHeight: 1.8 }}>
           اترك الزر حتى تحكي صحابك
           <br />
           صوتك بيوصلهم مباشرة، حتى والشاشة مطفية
@@ -71,7 +86,7 @@ export function VoiceView({
               display: 'flex',
               alignItems: 'center',
               gap: 0.75,
-              color: palette.muted,
+              color: palette.mutedText,
               fontSize: 13,
             }}
           >
@@ -79,11 +94,31 @@ export function VoiceView({
             زر السماعة جاهز
           </Typography>
         )}
-        {notice !== null && notice !== undefined && (
-          <Typography role="alert" sx={{ color: palette.red, fontSize: 13 }}>
-            {notice}
-          </Typography>
-        )}
+        {/*
+          The notice's line is always there, empty when there is none, so that the talk button
+          does not move under the finger when a press brings a notice; a notice longer than one
+          line runs on below without pushing the column up.
+        */}
+        <Box
+          sx={{ position: 'relative', width: '100%', height: '1.5em', fontSize: 13, flex: 'none' }}
+        >
+          {notice !== null && notice !== undefined && (
+            <Typography
+              role="alert"
+              sx={{
+                position: 'absolute',
+                insetInline: 0,
+                top: 0,
+                color: palette.red,
+                fontSize: 13,
+                lineHeight: 1.5,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {notice}
+            </Typography>
+          )}
+        </Box>
       </Box>
     </Box>
   );

@@ -17,12 +17,14 @@ export async function friendAction(
         'حظر ' + person.username + '؟',
         'رح تنحذف الصداقة ويتوقف التواصل الخاص وطلبات الصداقة بينكم. الجروبات المشتركة تبقى مشتركة؛ ممكن تسمعوه فيها. بتقدر تفك الحظر من حسابي.',
         'حظر',
+        { name: person.username },
       )
     : await confirmAction(
         view,
         'حذف ' + person.username + '؟',
         'رح يتوقف الحكي الخاص بينكم. للرجوع، لازم تبعثوا طلب صداقة جديد. الجروبات المشتركة تبقى موجودة.',
         'حذف الصديق',
+        { name: person.username },
       );
   if (!confirmed || !view.shown) return;
   await safely(view, () => (isBlock ? session.block(person.id) : session.removeFriend(person.id)));

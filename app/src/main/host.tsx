@@ -31,6 +31,19 @@ interface Host {
 
 const HostContext = createContext<Host | null>(null);
 const PageCloseContext = createContext<() => void>(() => {});
+const SnackLiftContext = createContext<(lift: string | null) => void>(() => {});
+
+/**
+ * Lifts the snack bar by `lift` (a CSS length) while the calling base page is shown, so that it
+ * does not cover what the page keeps at the bottom edge, such as the home screen's navigation.
+ */
+export function useSnackLift(lift: string): void {
+  const setLift = useContext(SnackLiftContext);
+  useEffect(() => {
+    setLift(lift);
+    return () => setLift(null);
+  }, [setLift, lift]);
+}
 
 /** Closes the page that the calling view belongs to, as its back button does. */
 export function usePageClose(): () => void {
@@ -104,6 +117,7 @@ export function AppHost({ children }: { children: ReactNode }) {
   const [layers, setLayers] = useState<Layer[]>([]);
   const layersRef = useRef<Layer[]>([]);
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const [snackLift, setSnackLift] = useState<string | null>(null);
   const nextId = useRef(1);
 
   const update = useCallback((next: Layer[]) => {
@@ -155,33 +169,38 @@ export function AppHost({ children }: { children: ReactNode }) {
   );
 
   const pageOnTop = layers.some((layer) => layer.kind === 'page');
+  // The base page's lift counts only while no page covers it.
+  const lift = pageOnTop ? null : snackLift;
   return (
     <HostContext.Provider value={host}>
-      <Box
-        aria-hidden={pageOnTop || undefined}
-        inert={pageOnTop || undefined}
-        sx={{ visibility: pageOnTop ? 'hidden' : 'visible', minHeight: '100dvh' }}
-      >
-        {children}
-      </Box>
-      {layers.map((layer, index) => (
-        <LayerView
-          key={layer.id}
-          layer={layer}
-          covered={layers.slice(index + 1).some((l) => l.kind === 'page')}
+      <SnackLiftContext.Provider value={setSnackLift}>
+        <Box
+          aria-hidden={pageOnTop || undefined}
+          inert={pageOnTop || undefined}
+          sx={{ visibility: pageOnTop ? 'hidden' : 'visible', minHeight: '100dvh' }}
+        >
+          {children}
+        </Box>
+        {layers.map((layer, index) => (
+          <LayerView
+            key={layer.id}
+            layer={layer}
+            covered={layers.slice(index + 1).some((l) => l.kind === 'page')}
+          />
+        ))}
+        <Snackbar
+          key={snack?.key}
+          open={snack !== null}
+          message={snack?.text}
+          autoHideDuration={4000}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setSnack(null);
+          }}
+          sx={lift === null ? undefined : { bottom: `calc(${lift} + 8px)` }}
+          slotProps={{ content: { sx: { backgroundColor: palette.ink, color: palette.white } } }}
         />
-      ))}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={4000}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-        slotProps={{ content: { sx: { backgroundColor: palette.ink, color: palette.white } } }}
-      />
+      </SnackLiftContext.Provider>
     </HostContext.Provider>
   );
 }

@@ -38,3 +38,14 @@ export function renderInShell(ui: ReactElement, platform: Partial<ScreenPlatform
   const result = render(<AppShell platform={{ lifecycle, clipboard, ...platform }}>{ui}</AppShell>);
   return { ...result, lifecycle, clipboard };
 }
+
+/**
+ * Finds the element that reads `text` as a whole, also when part of it, such as a user's name, is
+ * an element of its own: the innermost element whose text content is exactly `text`.
+ */
+export function wholeText(text: string) {
+  return (_content: string, element: Element | null): boolean =>
+    element !== null &&
+    element.textContent === text &&
+    [...element.children].every((child) => child.textContent !== text);
+}
