@@ -70,7 +70,10 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
           }}
         >
           <Avatar label={username} isGroup={false} size={76} />
-          <Typography sx={{ fontSize: 24, fontWeight: 900, mt: 0.5, maxWidth: '100%' }}>
+          <Typography
+            data-testid="profile-name"
+            sx={{ fontSize: 24, fontWeight: 900, mt: 0.5, maxWidth: '100%' }}
+          >
             <Name>{username}</Name>
           </Typography>
           <Typography sx={{ fontSize: 12, color: palette.mutedText }}>

@@ -166,6 +166,8 @@ export function AuthScreen({ session }: { session: SessionView }) {
           fullWidth
           disabled={state.busy}
           aria-busy={state.busy}
+          // While the ring stands in for the label, the button keeps the label as its name.
+          aria-label={state.busy ? (register ? 'إنشاء حسابي' : 'تسجيل دخول') : undefined}
           sx={{ mt: 1 }}
         >
           {state.busy ? (

@@ -1,8 +1,10 @@
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
+import CheckBoxOutlineBlankRounded from '@mui/icons-material/CheckBoxOutlineBlankRounded';
+import CheckBoxRounded from '@mui/icons-material/CheckBoxRounded';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -89,26 +91,29 @@ export function GroupDialog({
               {candidates.map((candidate) => {
                 const ticked = state.selected.has(candidate.id);
                 return (
-                  <ListItemButton
-                    key={candidate.id}
-                    onClick={() => state.toggle(candidate.id)}
-                    sx={{ borderRadius: '16px', gap: 1.5, py: 1 }}
-                    role="checkbox"
-                    aria-checked={ticked}
-                    aria-label={candidate.username}
-                  >
-                    <Avatar label={candidate.username} isGroup={false} size={42} />
-                    <NameLine sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
-                      {candidate.username}
-                    </NameLine>
-                    <Checkbox
-                      checked={ticked}
-                      tabIndex={-1}
-                      disableRipple
-                      slotProps={{ input: { 'aria-hidden': true } }}
-                      sx={{ pointerEvents: 'none' }}
-                    />
-                  </ListItemButton>
+                  <ListItem key={candidate.id} disablePadding>
+                    <ListItemButton
+                      onClick={() => state.toggle(candidate.id)}
+                      sx={{ borderRadius: '16px', gap: 1.5, py: 1 }}
+                      role="checkbox"
+                      aria-checked={ticked}
+                      aria-label={candidate.username}
+                    >
+                      <Avatar label={candidate.username} isGroup={false} size={42} />
+                      <NameLine sx={{ fontWeight: 700, flex: 1, minWidth: 0 }}>
+                        {candidate.username}
+                      </NameLine>
+                      {/* Only a picture of the tick: the whole entry is the tick box. */}
+                      {ticked ? (
+                        <CheckBoxRounded data-testid="tick" sx={{ color: palette.accent, m: 1 }} />
+                      ) : (
+                        <CheckBoxOutlineBlankRounded
+                          data-testid="tick"
+                          sx={{ color: palette.muted, m: 1 }}
+                        />
+                      )}
+                    </ListItemButton>
+                  </ListItem>
                 );
               })}
             </List>

@@ -93,6 +93,8 @@ export function PasswordScreen({ session }: { session: SessionView }) {
           fullWidth
           disabled={state.busy}
           aria-busy={state.busy}
+          // While the ring stands in for the label, the button keeps the label as its name.
+          aria-label={state.busy ? 'حفظ كلمة المرور' : undefined}
         >
           {state.busy ? (
             <CircularProgress

@@ -46,7 +46,7 @@ export function VoiceView({
         }}
       >
         <Avatar label={title} isGroup={record.kind === 'group'} size={76} />
-        <Typography sx={{ fontSize: 22, fontWeight: 800 }}>
+        <Typography data-testid="voice-view-title" sx={{ fontSize: 22, fontWeight: 800 }}>
           <Name>{title}</Name>
         </Typography>
         <Typography

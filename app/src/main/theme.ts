@@ -72,9 +72,11 @@ export function createAppTheme(locale: AppLocale = appLocale): Theme {
             },
             input: { padding: 16 },
             // The spacing of a growing field sits around the text area, not inside it: text that
-            // scrolls inside it would otherwise run through the spacing up to the border, and the
-            // field would show a part of a fourth line above its three.
-            multiline: { padding: 16, '& textarea': { padding: 0 } },
+            // scrolls inside it would otherwise run through the spacing up to the border. Its
+            // lines are as tall as the font's letters reach (Cairo's reach past the default line
+            // height), in whole pixels as the browser measures rows, so that a field of three rows
+            // shows three whole lines, not three and a bit.
+            multiline: { padding: 16, '& textarea': { padding: 0, lineHeight: '30px' } },
           },
         },
         MuiButton: {
