@@ -67,6 +67,26 @@ describe('the conversations section', () => {
     expect(within(entries[0]!).getByText('اضغط وافتح الحكي')).toBeTruthy();
   });
 
+  it('sets each name apart from the fixed words around it, so that only the name is cut', () => {
+    const long = { id: 'u2', username: 'OmarWWWWWWWWWWWWWWWWWWWW' };
+    setup((s) => {
+      s.rooms = [directRoom('r1', long), groupRoom('r2', 'Trip', [])];
+      s.favorites.add('r1');
+      s.speakers.set('r2', { socketId: 'x', userId: 'u2', username: long.username });
+    });
+    const [direct, group] = screen.getAllByTestId('conversation-entry') as [
+      HTMLElement,
+      HTMLElement,
+    ];
+    const own = (element: HTMLElement, text: string) =>
+      [...element.querySelectorAll('bdi')].map((name) => name.textContent).includes(text);
+    expect(own(direct, long.username)).toBe(true);
+    expect(direct.textContent).toContain('★ ' + long.username);
+    const status = within(group).getByTestId('room-status');
+    expect(status.textContent).toBe(long.username + ' عم يحكي');
+    expect(own(status, long.username)).toBe(true);
+  });
+
   it.each([
     [true, true, true, true],
     [true, false, false, false],

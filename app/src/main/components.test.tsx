@@ -1,10 +1,12 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { Avatar } from './Avatar.tsx';
 import { confirmAction } from './confirmAction.tsx';
 import { useView } from './host.tsx';
+import { RoundAction } from './RoundAction.tsx';
 import { renderInShell } from './test/render.tsx';
+import { longPressMs } from './TipButton.tsx';
 import type { View } from './view.ts';
 import { Wave } from './Wave.tsx';
 
@@ -133,6 +135,54 @@ describe('the view a component acts through', () => {
       expect(screen.queryByText('تم نسخ اسم المستخدم')).not.toBeNull();
       await vi.advanceTimersByTimeAsync(1500);
       await waitFor(() => expect(screen.queryByText('تم نسخ اسم المستخدم')).toBeNull());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('RoundAction', () => {
+  function setup() {
+    const onPressed = vi.fn();
+    renderInShell(<RoundAction icon={<span />} tooltip="جروب جديد" onPressed={onPressed} />);
+    return { onPressed, button: screen.getByRole('button', { name: 'جروب جديد' }) };
+  }
+  const touch = { pointerType: 'touch', pointerId: 1 };
+
+  it.each([
+    ['a tap runs it and shows no tooltip', 100, 1, false],
+    ['a long press shows the tooltip and runs nothing', longPressMs + 100, 0, true],
+  ])('%s', (_case, held, runs, tip) => {
+    vi.useFakeTimers();
+    try {
+      const { onPressed, button } = setup();
+      fireEvent.pointerDown(button, touch);
+      act(() => vi.advanceTimersByTime(held));
+      fireEvent.pointerUp(button, touch);
+      fireEvent.click(button);
+      expect(onPressed).toHaveBeenCalledTimes(runs);
+      expect(screen.queryByRole('tooltip') !== null).toBe(tip);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('runs again on the tap after a long press, and focus alone brings no tooltip', () => {
+    vi.useFakeTimers();
+    try {
+      const { onPressed, button } = setup();
+      fireEvent.pointerDown(button, touch);
+      act(() => vi.advanceTimersByTime(longPressMs + 100));
+      fireEvent.pointerUp(button, touch);
+      fireEvent.click(button);
+      fireEvent.pointerDown(button, touch);
+      fireEvent.pointerUp(button, touch);
+      fireEvent.click(button);
+      expect(onPressed).toHaveBeenCalledTimes(1);
+      act(() => vi.advanceTimersByTime(5000));
+      act(() => button.focus());
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.queryByRole('tooltip')).toBeNull();
     } finally {
       vi.useRealTimers();
     }
