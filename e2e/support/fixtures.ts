@@ -1,11 +1,17 @@
 import { test as base, expect, type TestInfo } from '@playwright/test';
 import { PolicyWatch } from './content-policy.ts';
-import { Person, uniqueName } from './person.ts';
+import { Person, uniqueName, type phone } from './person.ts';
 import { loadWorld, type World } from './world.ts';
 
 interface JourneyFixtures {
-  /** Opens a browser context for a new user whose name starts with `base`; closed after the test. */
-  person: (base: string) => Promise<Person>;
+  /**
+   * Opens a browser context for a new user whose name starts with `base` (or is `name` itself),
+   * as a desktop browser or on `device`; closed after the test.
+   */
+  person: (
+    base: string,
+    options?: { name?: string; device?: Partial<typeof phone> },
+  ) => Promise<Person>;
   /** Another browser of an existing user. */
   secondBrowserOf: (person: Person) => Promise<Person>;
   /** What the content policy blocked in any page or worker of the journey; it must stay empty. */
@@ -54,8 +60,8 @@ export const test = base.extend<JourneyFixtures, WorkerFixtures>({
   },
   person: async ({ browser, world, contentPolicy }, use, testInfo) => {
     const opened: Person[] = [];
-    await use(async (name) => {
-      const person = await Person.open(browser, world.url, uniqueName(name));
+    await use(async (base, { name, device } = {}) => {
+      const person = await Person.open(browser, world.url, name ?? uniqueName(base), device);
       await contentPolicy.watch(person.context);
       opened.push(person);
       return person;

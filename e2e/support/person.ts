@@ -7,6 +7,7 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { expectAccessible } from './accessibility.ts';
 import { installProbe, playingAudio, receivedAudioBytes } from './media-probe.ts';
 
 export const PASSWORD = 'zintel-pass-1';
@@ -21,6 +22,21 @@ export function uniqueName(base: string): string {
   return `${base}_${stamp}`.slice(0, 24);
 }
 
+/** The longest user name the service allows, in wide letters, and still unique. */
+export function longName(base: string): string {
+  counter += 1;
+  const stamp = `${Date.now().toString(36).slice(-5)}${counter}`;
+  return base + 'W'.repeat(Math.max(0, 24 - base.length - stamp.length)) + stamp;
+}
+
+/** A phone held upright: its screen size, touch, and the app's language. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
 export class Person {
   password = PASSWORD;
   /** What the page wrote to its console, for the report of a failed journey. */
@@ -32,11 +48,20 @@ export class Person {
     readonly page: Page,
   ) {}
 
-  static async open(browser: Browser, baseURL: string, name: string): Promise<Person> {
+  /** Screens and sheets whose accessibility this person has checked already. */
+  private readonly checked = new Set<string>();
+
+  static async open(
+    browser: Browser,
+    baseURL: string,
+    name: string,
+    device: Partial<typeof phone> = {},
+  ): Promise<Person> {
     const context = await browser.newContext({
       baseURL,
       permissions: ['microphone'],
       locale: 'ar',
+      ...device,
     });
     await context.addInitScript(installProbe);
     const page = await context.newPage();
@@ -57,11 +82,23 @@ export class Person {
     await this.context.close();
   }
 
+  /**
+   * Runs the accessibility check on what is on screen now, once for each `where` this person
+   * reaches, so that the journeys check every screen and sheet without slowing down on repeats.
+   */
+  async checkAccessible(where: string): Promise<void> {
+    if (this.checked.has(where)) return;
+    this.checked.add(where);
+    await expectAccessible(this.page, where);
+  }
+
   // ---- signing in and out ----
 
   async register(): Promise<void> {
     await this.page.goto('/');
+    await this.expectSignInScreen();
     await this.page.getByRole('button', { name: 'إنشاء حساب', exact: true }).click();
+    await this.checkAccessible('the register form');
     await this.page.getByPlaceholder('username').fill(this.name);
     await this.page.getByPlaceholder('8 أحرف على الأقل').fill(this.password);
     await this.page.getByPlaceholder('اكتبها مرة ثانية').fill(this.password);
@@ -85,10 +122,12 @@ export class Person {
   async expectSignInScreen(): Promise<void> {
     await expect(this.page.getByText('الحكي أحلى مع صحابك.')).toBeVisible();
     await expect(this.page.getByPlaceholder('username')).toBeVisible();
+    await this.checkAccessible('the sign-in screen');
   }
 
   async expectHome(): Promise<void> {
     await expect(this.page.getByText('محادثاتك', { exact: true })).toBeVisible();
+    await this.checkAccessible('the conversations');
   }
 
   async signOut(): Promise<void> {
@@ -101,14 +140,17 @@ export class Person {
 
   async tab(label: 'المحادثات' | 'الأصدقاء' | 'حسابي'): Promise<void> {
     await this.page.getByRole('button', { name: label, exact: true }).last().click();
+    await this.checkAccessible(`the home screen's ${label}`);
   }
 
   async sendFriendRequest(to: Person): Promise<void> {
     await this.tab('الأصدقاء');
     await this.page.getByRole('button', { name: 'إضافة صديق' }).last().click();
     await this.page.getByPlaceholder('username').fill(to.name);
+    await this.checkAccessible('the add-friend sheet');
     await this.page.getByRole('button', { name: 'إرسال طلب الصداقة' }).click();
     await expect(this.requestCard(to).getByText('بانتظار القبول')).toBeVisible();
+    await this.checkAccessible('a sent friend request');
   }
 
   requestCard(other: Person): Locator {
@@ -127,8 +169,10 @@ export class Person {
     await this.tab('الأصدقاء');
     const card = this.requestCard(from);
     await expect(card.getByText('بدّه يضيفك')).toBeVisible();
+    await this.checkAccessible('a received friend request');
     await card.getByRole('button', { name: 'قبول الطلب' }).click();
     await expect(this.friendCard(from)).toBeVisible();
+    await this.checkAccessible('the friends');
   }
 
   /** Both directions of a friendship, by the screens. */
@@ -169,6 +213,7 @@ export class Person {
     for (const member of members) {
       await this.page.getByRole('checkbox', { name: member.name }).check();
     }
+    await this.checkAccessible('the new-group sheet');
     await this.page.getByRole('button', { name: 'إنشاء الجروب' }).click();
     await this.expectChat(name);
   }
@@ -177,6 +222,7 @@ export class Person {
     await this.page.getByRole('button', { name: 'الأعضاء', exact: true }).click();
     await this.page.getByRole('button', { name: 'إضافة أعضاء' }).click();
     await this.page.getByRole('checkbox', { name: member.name }).check();
+    await this.checkAccessible('the add-members sheet');
     await this.page.getByRole('button', { name: 'إضافة الأعضاء' }).click();
     await expect(this.chatHeader().getByText(/^\d+ أعضاء$/)).toHaveText(/^[3-9]\d* أعضاء$/);
   }
@@ -190,6 +236,7 @@ export class Person {
       await expect(sheet.getByText(member.name, { exact: true })).toBeVisible();
     }
     await expect(sheet.getByRole('button', { name: 'إضافة أعضاء' })).toHaveCount(canAdd ? 1 : 0);
+    await this.checkAccessible(canAdd ? "the owner's members sheet" : 'the members sheet');
     await this.page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
   }
@@ -202,6 +249,7 @@ export class Person {
 
   async expectChat(title: string): Promise<void> {
     await expect(this.chatHeader().getByText(title, { exact: true })).toBeVisible();
+    await this.checkAccessible('a conversation');
   }
 
   async back(): Promise<void> {
@@ -221,6 +269,8 @@ export class Person {
 
   async conversationOption(label: string): Promise<void> {
     await this.page.getByRole('button', { name: 'خيارات المحادثة' }).click();
+    await expect(this.page.getByRole('menuitem', { name: label })).toBeVisible();
+    await this.checkAccessible("the conversation's options");
     await this.page.getByRole('menuitem', { name: label }).click();
   }
 
@@ -231,6 +281,7 @@ export class Person {
   async showVoiceView(): Promise<void> {
     await this.page.getByRole('button', { name: 'الصوت', exact: true }).click();
     await expect(this.talkButton()).toBeVisible();
+    await this.checkAccessible('the voice view');
   }
 
   talkButton(): Locator {
