@@ -46,7 +46,7 @@ export function NotificationsCard() {
       </Box>
       <Typography
         data-testid="notifications-state"
-        sx={{ fontSize: 13, color: on ? palette.positive : palette.muted, lineHeight: 1.7 }}
+        sx={{ fontSize: 13, color: on ? palette.positiveText : palette.mutedText, lineHeight: 1.7 }}
       >
         {lines[state]}
       </Typography>
