@@ -67,7 +67,7 @@ export async function createServer(
     await shared.close();
     throw error;
   }
-  const store = new Store(database.db);
+  const store = new Store(database.db, database.together);
 
   const metrics = new Metrics();
 

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { inTransaction, type Together } from './database.ts';
 import type { Schema, FriendshipsTable, RoomsTable } from './schema.ts';
 
 export type RoomRow = Selectable<RoomsTable>;
@@ -32,7 +33,10 @@ export function orderedPair(a: string, b: string): [string, string] {
  * the same calls run on SQLite and PostgreSQL.
  */
 export class Store {
-  constructor(readonly db: Kysely<Schema>) {}
+  constructor(
+    readonly db: Kysely<Schema>,
+    private readonly together: Together = inTransaction(db),
+  ) {}
 
   // Users
 
@@ -461,17 +465,21 @@ export class Store {
 
   // Messages
 
-  /** Stores the message and moves the room up the lists, in one step. */
+  /**
+   * Stores the message and moves the room up the lists, in one step; the room's row last, so that
+   * on PostgreSQL its lock is held for as short a time as can be.
+   */
   async insertMessage(roomId: string, userId: string, body: string, now: number) {
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx
+    const [inserted] = await this.together([
+      this.db
         .insertInto('messages')
         .values({ room_id: roomId, user_id: userId, body, created: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.updateTable('rooms').set({ last_activity: now }).where('id', '=', roomId).execute();
-      return Number(row.id);
-    });
+        .returning('id'),
+      this.db.updateTable('rooms').set({ last_activity: now }).where('id', '=', roomId),
+    ]);
+    const row = inserted?.rows[0] as { id: number | bigint } | undefined;
+    if (!row) throw new Error('the message was not stored');
+    return Number(row.id);
   }
 
   /** Up to `limit` messages before `before` (or the newest), ascending by id. */
