@@ -79,6 +79,7 @@ export class Hub implements Notifier {
   private readonly log: Logger;
   private readonly cluster: boolean;
   private readonly pending = new Set<Promise<unknown>>();
+  private closing = false;
 
   constructor(private readonly options: HubOptions) {
     this.log = options.logger.child({ part: 'socket' });
@@ -185,6 +186,8 @@ export class Hub implements Notifier {
     for (const request of socketRequests) {
       socket.on(request.event, (...args: unknown[]) => {
         const ack: Ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : () => {};
+        // Shutting down: what is under way is finished and answered, nothing new is started.
+        if (this.closing) return ack({ ok: false, error: texts.serverError });
         this.track(this.answer(socket, request.handle, args[0], ack));
       });
     }
@@ -356,7 +359,29 @@ export class Hub implements Notifier {
     await this.presence.idle();
   }
 
+  /** Until every connection has handed what it was given to send to the network. */
+  private async flushed(): Promise<void> {
+    await Promise.all(
+      [...this.io.sockets.sockets.values()].map((socket) => {
+        const conn = socket.conn;
+        // A transport that is not writable is still sending; the rest waits for its "drain".
+        if (conn.transport.writable) return undefined;
+        return new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 2000);
+          conn.once('drain', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }),
+    );
+  }
+
   async close(): Promise<void> {
+    this.closing = true;
+    // The requests under way are answered before their connections are closed.
+    await this.settle();
+    await this.flushed();
     this.io.disconnectSockets(true);
     await this.settle();
     if (this.floor) await this.floor.clear();

@@ -12,6 +12,8 @@ export interface Database {
   engine: Engine;
   /** Runs the statements of one request in one transaction, in one trip where the engine can. */
   together: Together;
+  /** SQLite's writer thread; null on PostgreSQL. */
+  writer: Writer | null;
   close(): Promise<void>;
 }
 
@@ -80,6 +82,7 @@ async function openSqlite(requested: string) {
   const db = new Kysely<Schema>({ dialect: new WriterDialect(writer, reader.read) });
   return {
     db,
+    writer,
     together: ((queries) =>
       writeTogether(
         writer,
@@ -105,11 +108,12 @@ export async function openDatabase(url: string): Promise<Database> {
   let db: Kysely<Schema>;
   let close: () => Promise<void>;
   let together: Together;
+  let writer: Writer | null = null;
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
     const path = url.slice('sqlite:'.length);
     if (path === '') throw new DatabaseUrlError('DATABASE_URL sqlite: needs a path or :memory:');
-    ({ db, close, together } = await openSqlite(path));
+    ({ db, close, together, writer } = await openSqlite(path));
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
     db = openPostgres(url);
@@ -127,5 +131,5 @@ export async function openDatabase(url: string): Promise<Database> {
     await close();
     throw error;
   }
-  return { db, engine, together, close };
+  return { db, engine, together, writer, close };
 }

@@ -25,7 +25,15 @@ type Request =
   | { type: 'query'; tx: number; sql: string; parameters: readonly unknown[] }
   | { type: 'commit'; tx: number }
   | { type: 'rollback'; tx: number }
-  | { type: 'close' };
+  | { type: 'close' }
+  | { type: 'stats' };
+
+export interface WriterStats {
+  /** Transactions committed so far; each holds every request that arrived while one was under way. */
+  commits: number;
+  /** Requests that wait for their turn. */
+  queued: number;
+}
 
 interface Reply {
   id: number;
@@ -95,6 +103,10 @@ export class Writer {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.worker.postMessage({ id, ...request });
     });
+  }
+
+  stats(): Promise<WriterStats> {
+    return this.send({ type: 'stats' });
   }
 
   /** Commits and answers what is in flight, then closes the database and ends the thread. */

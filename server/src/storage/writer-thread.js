@@ -14,6 +14,7 @@
 //   commit    { tx }           ends it; answered after the commit
 //   rollback  { tx }           undoes it; answered at once
 //   close     {}               commits what is in flight, answers it, closes the database
+//   stats     {}               answered at once, never queued: commits so far, requests waiting
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
@@ -67,6 +68,7 @@ function commit() {
   inTransaction = false;
   try {
     db.exec('COMMIT');
+    commits += 1;
   } catch (error) {
     // The whole transaction is gone: nothing of it is stored, so nothing of it is acknowledged.
     if (db.inTransaction) db.exec('ROLLBACK');
@@ -161,11 +163,21 @@ function handle(request) {
   }
 }
 
+let commits = 0;
+
+function accept(request) {
+  if (request.type === 'stats') {
+    port.postMessage({ id: request.id, result: { commits, queued: queue.length } });
+  } else {
+    queue.push(request);
+  }
+}
+
 function drain() {
   for (;;) {
     const next = receiveMessageOnPort(port);
     if (!next) return;
-    queue.push(next.message);
+    accept(next.message);
   }
 }
 
@@ -200,7 +212,7 @@ function pump() {
 }
 
 port.on('message', (request) => {
-  queue.push(request);
+  accept(request);
   pump();
 });
 port.postMessage({ id: 0, result: 'ready' });
