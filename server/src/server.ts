@@ -69,7 +69,8 @@ export async function createServer(
     await shared.close();
     throw error;
   }
-  const store = new Store(database.db, database.together);
+  // One process makes every change itself, so it may keep who may use what in memory.
+  const store = new Store(database.db, database.together, !config.redisUrl);
 
   const metrics = new Metrics();
 
