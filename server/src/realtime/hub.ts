@@ -69,6 +69,13 @@ const isStringList = (value: unknown): value is string[] =>
 const known = new Set<string>(socketRequests.map((request) => request.event));
 
 /**
+ * A busy room sends its members "room-activity" at most once in this time: at once for the first
+ * message after a quiet spell, then once more for all that came during it. Each member still hears
+ * of every message after it was stored, without one event (and one refresh of the lists) apiece.
+ */
+export const ROOM_ACTIVITY_MS = 250;
+
+/**
  * The live side: Socket.IO connections, their requests, presence, the floor, and the events that
  * changes stored by the domain send to exactly the sockets that should have them.
  */
@@ -80,6 +87,11 @@ export class Hub implements Notifier {
   private readonly cluster: boolean;
   private readonly pending = new Set<Promise<unknown>>();
   private closing = false;
+  /** Rooms in a window of room-activity; `memberIds` set when another message came during it. */
+  private readonly activity = new Map<
+    string,
+    { memberIds: string[] | null; timer: NodeJS.Timeout }
+  >();
 
   constructor(private readonly options: HubOptions) {
     this.log = options.logger.child({ part: 'socket' });
@@ -340,7 +352,28 @@ export class Hub implements Notifier {
 
   messagePosted(record: MessageRecord, memberIds: string[]): void {
     this.io.to(watchChannel(record.room_id)).emit('message', record);
-    this.toUsers(memberIds)?.emit('room-activity', { roomId: record.room_id });
+    const window = this.activity.get(record.room_id);
+    if (window) window.memberIds = memberIds;
+    else this.announceActivity(record.room_id, memberIds);
+  }
+
+  private announceActivity(roomId: string, memberIds: string[]) {
+    this.toUsers(memberIds)?.emit('room-activity', { roomId });
+    const timer = setTimeout(() => {
+      const ended = this.activity.get(roomId);
+      this.activity.delete(roomId);
+      if (ended?.memberIds) this.announceActivity(roomId, ended.memberIds);
+    }, ROOM_ACTIVITY_MS);
+    this.activity.set(roomId, { memberIds: null, timer });
+  }
+
+  /** Sends the room-activity still held back, at once. */
+  private flushActivity() {
+    for (const [roomId, window] of this.activity) {
+      clearTimeout(window.timer);
+      if (window.memberIds) this.toUsers(window.memberIds)?.emit('room-activity', { roomId });
+    }
+    this.activity.clear();
   }
 
   sessionsRevoked(userId: string, keptTokenHash: string): void {
@@ -381,6 +414,7 @@ export class Hub implements Notifier {
     this.closing = true;
     // The requests under way are answered before their connections are closed.
     await this.settle();
+    this.flushActivity();
     await this.flushed();
     this.io.disconnectSockets(true);
     await this.settle();
