@@ -70,7 +70,7 @@ export async function createServer(
     throw error;
   }
   // One process makes every change itself, so it may keep who may use what in memory.
-  const store = new Store(database.db, database.together, !config.redisUrl);
+  const store = new Store(database.db, database.together, !config.redisUrl, database.engine);
 
   const metrics = new Metrics();
 

@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { AccessCache } from './access-cache.ts';
 import { inTransaction, type Together } from './database.ts';
+import type { Engine } from './migrations.ts';
 import type { Schema, FriendshipsTable, RoomsTable } from './schema.ts';
 
 export type RoomRow = Selectable<RoomsTable>;
@@ -47,6 +48,7 @@ export class Store {
     readonly db: Kysely<Schema>,
     private readonly together: Together = inTransaction(db),
     cache = false,
+    private readonly engine: Engine = 'sqlite',
   ) {
     this.rooms = new AccessCache(cache);
     this.friends = new AccessCache(cache);
@@ -523,14 +525,28 @@ export class Store {
 
   /**
    * Stores the message and moves the room up the lists, in one step; the room's row last, so that
-   * on PostgreSQL its lock is held for as short a time as can be.
+   * on PostgreSQL its lock is held for as short a time as can be. On PostgreSQL both go in one
+   * statement, one round trip: a transaction of its own would take four.
    */
   async insertMessage(roomId: string, userId: string, body: string, now: number) {
+    const values = { room_id: roomId, user_id: userId, body, created: now };
+    if (this.engine === 'postgres') {
+      const row = await this.db
+        .with('posted', (db) => db.insertInto('messages').values(values).returning('id'))
+        .with('touched', (db) =>
+          db
+            .updateTable('rooms')
+            .set({ last_activity: now })
+            .where('id', '=', roomId)
+            .returning('rooms.id'),
+        )
+        .selectFrom('posted')
+        .select('posted.id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    }
     const [inserted] = await this.together([
-      this.db
-        .insertInto('messages')
-        .values({ room_id: roomId, user_id: userId, body, created: now })
-        .returning('id'),
+      this.db.insertInto('messages').values(values).returning('id'),
       this.db.updateTable('rooms').set({ last_activity: now }).where('id', '=', roomId),
     ]);
     const row = inserted?.rows[0] as { id: number | bigint } | undefined;
