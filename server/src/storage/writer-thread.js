@@ -193,7 +193,14 @@ function pump() {
     drain();
     let ran = 0;
     for (let request = takeNext(); request; request = takeNext()) {
-      handle(request);
+      try {
+        handle(request);
+      } catch (error) {
+        // Beginning a transaction can fail too (the file locked by another program past the busy
+        // timeout): that request is refused and the writer goes on with the next.
+        checkTransaction(error);
+        port.postMessage({ id: request.id, error: errorOf(error) });
+      }
       ran += 1;
       if (ran >= maxBatch) break;
       drain();
