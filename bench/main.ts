@@ -5,6 +5,7 @@
 //   npm run bench                       every measure
 //   npm run bench -- --only=3,4         some of them
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
+//   BENCH_POSTGRES_URL=postgres://…     measures 3 and 7 again on PostgreSQL
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,6 +18,9 @@ import { freeTcpPort, freeUdpPort } from '../scripts/ports.mjs';
 import { measureAppLoad } from './measures/app-load.ts';
 import { measureCapacity } from './measures/capacity.ts';
 import { measureFanout } from './measures/fanout.ts';
+import { measureLoad } from './measures/load.ts';
+import { measureSignIn } from './measures/sign-in.ts';
+import { postgresDatabase } from './lib/postgres.ts';
 import { measureMessages } from './measures/messages.ts';
 import { measureRoomsHeld } from './measures/rooms-held.ts';
 import { measureVoice } from './measures/voice.ts';
@@ -95,12 +99,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void stopEverything().finally(() => process.exit(130)));
 }
 
-/** The service as `npm start` runs it, without voice, on its own database file. */
+/**
+ * The service as `npm start` runs it, without voice, on its own database: a file, or a
+ * `postgres://` URL.
+ */
 async function startService(name: string, database: string, env: Record<string, string> = {}) {
   const helper = await run.startHelper(name, 'servers/service.ts', {
     HOST: '127.0.0.1',
     PORT: '0',
-    DATABASE_URL: `sqlite:${database}`,
+    DATABASE_URL: database.startsWith('postgres') ? database : `sqlite:${database}`,
     REDIS_URL: '',
     LIVEKIT_URL: '',
     LIVEKIT_API_KEY: '',
@@ -152,6 +159,20 @@ async function serviceMeasures() {
   }
   if (wanted(4)) await attempt('4 fan-out', () => measureFanout(run, service, echo));
   await service.helper.stop();
+  if (wanted(7)) await loadMeasures(echo, 'SQLite', (name) => join(dir, `${name}.db`));
+  const postgres = process.env.BENCH_POSTGRES_URL;
+  if (postgres && (wanted(3) || wanted(7))) {
+    // The same rows again with PostgreSQL as the database, each service on a database of its own.
+    const database = (name: string) => postgresDatabase(postgres, `${stamp}-${name}`, cleanups);
+    if (wanted(3)) {
+      const first = report.rows.length;
+      const started = await startService('service-messages-pg', await database('messages'));
+      await attempt('3 (PostgreSQL)', () => measureMessages(run, started, echo, null));
+      for (const row of report.rows.slice(first)) row.measure += ' (PostgreSQL)';
+      await started.helper.stop();
+    }
+    if (wanted(7)) await loadMeasures(echo, 'PostgreSQL', database);
+  }
   if (wanted(4)) {
     // Only set-up writes to this database, so memory-backed files keep thousands of sign-ups quick.
     const holder = await startService('service-capacity', join(tmpfs ?? dir, 'capacity.db'));
@@ -159,6 +180,22 @@ async function serviceMeasures() {
     await holder.helper.stop();
   }
   await echoHelper.stop();
+}
+
+/** Measure 7 on one engine: the load rows, then sign-in at the real hashing cost. */
+async function loadMeasures(
+  echo: { url: string; helper: Helper },
+  engine: string,
+  database: (name: string) => string | Promise<string>,
+) {
+  const loaded = await startService(`service-load-${engine}`, await database('load'));
+  await attempt(`7 load (${engine})`, () => measureLoad(run, loaded, echo, engine));
+  await loaded.helper.stop();
+  const signing = await startService(`service-sign-in-${engine}`, await database('sign-in'), {
+    BENCH_PASSWORD_LOG_N: '15',
+  });
+  await attempt(`7 sign-in (${engine})`, () => measureSignIn(run, signing, engine));
+  await signing.helper.stop();
 }
 
 let chromiumVersion: string | null = null;
@@ -226,7 +263,7 @@ async function browserMeasures() {
 }
 
 try {
-  if (wanted(3) || wanted(4)) await serviceMeasures();
+  if (wanted(3) || wanted(4) || wanted(7)) await serviceMeasures();
   if ([1, 2, 5, 6].some(wanted)) await browserMeasures();
 } catch (error) {
   failed = true;

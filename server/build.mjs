@@ -20,7 +20,11 @@ const leaveInstalledPackages = {
 rmSync(join(here, 'dist'), { recursive: true, force: true });
 await build({
   // Every file that a process or a worker thread starts from.
-  entryPoints: [join(here, 'src', 'main.ts')],
+  // The SQLite writer thread lies beside main.js, as beside the module that starts it in src/.
+  entryPoints: {
+    main: join(here, 'src', 'main.ts'),
+    'writer-thread': join(here, 'src', 'storage', 'writer-thread.js'),
+  },
   outdir: join(here, 'dist'),
   bundle: true,
   platform: 'node',

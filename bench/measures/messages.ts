@@ -130,9 +130,16 @@ export async function measureMessages(
   const bareLoad = await underLoad(run, bare, messages);
   const oursLoad = await underLoad(run, ours, messages);
 
-  const rows: [string, number[], number[], string][] = [
-    ['at rest', oursRest, bareRest, ''],
-    [`${chatty} chatting`, oursLoad.samples, bareLoad.samples, loadCounts(oursLoad)],
+  // Goals on p95 as a multiple of the bare echo's; the tmpfs diagnostic has none.
+  const rows: [string, number[], number[], string, number | null][] = [
+    ['at rest (goal ≤ 1.2× bare)', oursRest, bareRest, '', 1.2],
+    [
+      `${chatty} chatting (goal ≤ 1.5× bare)`,
+      oursLoad.samples,
+      bareLoad.samples,
+      loadCounts(oursLoad),
+      1.5,
+    ],
   ];
   const behind = summarize(oursLoad.samples).p95 > 3 * summarize(bareLoad.samples).p95;
   let tmpfsLoad: Load | null = null;
@@ -149,9 +156,10 @@ export async function measureMessages(
       tmpfsLoad.samples,
       bareLoad.samples,
       loadCounts(tmpfsLoad),
+      null,
     ]);
   }
-  for (const [figure, ourSamples, bareSamples, extra] of rows) {
+  for (const [figure, ourSamples, bareSamples, extra, goal] of rows) {
     const o = summarize(ourSamples);
     const b = summarize(bareSamples);
     run.report.add({
@@ -162,7 +170,7 @@ export async function measureMessages(
       reference: { label: 'bare Socket.IO echo', ...fromSummary(b) },
       ratio: ratio(o.p95, b.p95),
       ratioOf: 'p95',
-      meets: null,
+      meets: goal === null ? null : ratio(o.p95, b.p95) <= goal,
       counts: `${o.count}+${b.count} msgs, ${SENDERS} senders${extra}`,
     });
   }

@@ -7,7 +7,9 @@ import type { ServiceConfig } from './config.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Friends } from './domain/friends.ts';
 import type { Notifier } from './domain/notifier.ts';
+import { HashGate } from './domain/hash-gate.ts';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords.ts';
+import { LocalSignInFailures, RedisSignInFailures } from './domain/sign-in-failures.ts';
 import { Rooms } from './domain/rooms.ts';
 import { createHttpApp } from './http/app.ts';
 import { originPolicy } from './http/origins.ts';
@@ -67,7 +69,8 @@ export async function createServer(
     await shared.close();
     throw error;
   }
-  const store = new Store(database.db);
+  // One process makes every change itself, so it may keep who may use what in memory.
+  const store = new Store(database.db, database.together, !config.redisUrl, database.engine);
 
   const metrics = new Metrics();
 
@@ -89,6 +92,10 @@ export async function createServer(
     options.passwordCost ?? DEFAULT_PASSWORD_COST,
     options.now,
     config.sessionIdleDays,
+    {
+      gate: new HashGate(),
+      failures: shared.redis ? new RedisSignInFailures(shared.redis) : new LocalSignInFailures(),
+    },
   );
   const friends = new Friends(store, notifier);
   const rooms = new Rooms(store, notifier);

@@ -70,7 +70,7 @@ function storageSuite(engine: Engine) {
   beforeAll(async () => {
     url = await engine.create();
     database = await openDatabase(url);
-    store = new Store(database.db);
+    store = new Store(database.db, database.together, false, database.engine);
   });
   afterAll(async () => {
     await database.close();

@@ -3,7 +3,9 @@ import type { AuthAnswer, UserRecord } from '@zintel/protocol';
 import type { Store } from '../storage/store.ts';
 import { refuse, texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
+import { HashGate } from './hash-gate.ts';
 import { decoyHash, hashPassword, verifyPassword, type PasswordCost } from './passwords.ts';
+import { LocalSignInFailures, type SignInFailures } from './sign-in-failures.ts';
 import { isPasswordLength, isUsername, usernameKey } from './rules.ts';
 import { newToken, tokenHash } from './tokens.ts';
 
@@ -12,7 +14,16 @@ const DAY_MS = 24 * 60 * 60_000;
 /** A session's last_seen is written at most this often, not on every request. */
 const TOUCH_INTERVAL_MS = DAY_MS;
 
+/** How sign-in is kept from being starved or used to try passwords. */
+export interface SignInGuards {
+  gate: HashGate;
+  failures: SignInFailures;
+}
+
 export class Accounts {
+  /** Password checks under way per client address. */
+  private readonly checking = new Map<string, number>();
+
   constructor(
     private readonly store: Store,
     private readonly notifier: Notifier,
@@ -20,6 +31,10 @@ export class Accounts {
     private readonly now: () => number = Date.now,
     /** A sign-in not used for this many days ends, as if it had been revoked. */
     private readonly idleDays = 90,
+    private readonly guards: SignInGuards = {
+      gate: new HashGate(),
+      failures: new LocalSignInFailures(),
+    },
   ) {}
 
   private get idleMs(): number {
@@ -32,7 +47,13 @@ export class Accounts {
     return { token, user: { id: user.id, username: user.username } };
   }
 
-  async register(username: string, password: string, confirm: string): Promise<AuthAnswer> {
+  /** `address` is the client's: hashing takes turns across addresses. */
+  async register(
+    username: string,
+    password: string,
+    confirm: string,
+    address = '',
+  ): Promise<AuthAnswer> {
     const name = username.trim();
     if (!isUsername(name)) refuse(400, texts.usernameFormat);
     if (!isPasswordLength(password)) refuse(400, texts.passwordLength);
@@ -43,7 +64,7 @@ export class Accounts {
     const inserted = await this.store.insertUser({
       ...user,
       usernameKey: key,
-      passwordHash: await hashPassword(password, this.cost),
+      passwordHash: await this.guards.gate.run(address, () => hashPassword(password, this.cost)),
       created: this.now(),
     });
     // Two registrations of one name can race past the check above; the unique key decides.
@@ -51,15 +72,31 @@ export class Accounts {
     return this.signIn(user);
   }
 
-  async login(username: string, password: string): Promise<AuthAnswer> {
+  async login(username: string, password: string, address = ''): Promise<AuthAnswer> {
+    const { gate, failures } = this.guards;
+    if ((await failures.count(address)) >= failures.max) refuse(429, texts.tooMany);
     // A name that could never have been registered is not looked up, but costs the same.
     const user = isUsername(username.trim())
       ? await this.store.userByKey(usernameKey(username))
       : undefined;
-    const matches = await verifyPassword(
-      password,
-      user?.password_hash ?? (await decoyHash(this.cost)),
-    );
+    const stored = user?.password_hash ?? (await decoyHash(this.cost));
+    const matches = await gate.run(address, async () => {
+      // Checked again at its turn, counting the checks under way as failures to be: attempts
+      // that waited behind a flood must not pass the limit together.
+      const checking = this.checking.get(address) ?? 0;
+      if ((await failures.count(address)) + checking >= failures.max) return null;
+      this.checking.set(address, checking + 1);
+      try {
+        const ok = await verifyPassword(password, stored);
+        if (!ok || !user) await failures.record(address);
+        return ok;
+      } finally {
+        const left = (this.checking.get(address) ?? 1) - 1;
+        if (left === 0) this.checking.delete(address);
+        else this.checking.set(address, left);
+      }
+    });
+    if (matches === null) return refuse(429, texts.tooMany);
     if (!user || !matches) return refuse(401, texts.wrongCredentials);
     return this.signIn(user);
   }
@@ -96,17 +133,24 @@ export class Accounts {
     return this.store.deleteSessionsSeenBefore(this.now() - this.idleMs);
   }
 
-  async changePassword(caller: Caller, current: string, next: string, confirm: string) {
+  async changePassword(
+    caller: Caller,
+    current: string,
+    next: string,
+    confirm: string,
+    address = '',
+  ) {
+    const { gate } = this.guards;
     if (!isPasswordLength(next)) refuse(400, texts.passwordLength);
     if (next !== confirm) refuse(400, texts.confirmationDiffers);
     const user = await this.store.userById(caller.id);
-    if (!user || !(await verifyPassword(current, user.password_hash))) {
+    if (!user || !(await gate.run(address, () => verifyPassword(current, user.password_hash)))) {
       refuse(400, texts.wrongCurrentPassword);
     }
     if (next === current) refuse(400, texts.samePassword);
     await this.store.changePassword(
       caller.id,
-      await hashPassword(next, this.cost),
+      await gate.run(address, () => hashPassword(next, this.cost)),
       caller.tokenHash,
     );
     this.notifier.sessionsRevoked(caller.id, caller.tokenHash);

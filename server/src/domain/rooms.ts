@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageRecord, RoomRecord, UserRecord } from '@zintel/protocol';
 import { MESSAGE_PAGE } from '@zintel/protocol';
-import type { MessageRow, RoomRow, Store } from '../storage/store.ts';
+import type { MessageRow, RoomInfo, RoomRow, Store } from '../storage/store.ts';
 import { refuse, texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
 import {
@@ -17,7 +17,7 @@ import {
 const MAX_MESSAGE_ID = 2 ** 31 - 1;
 
 export interface VisibleRoom {
-  room: RoomRow;
+  room: RoomInfo;
   memberIds: string[];
 }
 
@@ -44,9 +44,9 @@ export class Rooms {
   /** The room if the user may see it, else null. */
   async visible(userId: string, roomId: unknown): Promise<VisibleRoom | null> {
     if (typeof roomId !== 'string' || !isPlausibleId(roomId)) return null;
-    const room = await this.store.roomById(roomId);
-    if (!room) return null;
-    const memberIds = await this.store.memberIds(roomId);
+    const found = await this.store.roomWithMembers(roomId);
+    if (!found) return null;
+    const { room, memberIds } = found;
     if (!memberIds.includes(userId)) return null;
     if (room.kind === 'direct') {
       const other = memberIds.find((id) => id !== userId);

@@ -69,6 +69,13 @@ const isStringList = (value: unknown): value is string[] =>
 const known = new Set<string>(socketRequests.map((request) => request.event));
 
 /**
+ * A busy room sends its members "room-activity" at most once in this time: at once for the first
+ * message after a quiet spell, then once more for all that came during it. Each member still hears
+ * of every message after it was stored, without one event (and one refresh of the lists) apiece.
+ */
+export const ROOM_ACTIVITY_MS = 250;
+
+/**
  * The live side: Socket.IO connections, their requests, presence, the floor, and the events that
  * changes stored by the domain send to exactly the sockets that should have them.
  */
@@ -79,6 +86,12 @@ export class Hub implements Notifier {
   private readonly log: Logger;
   private readonly cluster: boolean;
   private readonly pending = new Set<Promise<unknown>>();
+  private closing = false;
+  /** Rooms in a window of room-activity; `memberIds` set when another message came during it. */
+  private readonly activity = new Map<
+    string,
+    { memberIds: string[] | null; timer: NodeJS.Timeout }
+  >();
 
   constructor(private readonly options: HubOptions) {
     this.log = options.logger.child({ part: 'socket' });
@@ -185,6 +198,8 @@ export class Hub implements Notifier {
     for (const request of socketRequests) {
       socket.on(request.event, (...args: unknown[]) => {
         const ack: Ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : () => {};
+        // Shutting down: what is under way is finished and answered, nothing new is started.
+        if (this.closing) return ack({ ok: false, error: texts.serverError });
         this.track(this.answer(socket, request.handle, args[0], ack));
       });
     }
@@ -337,7 +352,28 @@ export class Hub implements Notifier {
 
   messagePosted(record: MessageRecord, memberIds: string[]): void {
     this.io.to(watchChannel(record.room_id)).emit('message', record);
-    this.toUsers(memberIds)?.emit('room-activity', { roomId: record.room_id });
+    const window = this.activity.get(record.room_id);
+    if (window) window.memberIds = memberIds;
+    else this.announceActivity(record.room_id, memberIds);
+  }
+
+  private announceActivity(roomId: string, memberIds: string[]) {
+    this.toUsers(memberIds)?.emit('room-activity', { roomId });
+    const timer = setTimeout(() => {
+      const ended = this.activity.get(roomId);
+      this.activity.delete(roomId);
+      if (ended?.memberIds) this.announceActivity(roomId, ended.memberIds);
+    }, ROOM_ACTIVITY_MS);
+    this.activity.set(roomId, { memberIds: null, timer });
+  }
+
+  /** Sends the room-activity still held back, at once. */
+  private flushActivity() {
+    for (const [roomId, window] of this.activity) {
+      clearTimeout(window.timer);
+      if (window.memberIds) this.toUsers(window.memberIds)?.emit('room-activity', { roomId });
+    }
+    this.activity.clear();
   }
 
   sessionsRevoked(userId: string, keptTokenHash: string): void {
@@ -356,7 +392,30 @@ export class Hub implements Notifier {
     await this.presence.idle();
   }
 
+  /** Until every connection has handed what it was given to send to the network. */
+  private async flushed(): Promise<void> {
+    await Promise.all(
+      [...this.io.sockets.sockets.values()].map((socket) => {
+        const conn = socket.conn;
+        // A transport that is not writable is still sending; the rest waits for its "drain".
+        if (conn.transport.writable) return undefined;
+        return new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 2000);
+          conn.once('drain', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }),
+    );
+  }
+
   async close(): Promise<void> {
+    this.closing = true;
+    // The requests under way are answered before their connections are closed.
+    await this.settle();
+    this.flushActivity();
+    await this.flushed();
     this.io.disconnectSockets(true);
     await this.settle();
     if (this.floor) await this.floor.clear();

@@ -1,16 +1,33 @@
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { Kysely, Migrator, PostgresDialect, type Compilable, type QueryResult } from 'kysely';
 import pg from 'pg';
 import { migrationProvider, type Engine } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { openReader, writeTogether, Writer, WriterDialect } from './sqlite-worker.ts';
 
 export interface Database {
   db: Kysely<Schema>;
   engine: Engine;
+  /** Runs the statements of one request in one transaction, in one trip where the engine can. */
+  together: Together;
+  /** SQLite's writer thread; null on PostgreSQL. */
+  writer: Writer | null;
   close(): Promise<void>;
 }
+
+export type Together = (queries: Compilable[]) => Promise<QueryResult<unknown>[]>;
+
+/** The plain way: a transaction, each statement in turn. */
+export const inTransaction =
+  (db: Kysely<Schema>): Together =>
+  (queries) =>
+    db.transaction().execute(async (trx) => {
+      const results: QueryResult<unknown>[] = [];
+      for (const query of queries) results.push(await trx.executeQuery(query.compile()));
+      return results;
+    });
 
 export class DatabaseUrlError extends Error {}
 
@@ -24,15 +41,60 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function openSqlite(path: string): Kysely<Schema> {
-  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
-  const sqlite = new SQLite(path);
-  sqlite.pragma('journal_mode = WAL');
-  // An acknowledged message must survive a power cut.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+/**
+ * SQLite behind one writer thread (writer-thread.js) that commits in groups; reads run on a
+ * connection of this thread, since WAL lets them read beside the writer and none of them waits for
+ * the disk. ":memory:" is a file of its own in memory-backed storage where there is one, removed
+ * on close: a second connection to a true in-memory database would see another, empty one.
+ */
+async function openSqlite(requested: string) {
+  const memory = requested === ':memory:';
+  let path = requested;
+  let scratch: string | null = null;
+  if (memory) {
+    scratch = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'zintel-'));
+    path = join(scratch, 'memory.db');
+  } else {
+    mkdirSync(dirname(resolve(path)), { recursive: true });
+  }
+  const forget = () => {
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+  };
+  const writer = new Writer({
+    path,
+    pragmas: [
+      'journal_mode = WAL',
+      // An acknowledged message must survive a power cut: it is answered only after this commit.
+      // What is gone with the process anyway need not wait for the disk.
+      memory ? 'synchronous = OFF' : 'synchronous = FULL',
+      'foreign_keys = ON',
+      'busy_timeout = 5000',
+    ],
+  });
+  try {
+    await writer.ready;
+  } catch (error) {
+    await writer.close().catch(() => {});
+    forget();
+    throw error;
+  }
+  const reader = openReader(path);
+  const db = new Kysely<Schema>({ dialect: new WriterDialect(writer, reader.read) });
+  return {
+    db,
+    writer,
+    together: ((queries) =>
+      writeTogether(
+        writer,
+        queries.map((query) => query.compile()),
+      )) as Together,
+    async close() {
+      await db.destroy();
+      await writer.close();
+      reader.close();
+      forget();
+    },
+  };
 }
 
 function openPostgres(url: string): Kysely<Schema> {
@@ -44,14 +106,19 @@ function openPostgres(url: string): Kysely<Schema> {
 export async function openDatabase(url: string): Promise<Database> {
   let engine: Engine;
   let db: Kysely<Schema>;
+  let close: () => Promise<void>;
+  let together: Together;
+  let writer: Writer | null = null;
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
     const path = url.slice('sqlite:'.length);
     if (path === '') throw new DatabaseUrlError('DATABASE_URL sqlite: needs a path or :memory:');
-    db = openSqlite(path);
+    ({ db, close, together, writer } = await openSqlite(path));
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
     db = openPostgres(url);
+    close = () => db.destroy();
+    together = inTransaction(db);
   } else {
     throw new DatabaseUrlError('DATABASE_URL must start with sqlite: or postgres://');
   }
@@ -61,8 +128,8 @@ export async function openDatabase(url: string): Promise<Database> {
     const { error } = await migrator.migrateToLatest();
     if (error) throw error;
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, together, writer, close };
 }

@@ -1,7 +1,12 @@
 import type { Kysely, Selectable } from 'kysely';
+import { AccessCache } from './access-cache.ts';
+import { inTransaction, type Together } from './database.ts';
+import type { Engine } from './migrations.ts';
 import type { Schema, FriendshipsTable, RoomsTable } from './schema.ts';
 
 export type RoomRow = Selectable<RoomsTable>;
+/** A room as its access is decided; its activity time is not kept current here. */
+export type RoomInfo = Omit<RoomRow, 'last_activity'>;
 export type FriendshipRow = Selectable<FriendshipsTable>;
 
 export interface UserRow {
@@ -32,7 +37,39 @@ export function orderedPair(a: string, b: string): [string, string] {
  * the same calls run on SQLite and PostgreSQL.
  */
 export class Store {
-  constructor(readonly db: Kysely<Schema>) {}
+  private readonly rooms: AccessCache<{ room: RoomInfo; memberIds: string[] }>;
+  private readonly friends: AccessCache<boolean>;
+
+  /**
+   * `cache`: keep room members and friendships in memory. Only where this process makes every
+   * change itself; with several processes a change made by another would not be seen.
+   */
+  constructor(
+    readonly db: Kysely<Schema>,
+    private readonly together: Together = inTransaction(db),
+    cache = false,
+    private readonly engine: Engine = 'sqlite',
+  ) {
+    this.rooms = new AccessCache(cache);
+    this.friends = new AccessCache(cache);
+  }
+
+  /** Whatever changes a pair's friendship, forgotten once the change is stored or failed. */
+  private async changingPair<T>(a: string, b: string, change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } finally {
+      this.friends.forget(orderedPair(a, b).join(':'));
+    }
+  }
+
+  private async changingRoom<T>(roomId: string, change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } finally {
+      this.rooms.forget(roomId);
+    }
+  }
 
   // Users
 
@@ -163,26 +200,30 @@ export class Store {
   /** Accepts the pending request that `requester` sent to `accepter`; false if there is none. */
   async acceptRequest(requester: string, accepter: string): Promise<boolean> {
     const [low, high] = orderedPair(requester, accepter);
-    const result = await this.db
-      .updateTable('friendships')
-      .set({ status: 'accepted' })
-      .where('user_low', '=', low)
-      .where('user_high', '=', high)
-      .where('requester', '=', requester)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
+    const result = await this.changingPair(requester, accepter, () =>
+      this.db
+        .updateTable('friendships')
+        .set({ status: 'accepted' })
+        .where('user_low', '=', low)
+        .where('user_high', '=', high)
+        .where('requester', '=', requester)
+        .where('status', '=', 'pending')
+        .executeTakeFirst(),
+    );
     return Number(result.numUpdatedRows) === 1;
   }
 
   /** Removes whatever stands between the two and returns it. */
   async deleteFriendship(a: string, b: string): Promise<FriendshipRow | undefined> {
     const [low, high] = orderedPair(a, b);
-    return this.db
-      .deleteFrom('friendships')
-      .where('user_low', '=', low)
-      .where('user_high', '=', high)
-      .returningAll()
-      .executeTakeFirst();
+    return this.changingPair(a, b, () =>
+      this.db
+        .deleteFrom('friendships')
+        .where('user_low', '=', low)
+        .where('user_high', '=', high)
+        .returningAll()
+        .executeTakeFirst(),
+    );
   }
 
   /** Every friendship and request of the user, with the other person's name. */
@@ -225,8 +266,11 @@ export class Store {
   }
 
   async areFriends(a: string, b: string): Promise<boolean> {
-    const row = await this.friendship(a, b);
-    return row?.status === 'accepted';
+    const known = await this.friends.get(orderedPair(a, b).join(':'), async () => {
+      const row = await this.friendship(a, b);
+      return row?.status === 'accepted';
+    });
+    return known === true;
   }
 
   // Blocks
@@ -250,6 +294,10 @@ export class Store {
    * the block is new and what friendship it ended.
    */
   async block(blocker: string, blocked: string, now: number) {
+    return this.changingPair(blocker, blocked, () => this.blockAndEnd(blocker, blocked, now));
+  }
+
+  private blockAndEnd(blocker: string, blocked: string, now: number) {
     return this.db.transaction().execute(async (trx) => {
       const result = await trx
         .insertInto('blocks')
@@ -365,6 +413,10 @@ export class Store {
 
   /** False when the user already is a member. */
   async addMember(roomId: string, userId: string, now: number): Promise<boolean> {
+    return this.changingRoom(roomId, () => this.insertMember(roomId, userId, now));
+  }
+
+  private async insertMember(roomId: string, userId: string, now: number): Promise<boolean> {
     const latest = await this.db
       .selectFrom('room_members')
       .select((eb) => eb.fn.max('joined').as('joined'))
@@ -409,6 +461,16 @@ export class Store {
       .orderBy('room_members.joined')
       .orderBy('users.id')
       .execute();
+  }
+
+  /** The room and its members, for deciding who may use it; undefined for no such room. */
+  roomWithMembers(roomId: string) {
+    return this.rooms.get(roomId, async () => {
+      const room = await this.roomById(roomId);
+      if (!room) return undefined;
+      const { last_activity: _activity, ...info } = room;
+      return { room: info, memberIds: await this.memberIds(roomId) };
+    });
   }
 
   async memberIds(roomId: string): Promise<string[]> {
@@ -461,17 +523,35 @@ export class Store {
 
   // Messages
 
-  /** Stores the message and moves the room up the lists, in one step. */
+  /**
+   * Stores the message and moves the room up the lists, in one step; the room's row last, so that
+   * on PostgreSQL its lock is held for as short a time as can be. On PostgreSQL both go in one
+   * statement, one round trip: a transaction of its own would take four.
+   */
   async insertMessage(roomId: string, userId: string, body: string, now: number) {
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('messages')
-        .values({ room_id: roomId, user_id: userId, body, created: now })
-        .returning('id')
+    const values = { room_id: roomId, user_id: userId, body, created: now };
+    if (this.engine === 'postgres') {
+      const row = await this.db
+        .with('posted', (db) => db.insertInto('messages').values(values).returning('id'))
+        .with('touched', (db) =>
+          db
+            .updateTable('rooms')
+            .set({ last_activity: now })
+            .where('id', '=', roomId)
+            .returning('rooms.id'),
+        )
+        .selectFrom('posted')
+        .select('posted.id')
         .executeTakeFirstOrThrow();
-      await trx.updateTable('rooms').set({ last_activity: now }).where('id', '=', roomId).execute();
       return Number(row.id);
-    });
+    }
+    const [inserted] = await this.together([
+      this.db.insertInto('messages').values(values).returning('id'),
+      this.db.updateTable('rooms').set({ last_activity: now }).where('id', '=', roomId),
+    ]);
+    const row = inserted?.rows[0] as { id: number | bigint } | undefined;
+    if (!row) throw new Error('the message was not stored');
+    return Number(row.id);
   }
 
   /** Up to `limit` messages before `before` (or the newest), ascending by id. */

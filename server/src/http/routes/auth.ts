@@ -27,7 +27,7 @@ export function authRoutes(app: FastifyInstance, { accounts }: Services) {
     },
     async (request) => {
       const { username, password, confirmPassword } = request.body;
-      return accounts.register(username, password, confirmPassword);
+      return accounts.register(username, password, confirmPassword, request.ip);
     },
   );
 
@@ -37,7 +37,7 @@ export function authRoutes(app: FastifyInstance, { accounts }: Services) {
       schema: { body: body({ username: string, password: string }) },
       config: { rateLimit: attempts },
     },
-    async (request) => accounts.login(request.body.username, request.body.password),
+    async (request) => accounts.login(request.body.username, request.body.password, request.ip),
   );
 
   app.post(

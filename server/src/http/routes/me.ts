@@ -18,7 +18,13 @@ export function meRoutes(app: FastifyInstance, { accounts }: Services) {
     },
     async (request) => {
       const { oldPassword, password, confirmPassword } = request.body;
-      await accounts.changePassword(callerOf(request), oldPassword, password, confirmPassword);
+      await accounts.changePassword(
+        callerOf(request),
+        oldPassword,
+        password,
+        confirmPassword,
+        request.ip,
+      );
       return { ok: true };
     },
   );

@@ -1,0 +1,234 @@
+// The service under a real load, each figure beside the bare Socket.IO server doing the same:
+// 50-member groups fed 500 messages a second in all by senders that each stay within the message
+// limit (delivery latency, deliveries lost, deliveries per CPU-second), and 1,000 connections that
+// each send every few seconds (acknowledgement latency).
+import { group, pool, registerMany, type Account } from '../lib/accounts.ts';
+import type { Run } from '../lib/context.ts';
+import { cpuShare, type Helper } from '../lib/processes.ts';
+import { fromSummary } from '../lib/report.ts';
+import { sleep } from '../lib/sockets.ts';
+import { ratio, summarize } from '../lib/stats.ts';
+
+interface Member {
+  token: string;
+  roomId: string;
+}
+
+interface Outcome {
+  sent: number;
+  acked: number;
+  refused: number;
+  unanswered: number;
+  received: number;
+  expected: number;
+  acks: number[];
+  deliveries: number[];
+  cpu: number;
+}
+
+type Results = Omit<Outcome, 'expected' | 'cpu'>;
+
+/**
+ * Each list of members goes to a helper process of its own (a whole group in one, so that each
+ * helper can tell how many deliveries it should have had), all send for `seconds`, then the
+ * deliveries still on their way get `drainMs`.
+ */
+async function chat(
+  run: Run,
+  name: string,
+  url: string,
+  server: Helper,
+  groups: Member[][],
+  perHelper: number,
+  perSecond: number,
+  seconds: number,
+): Promise<Outcome> {
+  const lists: Member[][][] = [];
+  for (let index = 0; index < groups.length; index += perHelper) {
+    lists.push(groups.slice(index, index + perHelper));
+  }
+  const helpers = await Promise.all(
+    lists.map((_, index) => run.startHelper(`chatters-${name}-${index}`, 'load/chatters.ts')),
+  );
+  try {
+    await Promise.all(
+      helpers.map((helper, index) =>
+        helper.request('connect', {
+          url,
+          members: (lists[index] ?? []).flat(),
+          name: `${name}${index}`,
+        }),
+      ),
+    );
+    await sleep(1000);
+    const { value: results, share } = await cpuShare([server.pid], async () => {
+      await Promise.all(helpers.map((helper) => helper.request('chat', { perSecond, seconds })));
+      await sleep(seconds * 1000);
+      return Promise.all(
+        helpers.map((helper) => helper.request<Results>('results', { drainMs: 1000 })),
+      );
+    });
+    const outcome: Outcome = {
+      sent: 0,
+      acked: 0,
+      refused: 0,
+      unanswered: 0,
+      received: 0,
+      expected: 0,
+      acks: [],
+      deliveries: [],
+      cpu: share,
+    };
+    results.forEach((result, index) => {
+      outcome.sent += result.sent;
+      outcome.acked += result.acked;
+      outcome.refused += result.refused;
+      outcome.unanswered += result.unanswered;
+      outcome.received += result.received;
+      // Every acknowledged message reaches every other member of its group.
+      const size = (lists[index]?.[0] ?? []).length;
+      outcome.expected += result.acked * (size - 1);
+      outcome.acks.push(...result.acks);
+      outcome.deliveries.push(...result.deliveries);
+    });
+    return outcome;
+  } finally {
+    await Promise.allSettled(helpers.map((helper) => helper.request('close')));
+    await Promise.allSettled(helpers.map((helper) => helper.stop()));
+  }
+}
+
+async function groupsOf(url: string, label: string, count: number, size: number) {
+  const users = await registerMany(url, label, count * size, 8);
+  const lists: Account[][] = [];
+  for (let index = 0; index < users.length; index += size) {
+    lists.push(users.slice(index, index + size));
+  }
+  const roomIds = await pool(lists, 8, ([owner, ...rest], index) =>
+    group(url, `${label} ${index}`, owner as Account, rest),
+  );
+  return lists.map((list, index) =>
+    list.map((user) => ({ token: user.token, roomId: roomIds[index] as string })),
+  );
+}
+
+const bareOf = (groups: Member[][], label: string) =>
+  groups.map((list, index) => list.map(() => ({ token: 'none', roomId: `${label}-${index}` })));
+
+/** The fan-out load: 6 groups of 50, each member a little under the limit of 2 a second. */
+const FANOUT = { groups: 6, size: 50, rate: 500 };
+/** 1,000 connections in groups of 10, each sending every 3 s. */
+const CROWD = { groups: 100, size: 10, every: 3 };
+
+export async function measureLoad(
+  run: Run,
+  service: { url: string; helper: Helper },
+  echo: { url: string; helper: Helper },
+  engine: string,
+): Promise<void> {
+  const seconds = run.counts.fanoutSeconds;
+  const label = `7 load (${engine})`;
+
+  run.log(`${label}: setting up ${FANOUT.groups} groups of ${FANOUT.size}…`);
+  const fanGroups = await groupsOf(service.url, 'g', FANOUT.groups, FANOUT.size);
+  const perMember = FANOUT.rate / (FANOUT.groups * FANOUT.size);
+  run.log(`${label}: ${FANOUT.rate} msgs/s into groups of ${FANOUT.size} for ${seconds} s…`);
+  const bare = await chat(
+    run,
+    'fan-bare',
+    echo.url,
+    echo.helper,
+    bareOf(fanGroups, 'fan'),
+    1,
+    perMember,
+    seconds,
+  );
+  const ours = await chat(
+    run,
+    'fan-ours',
+    service.url,
+    service.helper,
+    fanGroups,
+    1,
+    perMember,
+    seconds,
+  );
+  const o = summarize(ours.deliveries);
+  const b = summarize(bare.deliveries);
+  const missing = ours.expected - ours.received;
+  run.report.add({
+    measure: label,
+    figure: `${FANOUT.groups} groups of ${FANOUT.size}, ${(ours.sent / seconds).toFixed(0)} msgs/s in: delivery latency (goal p99 ≤ 50 ms, none missing)`,
+    unit: 'ms',
+    ours: fromSummary(o),
+    reference: { label: 'bare Socket.IO', ...fromSummary(b) },
+    ratio: ratio(o.p99, b.p99),
+    ratioOf: 'p99',
+    meets: o.p99 <= 50 && missing <= 0 && ours.refused === 0,
+    counts: `${(ours.received / seconds).toFixed(0)} deliveries/s (bare ${(bare.received / seconds).toFixed(0)}), missing after 1 s ${missing} (bare ${bare.expected - bare.received}), refused ${ours.refused}, unanswered ${ours.unanswered}`,
+  });
+  const perCpu = ours.received / seconds / ours.cpu;
+  const barePerCpu = bare.received / seconds / bare.cpu;
+  const cpuRatio = ratio(perCpu, barePerCpu);
+  run.report.add({
+    measure: label,
+    figure: `deliveries per CPU-second of the service at ${FANOUT.rate} msgs/s (goal ≥ 0.8× bare)`,
+    unit: '/s',
+    ours: { value: perCpu },
+    reference: { label: 'bare Socket.IO', value: barePerCpu },
+    ratio: cpuRatio,
+    ratioOf: 'value',
+    meets: cpuRatio >= 0.8,
+    counts: `service CPU ${(ours.cpu * 100).toFixed(0)} % of a core, bare ${(bare.cpu * 100).toFixed(0)} %`,
+  });
+
+  run.log(
+    `${label}: setting up ${CROWD.groups * CROWD.size} connections in groups of ${CROWD.size}…`,
+  );
+  const crowdGroups = await groupsOf(service.url, 'k', CROWD.groups, CROWD.size);
+  run.log(`${label}: ${CROWD.groups * CROWD.size} connections, one message each ${CROWD.every} s…`);
+  const perHelper = CROWD.groups / 4;
+  const crowdSeconds = Math.max(seconds, 3 * CROWD.every);
+  const bareCrowd = await chat(
+    run,
+    'crowd-bare',
+    echo.url,
+    echo.helper,
+    bareOf(crowdGroups, 'crowd'),
+    perHelper,
+    1 / CROWD.every,
+    crowdSeconds,
+  );
+  const oursCrowd = await chat(
+    run,
+    'crowd-ours',
+    service.url,
+    service.helper,
+    crowdGroups,
+    perHelper,
+    1 / CROWD.every,
+    crowdSeconds,
+  );
+  const oa = summarize(oursCrowd.acks);
+  const ba = summarize(bareCrowd.acks);
+  run.report.add({
+    measure: label,
+    figure: `${CROWD.groups * CROWD.size} connections, one message each ${CROWD.every} s: acknowledgement (goal p99 ≤ 25 ms)`,
+    unit: 'ms',
+    ours: fromSummary(oa),
+    reference: { label: 'bare Socket.IO', ...fromSummary(ba) },
+    ratio: ratio(oa.p99, ba.p99),
+    ratioOf: 'p99',
+    meets: oa.p99 <= 25 && oursCrowd.refused === 0,
+    counts: `${oursCrowd.acked}/${oursCrowd.sent} acked in ${crowdSeconds} s, refused ${oursCrowd.refused}, missing deliveries ${oursCrowd.expected - oursCrowd.received}`,
+  });
+  const strip = ({ acks, deliveries, ...rest }: Outcome) => ({
+    ...rest,
+    acks: summarize(acks),
+    deliveries: summarize(deliveries),
+  });
+  run.report.details[`load-${engine}`] = {
+    fanout: { ours: strip(ours), bare: strip(bare) },
+    crowd: { ours: strip(oursCrowd), bare: strip(bareCrowd) },
+  };
+}
