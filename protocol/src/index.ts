@@ -1,6 +1,13 @@
 export type * from './records.ts';
 export type * from './rest.ts';
 export type * from './events.ts';
-export { API_PREFIX, MESSAGE_PAGE } from './rest.ts';
+export {
+  API_PREFIX,
+  MESSAGE_PAGE,
+  VOICE_MAX_BYTES,
+  VOICE_MAX_MS,
+  VOICE_MIN_MS,
+  VOICE_TYPES,
+} from './rest.ts';
 export { PAGE_NONCE_PLACEHOLDER } from './page.ts';
 export * from './texts.ts';

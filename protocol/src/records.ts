@@ -29,14 +29,21 @@ export interface RoomRecord {
   preview: string | null;
 }
 
+export type MessageKind = 'text' | 'voice';
+
 export interface MessageRecord {
   id: number;
   room_id: string;
   user_id: string;
   username: string;
+  /** The text; "" for a voice message. */
   body: string;
   /** Milliseconds since 1970-01-01 UTC. */
   created: number;
+  /** Absent only in records kept from before voice messages existed: those are text. */
+  kind?: MessageKind;
+  /** Voice messages only: the length of the recording. */
+  duration_ms?: number;
 }
 
 export type BlockRecord = UserRecord;

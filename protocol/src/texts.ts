@@ -11,3 +11,9 @@ export const FLOOR_BUSY = 'في حدا عم يحكي هلّق، استنى دو�
 export const VOICE_UNAVAILABLE = 'الصوت مش متاح على هالسيرفر هلّق';
 
 export const BAD_REQUEST = 'الطلب غير صالح';
+
+/** The preview of a conversation whose latest message is a voice message. */
+export const VOICE_PREVIEW = 'رسالة صوتية';
+
+/** The audio of a voice message is no longer kept. */
+export const VOICE_GONE = 'الرسالة الصوتية انحذفت';

@@ -23,7 +23,11 @@ export interface ServiceConfig {
   metricsToken: string | null;
   /** A sign-in not used for this many days ends. */
   sessionIdleDays: number;
+  /** How long a voice message's audio is kept; 30 days when not given. */
+  voiceKeepDays?: number;
 }
+
+export const DEFAULT_VOICE_KEEP_DAYS = 30;
 
 export type Env = Record<string, string | undefined>;
 
@@ -98,6 +102,12 @@ export function loadConfig(env: Env): ServiceConfig {
     .map((origin) => origin.trim().replace(/\/+$/, ''))
     .filter((origin) => origin !== '');
 
+  const keepText = setting(env, 'VOICE_KEEP_DAYS');
+  const voiceKeepDays = keepText === undefined ? DEFAULT_VOICE_KEEP_DAYS : Number(keepText);
+  if (!Number.isFinite(voiceKeepDays) || voiceKeepDays <= 0) {
+    throw new ConfigError(`VOICE_KEEP_DAYS is not a positive number of days: ${keepText}`);
+  }
+
   return {
     host: setting(env, 'HOST') ?? '127.0.0.1',
     port,
@@ -108,5 +118,6 @@ export function loadConfig(env: Env): ServiceConfig {
     trustProxy: flag(setting(env, 'TRUST_PROXY')),
     metricsToken: setting(env, 'METRICS_TOKEN') ?? null,
     sessionIdleDays,
+    voiceKeepDays,
   };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import { API_PREFIX } from '@zintel/protocol';
-import type { ServiceConfig } from './config.ts';
+import { DEFAULT_VOICE_KEEP_DAYS, type ServiceConfig } from './config.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Friends } from './domain/friends.ts';
 import type { Notifier } from './domain/notifier.ts';
@@ -11,6 +11,7 @@ import { HashGate } from './domain/hash-gate.ts';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords.ts';
 import { LocalSignInFailures, RedisSignInFailures } from './domain/sign-in-failures.ts';
 import { Rooms } from './domain/rooms.ts';
+import { VoiceMessages } from './domain/voice.ts';
 import { createHttpApp } from './http/app.ts';
 import { originPolicy } from './http/origins.ts';
 import { apiRoutes } from './http/routes/index.ts';
@@ -23,6 +24,10 @@ import { Hub } from './realtime/hub.ts';
 import { localShared, redisShared } from './realtime/shared.ts';
 import { openDatabase, type Database } from './storage/database.ts';
 import { Store } from './storage/store.ts';
+import { VoiceClips } from './storage/voice-clips.ts';
+
+/** How often the audio past its time is looked for. */
+const VOICE_SWEEP_MS = 60 * 60 * 1000;
 
 const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -48,6 +53,8 @@ export interface Service {
   readonly store: Store;
   readonly voice: boolean;
   readonly metrics: Metrics;
+  /** Removes the voice audio kept past its time (as of `now`); the service does it hourly. */
+  removeExpiredVoice(now?: number): Promise<number>;
 }
 
 export async function createServer(
@@ -99,6 +106,14 @@ export async function createServer(
   );
   const friends = new Friends(store, notifier);
   const rooms = new Rooms(store, notifier);
+  const voiceMessages = new VoiceMessages(
+    new VoiceClips(database.db),
+    rooms,
+    notifier,
+    shared.state.messageLimit,
+    config.voiceKeepDays ?? DEFAULT_VOICE_KEEP_DAYS,
+    options.now,
+  );
 
   const origins = originPolicy(config.appOrigins, config.trustProxy);
   let http: FastifyInstance;
@@ -124,7 +139,9 @@ export async function createServer(
         },
       }),
     );
-    await http.register(apiRoutes({ accounts, friends, rooms }), { prefix: API_PREFIX });
+    await http.register(apiRoutes({ accounts, friends, rooms, voice: voiceMessages }), {
+      prefix: API_PREFIX,
+    });
     hub = new Hub({
       httpServer: http.server,
       store,
@@ -145,6 +162,15 @@ export async function createServer(
   }
   const liveHub = hub;
   let closing: Promise<void> | null = null;
+  const sweepVoice = () => {
+    voiceMessages.removeExpired().then(
+      (removed) => {
+        if (removed > 0) logger.info({ removed }, 'voice audio past its time removed');
+      },
+      (error: unknown) => logger.warn({ err: error }, 'removing old voice audio failed'),
+    );
+  };
+  let sweeper: ReturnType<typeof setInterval> | null = null;
 
   // Sign-ins that ended by disuse leave their rows behind; they go at start and every hour.
   const removeIdle = () =>
@@ -162,13 +188,18 @@ export async function createServer(
     store,
     voice: media !== null,
     metrics,
+    removeExpiredVoice: (now) => voiceMessages.removeExpired(now),
     async listen() {
       const address = await http.listen({ host: config.host, port: config.port });
+      sweepVoice();
+      sweeper ??= setInterval(sweepVoice, VOICE_SWEEP_MS);
+      sweeper.unref();
       return { url: address };
     },
     close() {
       closing ??= (async () => {
         clearInterval(idleSweep);
+        if (sweeper) clearInterval(sweeper);
         await liveHub.close();
         await http.close();
         await database.close();

@@ -1,5 +1,11 @@
 /** The user-facing error texts of the service, shown by the app as sent. */
-import { BAD_REQUEST, FLOOR_BUSY, SESSION_EXPIRED, VOICE_UNAVAILABLE } from '@zintel/protocol';
+import {
+  BAD_REQUEST,
+  FLOOR_BUSY,
+  SESSION_EXPIRED,
+  VOICE_GONE,
+  VOICE_UNAVAILABLE,
+} from '@zintel/protocol';
 
 export const texts = {
   badRequest: BAD_REQUEST,
@@ -31,6 +37,9 @@ export const texts = {
   serverError: 'صار خطأ بالسيرفر، جرّب كمان شوي',
   floorBusy: FLOOR_BUSY,
   voiceUnavailable: VOICE_UNAVAILABLE,
+  voiceType: 'نوع الصوت مش مدعوم',
+  voiceTooLong: 'الرسالة الصوتية أطول من المسموح',
+  voiceGone: VOICE_GONE,
 } as const;
 
 /** A refusal that reaches the caller as it stands: an HTTP status and one of the texts above. */

@@ -19,7 +19,16 @@ describe('settings', () => {
       trustProxy: false,
       metricsToken: null,
       sessionIdleDays: 90,
+      voiceKeepDays: 30,
     });
+  });
+
+  it('keeps voice audio for VOICE_KEEP_DAYS, a positive number of days', () => {
+    expect(loadConfig({ VOICE_KEEP_DAYS: '7' }).voiceKeepDays).toBe(7);
+    expect(loadConfig({ VOICE_KEEP_DAYS: '0.5' }).voiceKeepDays).toBe(0.5);
+    for (const wrong of ['0', '-3', 'month']) {
+      expect(() => loadConfig({ VOICE_KEEP_DAYS: wrong })).toThrow(ConfigError);
+    }
   });
 
   it('counts empty and blank values as unset', () => {

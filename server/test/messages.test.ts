@@ -32,6 +32,7 @@ describe('sending', () => {
         username: ali.username,
         body: 'مرحبا يا جماعة',
         created: expect.any(Number),
+        kind: 'text',
       },
     });
     expect(Math.abs(answer.message.created - Date.now())).toBeLessThan(60_000);
@@ -110,6 +111,7 @@ describe('paging', () => {
       username: ali.username,
       body: 'm70',
       created: 1_070,
+      kind: 'text',
     });
 
     expect((await page(`?before=${ids[70]}`)).map((m) => m.id)).toEqual(ids.slice(20, 70));

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageRecord, RoomRecord, UserRecord } from '@zintel/protocol';
-import { MESSAGE_PAGE } from '@zintel/protocol';
+import { MESSAGE_PAGE, VOICE_PREVIEW } from '@zintel/protocol';
 import type { MessageRow, RoomInfo, RoomRow, Store } from '../storage/store.ts';
 import { refuse, texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
@@ -21,14 +21,20 @@ export interface VisibleRoom {
   memberIds: string[];
 }
 
-const toMessage = (row: MessageRow): MessageRecord => ({
+/** The record as sent; only a voice message carries a duration. */
+export const toMessage = (row: MessageRow): MessageRecord => ({
   id: row.id,
   room_id: row.room_id,
   user_id: row.user_id,
   username: row.username,
   body: row.body,
   created: row.created,
+  kind: row.kind,
+  ...(row.kind === 'voice' ? { duration_ms: row.duration_ms ?? 0 } : {}),
 });
+
+/** What the room list shows of a message. */
+const previewText = (row: MessageRow) => (row.kind === 'voice' ? VOICE_PREVIEW : row.body);
 
 /**
  * Rooms and their messages. A room is visible to its members; a direct room only while its two
@@ -103,7 +109,9 @@ export class Rooms {
       const message = latestByRoom.get(room.id);
       const preview = message
         ? cutCharacters(
-            room.kind === 'group' ? `${message.username}: ${message.body}` : message.body,
+            room.kind === 'group'
+              ? `${message.username}: ${previewText(message)}`
+              : previewText(message),
             PREVIEW_LENGTH,
           )
         : null;
@@ -186,6 +194,7 @@ export class Rooms {
       username: caller.username,
       body: trimmed,
       created,
+      kind: 'text',
     };
     this.notifier.messagePosted(record, memberIds);
     return record;

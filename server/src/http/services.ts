@@ -3,12 +3,14 @@ import type { Accounts } from '../domain/accounts.ts';
 import type { Friends } from '../domain/friends.ts';
 import type { Caller } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
+import type { VoiceMessages } from '../domain/voice.ts';
 import { Refusal, texts } from '../texts.ts';
 
 export interface Services {
   accounts: Accounts;
   friends: Friends;
   rooms: Rooms;
+  voice: VoiceMessages;
 }
 
 /** The bearer token of a request, if it carries one. */

@@ -1,5 +1,6 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
+import { voiceMessagesMigration } from './voice-migration.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -114,6 +115,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002-voice-messages': voiceMessagesMigration(engine),
   };
 }
 

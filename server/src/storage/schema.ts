@@ -52,6 +52,16 @@ export interface MessagesTable {
   user_id: string;
   body: string;
   created: number;
+  kind: Generated<'text' | 'voice'>;
+  duration_ms: number | null;
+}
+
+export interface VoiceClipsTable {
+  message_id: number;
+  /** The audio's media type as the service accepted it. */
+  type: string;
+  audio: Uint8Array;
+  expires: number;
 }
 
 export interface Schema {
@@ -62,4 +72,5 @@ export interface Schema {
   rooms: RoomsTable;
   room_members: RoomMembersTable;
   messages: MessagesTable;
+  voice_clips: VoiceClipsTable;
 }

@@ -25,7 +25,21 @@ export interface MessageRow {
   username: string;
   body: string;
   created: number;
+  kind: 'text' | 'voice';
+  duration_ms: number | null;
 }
+
+/** The columns of a message as the records need them. */
+export const MESSAGE_COLUMNS = [
+  'messages.id',
+  'messages.room_id',
+  'messages.user_id',
+  'users.username',
+  'messages.body',
+  'messages.created',
+  'messages.kind',
+  'messages.duration_ms',
+] as const;
 
 /** The two ids of a pair in the order the friendships table keeps them. */
 export function orderedPair(a: string, b: string): [string, string] {
@@ -503,14 +517,7 @@ export class Store {
     return this.db
       .selectFrom('messages')
       .innerJoin('users', 'users.id', 'messages.user_id')
-      .select([
-        'messages.id',
-        'messages.room_id',
-        'messages.user_id',
-        'users.username',
-        'messages.body',
-        'messages.created',
-      ])
+      .select(MESSAGE_COLUMNS)
       .where('messages.id', 'in', (eb) =>
         eb
           .selectFrom('messages')
@@ -559,14 +566,7 @@ export class Store {
     let query = this.db
       .selectFrom('messages')
       .innerJoin('users', 'users.id', 'messages.user_id')
-      .select([
-        'messages.id',
-        'messages.room_id',
-        'messages.user_id',
-        'users.username',
-        'messages.body',
-        'messages.created',
-      ])
+      .select(MESSAGE_COLUMNS)
       .where('messages.room_id', '=', roomId);
     if (before !== null) query = query.where('messages.id', '<', before);
     const rows = await query.orderBy('messages.id', 'desc').limit(limit).execute();

@@ -7,6 +7,7 @@ import { meRoutes } from './me.ts';
 import { memberRoutes } from './members.ts';
 import { messageRoutes } from './messages.ts';
 import { roomRoutes } from './rooms.ts';
+import { voiceRoutes } from './voice.ts';
 
 /** The REST API, mounted under /api. */
 export function apiRoutes(services: Services) {
@@ -19,6 +20,7 @@ export function apiRoutes(services: Services) {
       roomRoutes,
       memberRoutes,
       messageRoutes,
+      voiceRoutes,
     ]) {
       routes(app, services);
     }
