@@ -2,6 +2,9 @@ import { browserLifecycle } from './lifecycle.ts';
 import { lazyMediaRooms } from './lazyRooms.ts';
 import { browserMicrophone } from './microphone.ts';
 import { browserNotifications } from './notifications.ts';
+import { browserOutbox } from './outbox.ts';
+import { browserPlayer } from './player.ts';
+import { browserRecorder } from './recorder.ts';
 import { notificationPermission } from './permissions.ts';
 import { browserSocket } from './socket.ts';
 import { browserSecureStorage } from './storage.ts';
@@ -33,5 +36,8 @@ export function browserPlatform(given: Partial<Platform> = {}): Platform {
       lazyMediaRooms(() => import('./livekit.ts').then((module) => module.livekitRooms())),
     log: given.log ?? ((line) => console.info(line)),
     systemNotifications: given.systemNotifications ?? browserNotifications(),
+    recorder: given.recorder ?? browserRecorder(),
+    outbox: given.outbox ?? browserOutbox(),
+    player: given.player ?? browserPlayer(),
   };
 }

@@ -158,6 +158,10 @@ class LiveKitRoom implements MediaRoom {
 class LiveKitMicrophone implements MicrophoneTrack {
   constructor(readonly track: LocalAudioTrack) {}
 
+  get mediaStreamTrack(): MediaStreamTrack {
+    return this.track.mediaStreamTrack;
+  }
+
   enable(): void {
     this.track.mediaStreamTrack.enabled = true;
     void this.track.unmute().catch(() => {});

@@ -69,6 +69,8 @@ export interface MicrophoneTrack {
   /** Ends the capture. */
   stop(): Promise<void>;
   dispose(): Promise<void>;
+  /** The captured track itself, for recording the turn; absent where the client hides it. */
+  readonly mediaStreamTrack?: MediaStreamTrack;
 }
 
 export interface LocalParticipant {
@@ -121,6 +123,71 @@ export interface Platform {
   log: (line: string) => void;
   /** Messages and talk of other conversations, told while the app is out of sight. */
   systemNotifications: SystemNotifications;
+  /** Records each talk turn, to keep it as a voice message. */
+  recorder: VoiceRecorder;
+  /** Recorded turns kept on the device until the service has accepted them. */
+  outbox: ClipOutbox;
+  /** Plays voice messages. */
+  player: ClipPlayer;
+}
+
+/** One finished recording. */
+export interface RecordedClip {
+  audio: Blob;
+  /** The audio's media type, as the service is told it. */
+  type: string;
+  durationMs: number;
+}
+
+/** A recording under way. */
+export interface ClipRecording {
+  /** Ends the recording; fails when the recorder failed on the way. */
+  stop(): Promise<RecordedClip>;
+}
+
+export interface VoiceRecorder {
+  /**
+   * Starts recording the track at once, or yields null where this device cannot record it at all.
+   * Fails when a recording that should work does not start.
+   */
+  start(track: MicrophoneTrack): ClipRecording | null;
+}
+
+/** A recorded turn waiting for the service. */
+export interface PendingClip {
+  /** Given by the outbox. */
+  id?: number;
+  userId: string;
+  roomId: string;
+  type: string;
+  durationMs: number;
+  audio: Blob;
+}
+
+export interface ClipOutbox {
+  add(clip: PendingClip): Promise<void>;
+  /** Oldest first. */
+  list(): Promise<PendingClip[]>;
+  remove(id: number): Promise<void>;
+}
+
+/** One voice message loaded for playing. */
+export interface PlayingClip {
+  play(): Promise<void>;
+  pause(): void;
+  /** Seconds played so far. */
+  readonly position: number;
+  /** Seconds, or NaN until the player knows. */
+  readonly duration: number;
+  /** Called on progress, on pausing and at the end. */
+  onChange(listener: () => void): void;
+  onEnded(listener: () => void): void;
+  /** Stops and frees the audio. */
+  dispose(): void;
+}
+
+export interface ClipPlayer {
+  load(audio: Blob): PlayingClip;
 }
 
 /** The play and pause buttons of a headset, a Bluetooth remote or the system's media controls. */

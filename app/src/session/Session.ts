@@ -8,7 +8,13 @@ import type {
   UserRecord,
 } from '@zintel/protocol';
 import { browserPlatform } from '../platform/browser.ts';
-import type { LiveSocket, MediaRoom, Platform, RoomSubscription } from '../platform/types.ts';
+import type {
+  LiveSocket,
+  MediaRoom,
+  MicrophoneTrack,
+  Platform,
+  RoomSubscription,
+} from '../platform/types.ts';
 import * as api from './api.ts';
 import * as auth from './auth.ts';
 import * as channels from './channels.ts';
@@ -22,6 +28,7 @@ import * as sync from './sync.ts';
 import * as talk from './talk.ts';
 import { Timers, type Timer } from './timers.ts';
 import * as view from './view.ts';
+import { voiceOf, type TurnRecording, type VoiceMessages } from './voiceMessages.ts';
 
 /**
  * The one object that holds the app's state and offers its operations. Screens read its fields,
@@ -79,7 +86,19 @@ export class Session {
 
   constructor(platform: Partial<Platform> = {}) {
     this.platform = browserPlatform(platform);
+    // Voice messages follow the Session from the start: turns heard live count as played.
+    voiceOf(this);
     void this.restore();
+  }
+
+  /** Voice messages: the recordings of this user's turns, and playing the others'. */
+  get voice(): VoiceMessages {
+    return voiceOf(this);
+  }
+
+  /** Starts recording a published turn; the turn ends it and never waits for it. */
+  recordTurn(roomId: string, track: MicrophoneTrack): TurnRecording | null {
+    return this.voice.recordTurn(roomId, track);
   }
 
   subscribe(listener: () => void): () => void {

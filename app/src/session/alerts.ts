@@ -1,4 +1,4 @@
-import type { RoomRecord, SpeakerRecord } from '@zintel/protocol';
+import { VOICE_PREVIEW, type RoomRecord, type SpeakerRecord } from '@zintel/protocol';
 import { segment } from './api.ts';
 import { isJsonObject, listAt } from './json.ts';
 import { failureText } from './notice.ts';
@@ -53,7 +53,9 @@ export function roomActivity(s: Session, payload: unknown): void {
       const newest = listAt(answer, 'messages').map(asMessage).at(-1);
       if (newest === undefined || newest.user_id === s.user?.id) return;
       const room = toldRoom(s, roomId);
-      if (room !== undefined) await show(s, room, preview(newest.body));
+      if (room !== undefined) {
+        await show(s, room, newest.kind === 'voice' ? VOICE_PREVIEW : preview(newest.body));
+      }
     })(),
   );
 }

@@ -1,6 +1,7 @@
 import type { MediaRoom, MicrophoneTrack, Platform } from '../platform/types.ts';
 import { TimeoutFailure, type TalkActions } from '../talk_controller/index.ts';
 import type { Session } from './Session.ts';
+import type { TurnRecording } from './voiceMessages.ts';
 
 export const MICROPHONE_REFUSED = 'اسمح بالمايك من إعدادات التطبيق حتى تقدر تحكي';
 export const VOICE_RECONNECTING = 'الصوت عم يرجع يتصل، حاول بعد لحظة';
@@ -22,7 +23,10 @@ export type TalkSession = Pick<
   | 'ensureChannel'
   | 'dropChannel'
   | 'automaticListening'
-> & { readonly platform: Pick<Platform, 'voice' | 'microphone' | 'media' | 'log'> };
+> &
+  Partial<Pick<Session, 'recordTurn'>> & {
+    readonly platform: Pick<Platform, 'voice' | 'microphone' | 'media' | 'log'>;
+  };
 
 /**
  * The device side of one talk turn. The service grants and withdraws the floor; the device never
@@ -40,6 +44,8 @@ export class PhoneTalk implements TalkActions {
   cancelled = false;
   /** The floor was asked for, so the end of the turn gives it back. */
   requested = false;
+  /** The turn's recording, from publishing to the end of the turn. */
+  recording: TurnRecording | null = null;
 
   constructor(
     readonly session: TalkSession,
@@ -87,6 +93,8 @@ export class PhoneTalk implements TalkActions {
     if (this.cancelled) {
       // Stopped while publishing: `mute` may already have run, so silence this track here too.
       await everyStep([() => track.disable(), () => track.stop()]);
+    } else {
+      this.startRecording(track);
     }
     this.session.platform.log('Tarvel: microphone published');
   }
@@ -97,6 +105,18 @@ export class PhoneTalk implements TalkActions {
       this.track?.disable();
     } catch {
       // A track the media server has already removed is silent anyway; `mute` still ends it.
+    }
+    const recording = this.recording;
+    this.recording = null;
+    recording?.finish();
+  }
+
+  /** The turn is kept as a voice message; nothing of that may hold up or fail the turn. */
+  private startRecording(track: MicrophoneTrack): void {
+    try {
+      this.recording = this.session.recordTurn?.(this.roomId, track) ?? null;
+    } catch (failure) {
+      this.session.platform.log(`Tarvel: recording not started: ${String(failure)}`);
     }
   }
 

@@ -1,0 +1,541 @@
+import { VOICE_GONE, VOICE_MAX_MS, VOICE_MIN_MS, type MessageRecord } from '@zintel/protocol';
+import { memoryOutbox } from '../platform/outbox.ts';
+import type {
+  ClipRecording,
+  MicrophoneTrack,
+  PendingClip,
+  Platform,
+  PlayingClip,
+} from '../platform/types.ts';
+import { holdsMessage } from './records.ts';
+import type { Session } from './Session.ts';
+import type { Timer } from './timers.ts';
+
+export const VOICE_NOT_SAVED = 'ما قدرنا نحفظ الرسالة الصوتية';
+
+/** A failed upload is tried again after this, doubling up to the longest wait. */
+export const RETRY_FIRST = 2_000;
+export const RETRY_LONGEST = 30_000;
+
+/**
+ * A turn heard live becomes a voice message only once it has ended and gone up, and the two
+ * clocks (phone and service) differ a little: the message's time may lie this far outside the span.
+ */
+export const HEARD_SLACK = 20_000;
+
+/** The played ids kept per user; older ones fall off. */
+const PLAYED_KEPT = 5_000;
+
+export type PlayState = 'idle' | 'loading' | 'playing' | 'paused' | 'held';
+
+/** What of the Session the voice messages use. */
+export type VoiceSession = Pick<
+  Session,
+  | 'token'
+  | 'user'
+  | 'online'
+  | 'receiving'
+  | 'messages'
+  | 'openRoomId'
+  | 'speakers'
+  | 'socket'
+  | 'muted'
+  | 'talking'
+  | 'timers'
+  | 'update'
+  | 'showError'
+  | 'subscribe'
+  | 'connected'
+> & {
+  readonly platform: Pick<
+    Platform,
+    'baseUrl' | 'fetch' | 'storage' | 'recorder' | 'outbox' | 'player' | 'log'
+  >;
+};
+
+/** The end of a turn's recording, called when the turn ends; it never waits for anything. */
+export interface TurnRecording {
+  finish(): void;
+}
+
+interface Playing {
+  messageId: number;
+  clip: PlayingClip | null;
+  state: PlayState;
+}
+
+interface Span {
+  userId: string;
+  from: number;
+  to: number;
+}
+
+class GoneFailure extends Error {}
+
+const isVoice = (message: MessageRecord) => message.kind === 'voice';
+
+/**
+ * Every talk turn kept as a voice message: the recording of the user's own turns, sent up and
+ * kept on the device until the service has it; and the voice messages of the others, with which
+ * of them this user has played, played one at a time, held while a live turn is heard.
+ *
+ * It follows the Session by its notifications rather than being called from its operations, so
+ * that a live turn never waits for it and nothing of a turn can fail because of it.
+ */
+export class VoiceMessages {
+  version = 0;
+  readonly #listeners = new Set<() => void>();
+
+  /** Ids of voice messages this user has played or heard live. */
+  played = new Set<number>();
+  /** Ids whose audio the service no longer keeps. */
+  readonly gone = new Set<number>();
+  current: Playing | null = null;
+  /** The rest of "play the missed ones", in order. */
+  queue: number[] = [];
+
+  #userId: string | null = null;
+  #wasOnline = false;
+  #seenMessages: readonly MessageRecord[] | null = null;
+  #live = false;
+  /** Whose turn is being heard in each room right now, since when. */
+  readonly #hearing = new Map<string, { userId: string; from: number }>();
+  /** Turns heard live, by room; the newest few. */
+  readonly #heard = new Map<string, Span[]>();
+  #flushing = false;
+  #again = false;
+  #retry: Timer | null = null;
+  #retryDelay = RETRY_FIRST;
+  /** Clips that the device's own store refused to keep: held in memory instead. */
+  readonly #spare = memoryOutbox();
+
+  constructor(
+    private readonly s: VoiceSession,
+    private readonly now: () => number = Date.now,
+  ) {
+    s.subscribe(() => this.#follow());
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #changed(): void {
+    this.version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  // Recording and sending
+
+  /** Starts recording a turn's published microphone; null when there is nothing to record. */
+  recordTurn(roomId: string, track: MicrophoneTrack): TurnRecording | null {
+    const userId = this.s.user?.id;
+    if (userId === undefined) return null;
+    let recording: ClipRecording | null;
+    try {
+      recording = this.s.platform.recorder.start(track);
+    } catch (failure) {
+      this.#notSaved(failure);
+      return null;
+    }
+    if (recording === null) {
+      this.s.platform.log('Tarvel: this device does not record voice messages');
+      return null;
+    }
+    const started = recording;
+    return {
+      finish: () => {
+        this.#keep(started, roomId, userId).catch((failure: unknown) => this.#notSaved(failure));
+      },
+    };
+  }
+
+  async #keep(recording: ClipRecording, roomId: string, userId: string): Promise<void> {
+    let clip;
+    try {
+      clip = await recording.stop();
+    } catch (failure) {
+      this.#notSaved(failure);
+      return;
+    }
+    if (clip.durationMs < VOICE_MIN_MS || clip.audio.size === 0) return;
+    const pending: PendingClip = {
+      userId,
+      roomId,
+      type: clip.type,
+      durationMs: Math.min(clip.durationMs, VOICE_MAX_MS),
+      audio: clip.audio,
+    };
+    try {
+      await this.s.platform.outbox.add(pending);
+    } catch (failure) {
+      this.s.platform.log(`Tarvel: voice message kept in memory only: ${String(failure)}`);
+      await this.#spare.add(pending);
+    }
+    await this.flush();
+  }
+
+  /** Sends every clip of the signed-in user that waits; one run at a time. */
+  async flush(): Promise<void> {
+    if (this.#flushing) {
+      this.#again = true;
+      return;
+    }
+    this.#flushing = true;
+    try {
+      do {
+        this.#again = false;
+        await this.#flushOnce();
+      } while (this.#again);
+    } finally {
+      this.#flushing = false;
+    }
+  }
+
+  async #flushOnce(): Promise<void> {
+    this.#retry?.cancel();
+    this.#retry = null;
+    const userId = this.s.user?.id;
+    if (userId === undefined || this.s.token === null || !this.s.online) return;
+    let stored: PendingClip[];
+    try {
+      stored = await this.s.platform.outbox.list();
+    } catch {
+      stored = [];
+    }
+    const waiting = [
+      ...stored.map((clip) => ({ clip, from: this.s.platform.outbox })),
+      ...(await this.#spare.list()).map((clip) => ({ clip, from: this.#spare })),
+    ].filter(({ clip }) => clip.userId === userId);
+    for (const { clip, from } of waiting) {
+      if (!this.s.online || this.s.token === null || this.s.user?.id !== userId) return;
+      const outcome = await this.#upload(clip);
+      if (outcome === 'later') {
+        this.#retry = this.s.timers.after(this.#retryDelay, () => void this.flush());
+        this.#retryDelay = Math.min(this.#retryDelay * 2, RETRY_LONGEST);
+        return;
+      }
+      // Signed out by the service: the clip waits for this user's next sign-in.
+      if (outcome === 'wait') return;
+      if (clip.id !== undefined) await from.remove(clip.id).catch(() => {});
+      if (outcome === 'refused') this.#notSaved(`refused ${clip.type} ${clip.durationMs} ms`);
+    }
+    this.#retryDelay = RETRY_FIRST;
+  }
+
+  async #upload(clip: PendingClip): Promise<'accepted' | 'refused' | 'later' | 'wait'> {
+    const path = `/api/rooms/${encodeURIComponent(clip.roomId)}/voice?duration_ms=${clip.durationMs}`;
+    let response: Response;
+    try {
+      response = await this.s.platform.fetch(this.s.platform.baseUrl + path, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${this.s.token}`, 'Content-Type': clip.type },
+        body: clip.audio,
+      });
+    } catch {
+      return 'later';
+    }
+    if (response.status === 401) return 'wait';
+    if (response.status === 408 || response.status === 429 || response.status >= 500) {
+      return 'later';
+    }
+    if (!response.ok) return 'refused';
+    try {
+      const answer = (await response.json()) as { message?: MessageRecord };
+      if (answer.message) this.#merge(answer.message);
+    } catch {
+      // Stored all the same; the live event or the next load of the conversation shows it.
+    }
+    return 'accepted';
+  }
+
+  #merge(record: MessageRecord): void {
+    const s = this.s;
+    if (record.room_id !== s.openRoomId || holdsMessage(s.messages, record.id)) return;
+    s.messages = [...s.messages, record].sort((a, b) => a.id - b.id);
+    s.update();
+  }
+
+  #notSaved(failure: unknown): void {
+    this.s.platform.log(`Tarvel: voice message not saved: ${String(failure)}`);
+    this.s.showError(VOICE_NOT_SAVED);
+  }
+
+  // Played and unplayed
+
+  /** A voice message of someone else that this user has neither played nor heard live. */
+  unplayed(message: MessageRecord): boolean {
+    return isVoice(message) && message.user_id !== this.s.user?.id && !this.played.has(message.id);
+  }
+
+  /** The unplayed voice messages of a conversation, oldest first. */
+  missed(roomId: string): MessageRecord[] {
+    return this.s.messages
+      .filter((message) => message.room_id === roomId && this.unplayed(message))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  #markPlayed(ids: number[]): void {
+    const fresh = ids.filter((id) => !this.played.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) this.played.add(id);
+    this.#changed();
+    void this.#savePlayed();
+  }
+
+  async #loadPlayed(userId: string): Promise<void> {
+    try {
+      const stored = await this.s.platform.storage.read(`played:${userId}`);
+      if (stored === null || this.#userId !== userId) return;
+      const ids: unknown = JSON.parse(stored);
+      if (!Array.isArray(ids)) return;
+      for (const id of ids) if (Number.isInteger(id)) this.played.add(id as number);
+      this.#changed();
+    } catch (failure) {
+      this.s.platform.log(`Tarvel: played voice messages not read: ${String(failure)}`);
+    }
+  }
+
+  async #savePlayed(): Promise<void> {
+    const userId = this.#userId;
+    if (userId === null) return;
+    const ids = [...this.played].sort((a, b) => a - b).slice(-PLAYED_KEPT);
+    try {
+      await this.s.platform.storage.write(`played:${userId}`, JSON.stringify(ids));
+    } catch (failure) {
+      this.s.platform.log(`Tarvel: played voice messages not kept: ${String(failure)}`);
+    }
+  }
+
+  // Playing
+
+  state(messageId: number): PlayState {
+    return this.current?.messageId === messageId ? this.current.state : 'idle';
+  }
+
+  /** Seconds played and in all; the message's own duration until the audio is loaded. */
+  progress(message: MessageRecord): { position: number; duration: number } {
+    const recorded = (message.duration_ms ?? 0) / 1000;
+    const clip = this.current?.messageId === message.id ? this.current.clip : null;
+    if (clip === null) return { position: 0, duration: recorded };
+    const duration = Number.isFinite(clip.duration) && clip.duration > 0 ? clip.duration : recorded;
+    return { position: Math.min(clip.position, duration), duration };
+  }
+
+  /** Play, or pause the one playing. */
+  async toggle(message: MessageRecord): Promise<void> {
+    const current = this.current;
+    if (current?.messageId === message.id && current.state !== 'paused') {
+      this.pause();
+      return;
+    }
+    this.queue = [];
+    await this.play(message.id);
+  }
+
+  pause(): void {
+    const current = this.current;
+    if (current === null) return;
+    current.clip?.pause();
+    current.state = 'paused';
+    this.#changed();
+  }
+
+  /** Plays the unplayed voice messages of the conversation, one after the other. */
+  async playMissed(roomId: string): Promise<void> {
+    const ids = this.missed(roomId).map((message) => message.id);
+    const [first, ...rest] = ids;
+    if (first === undefined) return;
+    this.queue = rest;
+    await this.play(first);
+  }
+
+  async play(messageId: number): Promise<void> {
+    const current = this.current;
+    if (current?.messageId === messageId && current.clip !== null) {
+      current.state = 'playing';
+      this.#changed();
+      await this.#start(current.clip);
+      return;
+    }
+    this.#stopCurrent();
+    const playing: Playing = { messageId, clip: null, state: 'loading' };
+    this.current = playing;
+    this.#markPlayed([messageId]);
+    this.#changed();
+    let audio: Blob;
+    try {
+      audio = await this.#fetchAudio(messageId);
+    } catch (failure) {
+      if (this.current !== playing) return;
+      this.current = null;
+      if (failure instanceof GoneFailure) this.gone.add(messageId);
+      else this.s.showError(failure);
+      this.#changed();
+      this.#next();
+      return;
+    }
+    if (this.current !== playing) return;
+    const clip = this.s.platform.player.load(audio);
+    playing.clip = clip;
+    clip.onChange(() => this.#changed());
+    clip.onEnded(() => {
+      if (this.current !== playing) return;
+      this.#stopCurrent();
+      this.#changed();
+      this.#next();
+    });
+    if (this.#live) {
+      playing.state = 'held';
+      this.#changed();
+      return;
+    }
+    playing.state = 'playing';
+    this.#changed();
+    await this.#start(clip);
+  }
+
+  async #start(clip: PlayingClip): Promise<void> {
+    try {
+      await clip.play();
+    } catch (failure) {
+      if (this.current?.clip !== clip) return;
+      this.current.state = 'paused';
+      this.#changed();
+      this.s.platform.log(`Tarvel: voice message did not play: ${String(failure)}`);
+    }
+  }
+
+  #next(): void {
+    const next = this.queue.shift();
+    if (next !== undefined) void this.play(next);
+  }
+
+  #stopCurrent(): void {
+    this.current?.clip?.dispose();
+    this.current = null;
+  }
+
+  async #fetchAudio(messageId: number): Promise<Blob> {
+    const response = await this.s.platform.fetch(
+      `${this.s.platform.baseUrl}/api/voice/${encodeURIComponent(String(messageId))}`,
+      { headers: { Authorization: `Bearer ${this.s.token}` } },
+    );
+    if (response.ok) return response.blob();
+    let text = '';
+    try {
+      const answer = (await response.json()) as { error?: unknown };
+      if (typeof answer.error === 'string') text = answer.error;
+    } catch {
+      // No text: the status says enough.
+    }
+    if (response.status === 404 && text === VOICE_GONE) throw new GoneFailure(text);
+    throw new Error(text || `Voice message not loaded (${response.status})`);
+  }
+
+  // Following the Session
+
+  #follow(): void {
+    const s = this.s;
+    const userId = s.user?.id ?? null;
+    if (userId !== this.#userId) {
+      this.#userId = userId;
+      this.played = new Set();
+      this.queue = [];
+      this.#stopCurrent();
+      this.#heard.clear();
+      this.#hearing.clear();
+      this.#changed();
+      if (userId !== null) {
+        void this.#loadPlayed(userId);
+        void this.flush();
+      }
+    }
+    if (s.online && !this.#wasOnline) void this.flush();
+    this.#wasOnline = s.online;
+
+    const heardNow = this.#followHeard();
+    this.#followLive(heardNow || s.talking);
+    if (heardNow || s.messages !== this.#seenMessages) {
+      this.#seenMessages = s.messages;
+      this.#markHeard();
+    }
+  }
+
+  /** Notes whose turns this user hears live; true while one is heard. */
+  #followHeard(): boolean {
+    const s = this.s;
+    const now = this.now();
+    let any = false;
+    for (const [roomId, speaker] of s.speakers) {
+      const heard =
+        speaker !== null &&
+        speaker.socketId !== s.socket?.id &&
+        speaker.userId !== s.user?.id &&
+        s.receiving &&
+        !s.muted.has(roomId) &&
+        s.connected(roomId);
+      const open = this.#hearing.get(roomId);
+      if (open !== undefined && (!heard || open.userId !== speaker?.userId)) {
+        this.#hearing.delete(roomId);
+        const spans = [...(this.#heard.get(roomId) ?? []), { ...open, to: now }].slice(-20);
+        this.#heard.set(roomId, spans);
+      }
+      if (heard && !this.#hearing.has(roomId)) {
+        this.#hearing.set(roomId, { userId: speaker.userId, from: now });
+      }
+      any ||= heard;
+    }
+    for (const roomId of this.#hearing.keys()) {
+      if (!s.speakers.has(roomId)) this.#hearing.delete(roomId);
+    }
+    return any;
+  }
+
+  /** Voice messages of turns this user heard live count as played. */
+  #markHeard(): void {
+    const heard: number[] = [];
+    for (const message of this.s.messages) {
+      if (!this.unplayed(message)) continue;
+      const spans = this.#heard.get(message.room_id) ?? [];
+      const match = spans.some(
+        (span) =>
+          span.userId === message.user_id &&
+          message.created >= span.from - HEARD_SLACK &&
+          message.created <= span.to + HEARD_SLACK,
+      );
+      if (match) heard.push(message.id);
+    }
+    this.#markPlayed(heard);
+  }
+
+  /** A live turn holds the message being played; it goes on once the turn is over. */
+  #followLive(live: boolean): void {
+    if (live === this.#live) return;
+    this.#live = live;
+    const current = this.current;
+    if (current === null) return;
+    if (live && (current.state === 'playing' || current.state === 'loading')) {
+      current.clip?.pause();
+      current.state = current.clip === null ? 'loading' : 'held';
+      this.#changed();
+    } else if (!live && current.state === 'held' && current.clip !== null) {
+      current.state = 'playing';
+      this.#changed();
+      void this.#start(current.clip);
+    }
+  }
+}
+
+const histories = new WeakMap<VoiceSession, VoiceMessages>();
+
+/** The Session's one keeper of voice messages, made the first time anything asks for it. */
+export function voiceOf(s: VoiceSession): VoiceMessages {
+  let voice = histories.get(s);
+  if (voice === undefined) {
+    voice = new VoiceMessages(s);
+    histories.set(s, voice);
+  }
+  return voice;
+}
