@@ -21,6 +21,7 @@ import type { SessionView } from './sessionView.ts';
 import { useHandsFree } from './useHandsFree.ts';
 import { useShownConversation } from './useShownConversation.ts';
 import { useObserved, useSession } from './useSession.ts';
+import { PlayMissedButton } from './VoiceBubble.tsx';
 import { VoiceView } from './VoiceView.tsx';
 
 /** The page of one conversation: its messages and its talk button, or the large voice view. */
@@ -151,7 +152,9 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
             isGroup={record.kind === 'group'}
             state={state}
             onOlder={() => void safely(view, () => session.older())}
+            voice={session.voice}
           />
+          {session.voice && <PlayMissedButton voice={session.voice} roomId={room.id} />}
           <InputBar session={session} state={state} />
         </>
       )}

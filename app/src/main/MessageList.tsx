@@ -9,6 +9,8 @@ import type { ChatScreenState } from './ChatScreenState.ts';
 import { EmptyState } from './EmptyState.tsx';
 import { NameLine } from './names.tsx';
 import { palette } from './palette.ts';
+import type { VoiceMessagesView } from './sessionView.ts';
+import { VoiceBubble } from './VoiceBubble.tsx';
 
 /** Hour and minute in local time, two digits each, 24-hour clock. */
 export function clockTime(created: number): string {
@@ -39,6 +41,7 @@ export function MessageList({
   state,
   onOlder,
   loaded = true,
+  voice,
 }: {
   messages: readonly MessageRecord[];
   /** False while the conversation's messages never came: an empty list then says nothing. */
@@ -47,6 +50,7 @@ export function MessageList({
   isGroup: boolean;
   state: ChatScreenState;
   onOlder: () => void;
+  voice?: VoiceMessagesView;
 }) {
   const list = useRef<HTMLDivElement>(null);
   const theme = useTheme();
@@ -137,12 +141,16 @@ export function MessageList({
                 {message.username}
               </NameLine>
             )}
-            <Typography
-              data-testid="message-body"
-              sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-            >
-              {message.body}
-            </Typography>
+            {message.kind === 'voice' && voice !== undefined ? (
+              <VoiceBubble voice={voice} message={message} />
+            ) : (
+              <Typography
+                data-testid="message-body"
+                sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+              >
+                {message.body}
+              </Typography>
+            )}
             <Typography sx={{ fontSize: 11, color: palette.mutedText, mt: 0.25 }}>
               {clockTime(message.created)}
             </Typography>

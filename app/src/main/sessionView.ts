@@ -15,6 +15,21 @@ export interface TalkView {
   readonly talking: boolean;
 }
 
+/** How far one voice message has come in the player. */
+export type VoicePlayState = 'idle' | 'loading' | 'playing' | 'paused' | 'held';
+
+/** What the screens read and call of the Session's voice messages. */
+export interface VoiceMessagesView extends Observable {
+  readonly gone: ReadonlySet<number>;
+  unplayed(message: MessageRecord): boolean;
+  missed(roomId: string): readonly MessageRecord[];
+  state(messageId: number): VoicePlayState;
+  /** Seconds. */
+  progress(message: MessageRecord): { position: number; duration: number };
+  toggle(message: MessageRecord): Promise<unknown>;
+  playMissed(roomId: string): Promise<unknown>;
+}
+
 /**
  * The part of the Session that the screens use: its fields, read at every drawing, and the
  * operations that user actions call. Screens take this narrow shape so that a component test can
@@ -44,6 +59,8 @@ export interface SessionView extends Observable {
   readonly backgroundAllowed: boolean;
   readonly preparingTalk: boolean;
   readonly talking: boolean;
+  /** Absent in views that show no voice messages. */
+  readonly voice?: VoiceMessagesView;
 
   update(): void;
   title(room: RoomRecord): string;
