@@ -45,7 +45,7 @@ export class Person {
   private constructor(
     readonly name: string,
     readonly context: BrowserContext,
-    readonly page: Page,
+    public page: Page,
   ) {}
 
   /** Screens and sheets whose accessibility this person has checked already. */
@@ -90,6 +90,20 @@ export class Person {
     if (this.checked.has(where)) return;
     this.checked.add(where);
     await expectAccessible(this.page, where);
+  }
+
+  /** Closes the app's page, as a phone does with a page in the background; the device keeps its data. */
+  async closePage(): Promise<void> {
+    await this.page.close();
+  }
+
+  /** Opens the app again in the same browser, signed in as before. */
+  async openAgain(): Promise<void> {
+    this.page = await this.context.newPage();
+    this.page.on('console', (message) => this.console.push(`${message.type()}: ${message.text()}`));
+    this.page.on('pageerror', (error) => this.console.push(`pageerror: ${error.message}`));
+    await this.page.goto('/');
+    await this.expectHome();
   }
 
   // ---- signing in and out ----
