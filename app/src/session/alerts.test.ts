@@ -78,6 +78,17 @@ describe('a message while the app is out of sight', () => {
     expect(w.s.notice).toBeNull();
     expect(w.log.some((line) => line.startsWith('Tarvel: notification not shown'))).toBe(true);
   });
+
+  it('tells a voice message as one, its audio having no text', async () => {
+    const w = await signedIn();
+    const [, voice] = newest('d1', OMAR, '').messages;
+    w.service.routes.set('GET /rooms/d1/messages', () => ({
+      body: { messages: [{ ...voice, kind: 'voice', duration_ms: 2400 }] },
+    }));
+    w.socket().fire('room-activity', { roomId: 'd1' });
+    await settle();
+    expect(w.notifications.shows).toEqual([{ roomId: 'd1', title: 'omar', body: 'رسالة صوتية' }]);
+  });
 });
 
 describe('someone starting to talk while the app is out of sight', () => {
