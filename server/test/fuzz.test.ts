@@ -121,6 +121,8 @@ interface Endpoint {
   path: string;
   fields: Field[];
   signedIn: boolean;
+  /** The body is audio, not JSON: whatever is not audio is refused as such. */
+  audio?: boolean;
 }
 
 /** What each route of the API takes; a route missing here fails the first test. */
@@ -152,6 +154,8 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/rooms', fields: ['name', 'memberIds'], signedIn: true },
   { method: 'POST', path: '/rooms/:id/members', fields: ['userId'], signedIn: true },
   { method: 'GET', path: '/rooms/:id/messages', fields: [], signedIn: true },
+  { method: 'POST', path: '/rooms/:id/voice', fields: [], signedIn: true, audio: true },
+  { method: 'GET', path: '/voice/:id', fields: [], signedIn: true },
 ];
 
 /** The routes the API really has, as registered. */
@@ -378,7 +382,7 @@ function hasControlCharacter(text: string): boolean {
 function mustBeBadRequest(input: RestInput, method: string): boolean {
   const body = input.body;
   if (method === 'GET' || method === 'HEAD' || body === null || body === undefined) return false;
-  if (input.token !== 'valid' || input.id !== undefined) return false;
+  if (input.token !== 'valid' || input.id !== undefined || input.endpoint.audio) return false;
   const type = input.contentType === undefined ? 'application/json' : input.contentType;
   if (type !== 'application/json') return false;
   const text = typeof body === 'string' ? body : Buffer.from(body).toString('utf8');

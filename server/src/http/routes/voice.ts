@@ -40,11 +40,11 @@ export function voiceRoutes(app: FastifyInstance, { accounts, voice }: Services)
     );
   });
 
-  app.get<{ Params: { messageId: string } }>(
-    '/voice/:messageId',
+  app.get<{ Params: { id: string } }>(
+    '/voice/:id',
     { onRequest: requireCaller(accounts) },
     async (request, reply) => {
-      const clip = await voice.audio(callerOf(request), request.params.messageId);
+      const clip = await voice.audio(callerOf(request), request.params.id);
       const size = clip.audio.length;
       void reply
         .header('Content-Type', clip.type)
