@@ -15,48 +15,70 @@ interface RecorderHost {
   MediaRecorder?: typeof MediaRecorder;
   MediaStream?: typeof MediaStream;
   now(): number;
+  /** Runs `begin` once the talking turn has been drawn. */
+  later(begin: () => void): void;
 }
 
 const browserHost = (): RecorderHost => ({
   MediaRecorder: globalThis.MediaRecorder,
   MediaStream: globalThis.MediaStream,
   now: () => performance.now(),
+  // After the next frame: the button turns green first, and nobody speaks within a frame of it.
+  later: (begin) => requestAnimationFrame(() => setTimeout(begin, 0)),
 });
 
 /** Records the published microphone with MediaRecorder, beside the live turn and never in its way. */
 export function browserRecorder(host: () => RecorderHost = browserHost): VoiceRecorder {
   return {
     start(track: MicrophoneTrack): ClipRecording | null {
-      const { MediaRecorder: Recorder, MediaStream: Stream, now } = host();
+      const { MediaRecorder: Recorder, MediaStream: Stream, now, later } = host();
       const captured = track.mediaStreamTrack;
       if (!Recorder || !Stream || !captured) return null;
       const type = RECORDING_TYPES.find((candidate) => Recorder.isTypeSupported(candidate));
       if (type === undefined) return null;
-      const recorder = new Recorder(new Stream([captured]), {
-        mimeType: type,
-        audioBitsPerSecond: BITS_PER_SECOND,
-      });
       const chunks: Blob[] = [];
       let failure: unknown = null;
-      recorder.addEventListener('dataavailable', (event) => {
-        if (event.data.size > 0) chunks.push(event.data);
+      let ended = false;
+      let running: { recorder: MediaRecorder; started: number; stopped: Promise<void> } | null =
+        null;
+      // The live turn comes first: the recorder is made and started only after it has been drawn.
+      later(() => {
+        if (ended) return;
+        try {
+          const recorder = new Recorder(new Stream([captured]), {
+            mimeType: type,
+            audioBitsPerSecond: BITS_PER_SECOND,
+          });
+          recorder.addEventListener('dataavailable', (event) => {
+            if (event.data.size > 0) chunks.push(event.data);
+          });
+          recorder.addEventListener('error', (event) => {
+            failure = (event as Event & { error?: unknown }).error ?? new Error('recording failed');
+          });
+          const stopped = new Promise<void>((resolve) => {
+            recorder.addEventListener('stop', () => resolve(), { once: true });
+          });
+          recorder.start();
+          running = { recorder, started: now(), stopped };
+        } catch (error) {
+          failure = error;
+        }
       });
-      recorder.addEventListener('error', (event) => {
-        failure = (event as Event & { error?: unknown }).error ?? new Error('recording failed');
-      });
-      const stopped = new Promise<void>((resolve) => {
-        recorder.addEventListener('stop', () => resolve(), { once: true });
-      });
-      recorder.start();
-      const started = now();
       return {
         async stop(): Promise<RecordedClip> {
-          const durationMs = Math.round(now() - started);
-          if (recorder.state !== 'inactive') recorder.stop();
-          await stopped;
+          ended = true;
+          const current = running;
+          if (current === null) {
+            if (failure !== null) throw failure;
+            // Ended before it began: nothing worth keeping.
+            return { audio: new Blob([], { type }), type, durationMs: 0 };
+          }
+          const durationMs = Math.round(now() - current.started);
+          if (current.recorder.state !== 'inactive') current.recorder.stop();
+          await current.stopped;
           if (failure !== null) throw failure;
           // The recorder may name its type more exactly than asked (or not at all).
-          const recorded = recorder.mimeType || type;
+          const recorded = current.recorder.mimeType || type;
           return { audio: new Blob(chunks, { type: recorded }), type: recorded, durationMs };
         },
       };

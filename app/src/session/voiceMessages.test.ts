@@ -61,6 +61,7 @@ const recorder = (): VoiceRecorder =>
       constructor(readonly tracks: unknown[]) {}
     } as unknown as typeof MediaStream,
     now: () => Date.now(),
+    later: (begin) => setTimeout(begin, 0),
   }));
 
 class FakeClip implements PlayingClip {
