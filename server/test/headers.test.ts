@@ -78,14 +78,16 @@ describe('the content policy', () => {
     const answer = await get('/');
     const policy = answer.headers.get('content-security-policy') ?? '';
     const parsed = directives(policy);
-    expect(policy).not.toMatch(/unsafe-|\*|data:|blob:|http:\/\/(?!media\.test)/);
+    // Only voice messages may come from blob URLs, those the app made of the audio it fetched.
+    const beyondMedia = policy.replace(/media-src [^;]*/, '');
+    expect(beyondMedia).not.toMatch(/unsafe-|\*|data:|blob:|http:\/\/(?!media\.test)/);
     expect(parsed).toMatchObject({
       'default-src': ["'none'"],
       'script-src': ["'self'"],
       'worker-src': ["'self'"],
       'style-src': ["'self'", `'nonce-${nonceOf(policy)}'`],
       'img-src': ["'self'"],
-      'media-src': ["'self'"],
+      'media-src': ["'self'", 'blob:'],
       'font-src': ["'self'"],
       'object-src': ["'none'"],
       'base-uri': ["'none'"],

@@ -56,7 +56,8 @@ export function appPolicy({ mediaUrls, host, nonce }: PolicyContext): string {
     `style-src ${styles.join(' ')}`,
     `connect-src ${connect.join(' ')}`,
     "img-src 'self'",
-    "media-src 'self'",
+    // Voice messages play from blob URLs of the audio the app fetched with its sign-in.
+    "media-src 'self' blob:",
     "font-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
