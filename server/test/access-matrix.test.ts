@@ -46,6 +46,8 @@ interface World {
   victims: Client[];
 }
 let world: World;
+/** A message of each room, by room; none for the room that does not exist. */
+const messageIn = new Map<string, number>();
 
 beforeAll(async () => {
   run = await startService({ media });
@@ -66,7 +68,12 @@ beforeAll(async () => {
   // The rooms have a history, so that an answer with messages would show.
   const ownerClient = await run.connect(owner);
   for (const room of [groupId, pairRoom, blockedRoom, formerRoom]) {
-    expect((await ownerClient.emit('message', { roomId: room, body: 'before' })).ok).toBe(true);
+    const sent = await ownerClient.emit<{ ok: boolean; message: { id: number } }>('message', {
+      roomId: room,
+      body: 'before',
+    });
+    expect(sent.ok).toBe(true);
+    messageIn.set(room, sent.message.id);
   }
   expect((await run.api.post('/blocks', { userId: blocked.id }, owner.token)).status).toBe(200);
   expect((await run.api.delete(`/friends/${owner.id}`, exFriend.token)).status).toBe(200);
@@ -112,6 +119,13 @@ interface Operation {
 }
 
 const path = (id: string) => encodeURIComponent(id);
+
+const voiceUpload = (room: string, token: string | undefined) =>
+  run.api.call('POST', `/rooms/${path(room)}/voice?duration_ms=1200`, {
+    token,
+    raw: 'opus audio',
+    headers: { 'Content-Type': 'audio/webm;codecs=opus' },
+  });
 
 function rest(
   area: Area,
@@ -170,6 +184,14 @@ const OPERATIONS: Operation[] = [
   ),
   rest('friend', 'DELETE', (t) => `/friends/${path(t.person)}`),
   rest('block', 'DELETE', (t) => `/blocks/${path(t.person)}`),
+  {
+    area: 'voice',
+    name: 'POST /rooms/:room/voice',
+    attempt: (t) => voiceUpload(t.room, t.user.token),
+    withToken: (token) => voiceUpload(world.outsiders[1]!.room, token),
+  },
+  // A message id of a room the caller may not see reads like one that does not exist.
+  rest('voice', 'GET', (t) => `/voice/${messageIn.get(t.room) ?? 2_000_000_000}`),
   socket('voice', 'voice-join'),
   socket('voice', 'voice-leave'),
   socket('voice', 'floor-acquire'),
