@@ -63,7 +63,7 @@ export function VoiceBubble({
       </IconButton>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {gone ? (
-          <Typography sx={{ fontSize: 13, color: palette.muted }}>{VOICE_GONE}</Typography>
+          <Typography sx={{ fontSize: 13, color: palette.mutedText }}>{VOICE_GONE}</Typography>
         ) : (
           <LinearProgress
             variant={state === 'loading' ? 'indeterminate' : 'determinate'}
@@ -116,10 +116,11 @@ export function PlayMissedButton({ voice, roomId }: { voice: VoiceMessagesView; 
           minHeight: 44,
           borderRadius: 22,
           px: 2.5,
-          backgroundColor: palette.accent,
+          // A white label needs the deeper tone of the accent behind it.
+          backgroundColor: palette.accentText,
           color: palette.white,
           fontWeight: 800,
-          '&:hover': { backgroundColor: palette.accent },
+          '&:hover': { backgroundColor: palette.accentText },
         }}
       >
         {PLAY_MISSED}
