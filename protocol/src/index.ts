@@ -3,4 +3,5 @@ export type * from './rest.ts';
 export type * from './events.ts';
 export { API_PREFIX, MESSAGE_PAGE } from './rest.ts';
 export { PAGE_NONCE_PLACEHOLDER } from './page.ts';
+export * from './rules.ts';
 export * from './texts.ts';

@@ -1,10 +1,21 @@
 /** The user-facing error texts of the service, shown by the app as sent. */
-import { BAD_REQUEST, FLOOR_BUSY, SESSION_EXPIRED, VOICE_UNAVAILABLE } from '@zintel/protocol';
+import {
+  BAD_REQUEST,
+  FLOOR_BUSY,
+  GROUP_NAME_MAX,
+  MESSAGE_MAX,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  SESSION_EXPIRED,
+  USERNAME_MAX,
+  USERNAME_MIN,
+  VOICE_UNAVAILABLE,
+} from '@zintel/protocol';
 
 export const texts = {
   badRequest: BAD_REQUEST,
-  usernameFormat: '3–24 حرف إنجليزي أو رقم أو _',
-  passwordLength: 'كلمة المرور 8–128 حرف',
+  usernameFormat: `${USERNAME_MIN}–${USERNAME_MAX} حرف إنجليزي أو رقم أو _`,
+  passwordLength: `كلمة المرور ${PASSWORD_MIN}–${PASSWORD_MAX} حرف`,
   confirmationDiffers: 'كلمتا المرور غير متطابقتين',
   usernameTaken: 'اسم المستخدم مأخوذ، جرّب اسم ثاني',
   wrongCredentials: 'اسم المستخدم أو كلمة المرور غلط',
@@ -21,11 +32,11 @@ export const texts = {
   selfBlock: 'ما بتقدر تحظر حالك',
   notBlocked: 'هالمستخدم مش محظور',
   roomUnavailable: 'المحادثة غير متاحة',
-  groupName: 'اسم الجروب لازم يكون بين 1 و50 حرف',
+  groupName: `اسم الجروب لازم يكون بين 1 و${GROUP_NAME_MAX} حرف`,
   groupWithoutMembers: 'اختار صاحب واحد على الأقل',
   ownerOnly: 'بس صاحب الجروب بيقدر يضيف أعضاء',
   alreadyMember: 'هالشخص عضو بالجروب من قبل',
-  messageBody: 'الرسالة لازم تكون بين 1 و2000 حرف',
+  messageBody: `الرسالة لازم تكون بين 1 و${MESSAGE_MAX} حرف`,
   tooMany: 'عم تبعت كتير، استنى شوي وجرّب',
   unknownPath: 'الطلب غير موجود',
   serverError: 'صار خطأ بالسيرفر، جرّب كمان شوي',
