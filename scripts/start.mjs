@@ -6,14 +6,11 @@ import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { ensureDeps, root, run } from './ensure-deps.mjs';
-import { readEnvFile } from './env-file.mjs';
+import { readEnvironment } from './env-file.mjs';
 import { DEFAULT_PORTS, ensureLivekit, startLivekit, stopGroup } from './livekit.mjs';
 
-// The environment wins over `.env`, except where it holds an empty value, as in the service itself.
-const env = { ...readEnvFile(join(root, '.env')) };
-for (const [name, value] of Object.entries(process.env)) {
-  if (value !== undefined && value !== '') env[name] = value;
-}
+// The environment over `.env`, read as the service itself reads it.
+const env = readEnvironment(root);
 const setting = (name) => (env[name] ?? '').trim();
 
 const host = setting('HOST') || '127.0.0.1';
