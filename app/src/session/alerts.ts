@@ -6,7 +6,7 @@ import {
 } from '@zintel/protocol';
 import { segment } from './api.ts';
 import { isJsonObject, listAt } from './json.ts';
-import { failureText } from './notice.ts';
+import { failureText } from './failures.ts';
 import { asMessage } from './records.ts';
 import type { Session } from './Session.ts';
 import { IS_TALKING } from './texts.ts';
