@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
 
 // Debian's Chromium (or the one the CHROMIUM setting names); the tests never download a browser.
 const executablePath = findChromium();
@@ -31,18 +31,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath,
-      args: [
-        // Every user's microphone is Chromium's fake device (a steady beep), granted without asking.
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        // Keep Chromium off the network beyond the service under test.
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      // Every user's microphone is Chromium's fake device, granted without asking.
+      args: [...CHROMIUM_FLAGS],
     },
   },
 });

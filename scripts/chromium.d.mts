@@ -1,1 +1,3 @@
+export const FAKE_MICROPHONE_FLAGS: readonly string[];
+export const CHROMIUM_FLAGS: readonly string[];
 export function findChromium(): string | null;

@@ -8,6 +8,24 @@ import { onPath } from './which.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
+/** Chromium's fake microphone (a steady beep), granted without asking. */
+export const FAKE_MICROPHONE_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+/** The browser of the journeys and the bench: the fake microphone, and no network of its own. */
+export const CHROMIUM_FLAGS = [
+  ...FAKE_MICROPHONE_FLAGS,
+  // Keep Chromium off the network beyond the service under test.
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function findChromium() {
   const fromSetting = process.env.CHROMIUM;
   if (fromSetting) {

@@ -1,22 +1,41 @@
-// Reads a `.env` file of KEY=VALUE lines; the start script lets the real environment win over it.
+// The `.env` reader of the start script and of the service alike, so that a file means the same
+// whether the service runs under `npm start` or alone.
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-export function readEnvFile(path) {
-  if (!existsSync(path)) return {};
+const LINE = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=(.*)$/;
+// A value in quotes keeps everything inside them, `#` included; a comment may follow the quote.
+const QUOTED = /^\s*(["'])(.*?)\1\s*(?:#.*)?$/;
+// Elsewhere a `#` after a space begins a comment; one inside a word (`a#b`, a URL's `#`) does not.
+const COMMENT = /\s+#.*$/;
+
+/**
+ * KEY=VALUE lines, `export KEY=VALUE` too; blank lines, `#` lines and anything else are skipped.
+ * Quotes around a value are dropped; there are no escapes.
+ */
+export function parseDotEnv(text) {
   const values = {};
-  for (const raw of readFileSync(path, 'utf8').split(/\r?\n/)) {
+  for (const raw of text.split(/\r?\n/)) {
     const line = raw.trim();
-    if (!line || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (line === '' || line.startsWith('#')) continue;
+    const match = LINE.exec(line);
     if (!match) continue;
-    let value = match[2];
-    const quote = value[0];
-    if ((quote === '"' || quote === "'") && value.endsWith(quote) && value.length >= 2) {
-      value = value.slice(1, -1);
-    } else {
-      value = value.replace(/\s+#.*$/, '');
-    }
-    values[match[1]] = value;
+    const [, key, rest] = match;
+    const quoted = QUOTED.exec(rest);
+    values[key] = quoted ? quoted[2] : rest.replace(COMMENT, '').trim();
   }
   return values;
+}
+
+/**
+ * The environment over the `.env` file in `dir`, when there is one. An empty variable counts as
+ * unset, so that `PORT=` in a shell does not hide the file's port.
+ */
+export function readEnvironment(dir = process.cwd(), env = process.env) {
+  const file = join(dir, '.env');
+  const merged = existsSync(file) ? parseDotEnv(readFileSync(file, 'utf8')) : {};
+  for (const [key, value] of Object.entries(env)) {
+    if (value !== undefined && value !== '') merged[key] = value;
+  }
+  return merged;
 }

@@ -33,4 +33,3 @@ export function startLivekit(options: {
   logFile?: string;
   configDir?: string;
 }): Promise<RunningLivekit>;
-export function stopGroup(child: ChildProcess, graceMs?: number): Promise<void>;

@@ -8,6 +8,7 @@ import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopGroup } from './process-group.mjs';
 import { onPath } from './which.mjs';
 
 export const LIVEKIT_VERSION = 'v1.13.5';
@@ -138,26 +139,6 @@ export async function startLivekit({
     secret: DEV_SECRET,
     stop,
   };
-}
-
-/** Ends a child started with `detached: true` and everything it started, and waits for it. */
-export function stopGroup(child, graceMs = 5000) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = (signal) => {
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // already gone
-      }
-    };
-    const timer = setTimeout(() => kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    kill('SIGTERM');
-  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

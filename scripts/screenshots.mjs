@@ -14,9 +14,10 @@ import { join, relative, resolve, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { io } from 'socket.io-client';
-import { findChromium } from './chromium.mjs';
-import { ensureLivekit, startLivekit, stopGroup } from './livekit.mjs';
+import { FAKE_MICROPHONE_FLAGS, findChromium } from './chromium.mjs';
+import { ensureLivekit, startLivekit } from './livekit.mjs';
 import { freeTcpPort, freeUdpPort } from './ports.mjs';
+import { stopGroup } from './process-group.mjs';
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -361,11 +362,7 @@ async function main() {
   if (!base) base = await startOwnService();
   const people = await world();
   // A fake microphone, allowed without asking, so that a held talk button can take the floor.
-  const args = [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
+  const args = [...FAKE_MICROPHONE_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
   const browser = await chromium.launch({ executablePath, args });
   const context = await browser.newContext(device);
   const page = await context.newPage();

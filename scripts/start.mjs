@@ -3,17 +3,15 @@
 // the same origin. Ctrl-C stops everything it started.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { ensureDeps, root, run } from './ensure-deps.mjs';
-import { readEnvFile } from './env-file.mjs';
-import { DEFAULT_PORTS, ensureLivekit, startLivekit, stopGroup } from './livekit.mjs';
+import { readEnvironment } from './env-file.mjs';
+import { lanAddress } from './lan-address.mjs';
+import { DEFAULT_PORTS, ensureLivekit, startLivekit } from './livekit.mjs';
+import { stopGroup } from './process-group.mjs';
 
-// The environment wins over `.env`, except where it holds an empty value, as in the service itself.
-const env = { ...readEnvFile(join(root, '.env')) };
-for (const [name, value] of Object.entries(process.env)) {
-  if (value !== undefined && value !== '') env[name] = value;
-}
+// The environment over `.env`, read as the service itself reads it.
+const env = readEnvironment(root);
 const setting = (name) => (env[name] ?? '').trim();
 
 const host = setting('HOST') || '127.0.0.1';
@@ -37,13 +35,6 @@ function isLoopback(address) {
   return address === 'localhost' || address === '::1' || address.startsWith('127.');
 }
 
-function lanAddresses() {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((entry) => entry && entry.family === 'IPv4' && !entry.internal)
-    .map((entry) => entry.address);
-}
-
 // A relative SQLite path means the repository's folder, wherever the service's own process runs.
 function databaseUrl() {
   const given = setting('DATABASE_URL');
@@ -64,7 +55,7 @@ async function mediaSettings() {
   // Phones on the LAN reach the media server directly, so it then listens beyond loopback and
   // advertises the address they can reach.
   const wildcard = host === '0.0.0.0' || host === '::';
-  const lan = setting('LIVEKIT_NODE_IP') || lanAddresses()[0] || '127.0.0.1';
+  const lan = setting('LIVEKIT_NODE_IP') || lanAddress() || '127.0.0.1';
   const bind = isLoopback(host) ? '127.0.0.1' : wildcard ? '0.0.0.0' : host;
   const nodeIp = isLoopback(host) ? '127.0.0.1' : wildcard ? lan : host;
   try {

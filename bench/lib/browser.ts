@@ -2,19 +2,12 @@
 // with the fake microphone the browser tests use; never a downloaded browser.
 import { writeFileSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
-import { findChromium } from '../../scripts/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../../scripts/chromium.mjs';
 
-export const CHROMIUM_FLAGS = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
+const BENCH_FLAGS = [
+  ...CHROMIUM_FLAGS,
   // Lets a received track play without a click in every context, as after the app's first gesture.
   '--autoplay-policy=no-user-gesture-required',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
 ];
 
 export function chromiumPath(): string | null {
@@ -32,7 +25,7 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [...CHROMIUM_FLAGS, ...extraArgs],
+    args: [...BENCH_FLAGS, ...extraArgs],
   });
 }
 

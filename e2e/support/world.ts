@@ -2,9 +2,12 @@
 // file, and a LiveKit media server. Global setup starts both and writes down where they are; a
 // journey may restart the service, which then records its new process here.
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRunning, stopProcessGroup } from '../../scripts/process-group.mjs';
+
+export { stopProcessGroup };
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -46,40 +49,11 @@ export function loadWorld(): World {
   return JSON.parse(readFileSync(statePath(), 'utf8')) as World;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A child that ended but was not reaped yet still answers signals.
-  const stat = `/proc/${pid}/stat`;
-  if (!existsSync(stat)) return true;
-  const state = /\) (\S)/.exec(readFileSync(stat, 'utf8'))?.[1];
-  return state !== 'Z' && state !== 'X';
-}
-
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-/** Ends a process group this run started, and waits until its leader is gone. */
-export async function stopProcessGroup(pid: number): Promise<void> {
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-pid, name);
-    } catch {
-      // already gone
-    }
-  };
-  signal('SIGTERM');
-  for (let waited = 0; alive(pid); waited += 50) {
-    if (waited === 10_000) signal('SIGKILL');
-    await sleep(50);
-  }
-}
 
 async function waitUntilServing(url: string, pid: number, logFile: string): Promise<void> {
   for (let waited = 0; waited < 90_000; waited += 100) {
-    if (!alive(pid)) throw new Error(`the service exited during start-up; see ${logFile}`);
+    if (!isRunning(pid)) throw new Error(`the service exited during start-up; see ${logFile}`);
     try {
       const answer = await fetch(url);
       if (answer.ok) return;

@@ -10,4 +10,5 @@ export {
   VOICE_TYPES,
 } from './rest.ts';
 export { PAGE_NONCE_PLACEHOLDER } from './page.ts';
+export * from './rules.ts';
 export * from './texts.ts';

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// One reader for `.env` files, shared with the start script; the build bundles it in.
+export { parseDotEnv, readEnvironment } from '../../scripts/env-file.mjs';
 
 export interface LiveKitConfig {
   /** Address handed to apps (ws:// or wss://). */
@@ -32,37 +32,6 @@ export const DEFAULT_VOICE_KEEP_DAYS = 30;
 export type Env = Record<string, string | undefined>;
 
 export class ConfigError extends Error {}
-
-/** Reads KEY=VALUE lines; quotes around a value are dropped, `#` starts a comment line. */
-export function parseDotEnv(text: string): Env {
-  const env: Env = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if (eq <= 0) continue;
-    const key = line
-      .slice(0, eq)
-      .trim()
-      .replace(/^export\s+/, '');
-    let value = line.slice(eq + 1).trim();
-    if (value.length >= 2 && /^(["']).*\1$/.test(value)) value = value.slice(1, -1);
-    env[key] = value;
-  }
-  return env;
-}
-
-/** The process environment over the `.env` file beside the process, when there is one. */
-export function readEnvironment(cwd: string = process.cwd(), env: Env = process.env): Env {
-  const file = join(cwd, '.env');
-  if (!existsSync(file)) return { ...env };
-  const fromFile = parseDotEnv(readFileSync(file, 'utf8'));
-  const merged: Env = { ...fromFile };
-  for (const [key, value] of Object.entries(env)) {
-    if (value !== undefined && value !== '') merged[key] = value;
-  }
-  return merged;
-}
 
 function setting(env: Env, key: string): string | undefined {
   const value = env[key]?.trim();

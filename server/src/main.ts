@@ -1,17 +1,7 @@
-import { networkInterfaces } from 'node:os';
+import { lanAddress } from '../../scripts/lan-address.mjs';
 import { loadConfig, readEnvironment } from './config.ts';
 import { createLogger } from './log.ts';
 import { createServer } from './server.ts';
-
-/** Where a phone on the LAN can reach a service that listens on every address. */
-function lanAddress(): string | null {
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
-    }
-  }
-  return null;
-}
 
 async function main() {
   const env = readEnvironment();

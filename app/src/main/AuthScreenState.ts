@@ -1,4 +1,12 @@
-import { SESSION_EXPIRED } from '@zintel/protocol';
+import {
+  isPasswordLength,
+  isUsername,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  SESSION_EXPIRED,
+  USERNAME_MAX,
+  USERNAME_MIN,
+} from '@zintel/protocol';
 import { ScreenState } from './observable.ts';
 import { failureText } from './safely.ts';
 import type { SessionView } from './sessionView.ts';
@@ -17,16 +25,14 @@ export interface AuthErrors {
   confirmation?: string;
 }
 
-const userNamePattern = /^[a-zA-Z0-9_]{3,24}$/;
-
 /** The messages of the fields that break a rule; empty when the form may be sent. */
 export function validateAuth(fields: AuthFields): AuthErrors {
   const errors: AuthErrors = {};
-  if (!userNamePattern.test(fields.username.trim())) {
-    errors.username = '3–24 حرف إنجليزي أو رقم أو _';
+  if (!isUsername(fields.username.trim())) {
+    errors.username = `${USERNAME_MIN}–${USERNAME_MAX} حرف إنجليزي أو رقم أو _`;
   }
-  if (fields.password.length < 8 || fields.password.length > 128) {
-    errors.password = 'كلمة المرور 8–128 حرف';
+  if (!isPasswordLength(fields.password)) {
+    errors.password = `كلمة المرور ${PASSWORD_MIN}–${PASSWORD_MAX} حرف`;
   }
   if (fields.register && fields.confirmation !== fields.password) {
     errors.confirmation = 'كلمتا المرور غير متطابقتين';

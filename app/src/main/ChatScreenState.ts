@@ -1,11 +1,9 @@
-import type { FriendRecord, RoomRecord } from '@zintel/protocol';
+import { MESSAGE_MAX, type FriendRecord, type RoomRecord } from '@zintel/protocol';
 import type { GroupResult } from './GroupDialogState.ts';
 import { ScreenState } from './observable.ts';
 import { safely } from './safely.ts';
 import type { SessionView } from './sessionView.ts';
 import type { View } from './view.ts';
-
-export const messageLimit = 2000;
 
 /** The sheets that the conversation screen opens; the screen binds them to real views. */
 export interface ChatPages {
@@ -95,7 +93,7 @@ export class ChatScreenState extends ScreenState {
   }
 
   type(text: string): void {
-    this.input = text.slice(0, messageLimit);
+    this.input = text.slice(0, MESSAGE_MAX);
     this.changed();
   }
 

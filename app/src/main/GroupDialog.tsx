@@ -8,12 +8,13 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { GROUP_NAME_MAX } from '@zintel/protocol';
 import { useState } from 'react';
 import { Avatar } from './Avatar.tsx';
 import { BottomSheet } from './BottomSheet.tsx';
 import { EmptyState } from './EmptyState.tsx';
 import { NameLine } from './names.tsx';
-import { GroupDialogState, groupNameLimit, type GroupResult } from './GroupDialogState.ts';
+import { GroupDialogState, type GroupResult } from './GroupDialogState.ts';
 import { palette } from './palette.ts';
 import { useObserved } from './useSession.ts';
 import type { View } from './view.ts';
@@ -72,7 +73,7 @@ export function GroupDialog({
             placeholder="اسم الجروب"
             value={state.groupName}
             onChange={(event) => state.rename(event.target.value)}
-            helperText={`${nameLength}/${groupNameLimit}`}
+            helperText={`${nameLength}/${GROUP_NAME_MAX}`}
             slotProps={{
               htmlInput: { 'aria-label': 'اسم الجروب' },
               formHelperText: { sx: { textAlign: 'end', mx: 1 } },

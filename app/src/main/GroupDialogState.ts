@@ -1,3 +1,4 @@
+import { GROUP_NAME_MAX } from '@zintel/protocol';
 import { ScreenState } from './observable.ts';
 
 export interface GroupResult {
@@ -6,8 +7,6 @@ export interface GroupResult {
   /** The ticked friends, in the order they were ticked. */
   ids: string[];
 }
-
-export const groupNameLimit = 50;
 
 /** The friend picker: a name for a new group, and the ticked friends. */
 export class GroupDialogState extends ScreenState {
@@ -20,7 +19,7 @@ export class GroupDialogState extends ScreenState {
   }
 
   rename(text: string): void {
-    this.groupName = [...text].slice(0, groupNameLimit).join('');
+    this.groupName = [...text].slice(0, GROUP_NAME_MAX).join('');
     this.changed();
   }
 

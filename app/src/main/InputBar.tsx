@@ -4,7 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { messageLimit, type ChatScreenState } from './ChatScreenState.ts';
+import { MESSAGE_MAX } from '@zintel/protocol';
+import type { ChatScreenState } from './ChatScreenState.ts';
 import { palette } from './palette.ts';
 import type { SessionView } from './sessionView.ts';
 import { TalkButton } from './TalkButton.tsx';
@@ -33,7 +34,7 @@ export function InputBar({ session, state }: { session: SessionView; state: Chat
           onChange={(event) => state.type(event.target.value)}
           slotProps={{
             htmlInput: {
-              maxLength: messageLimit,
+              maxLength: MESSAGE_MAX,
               'aria-label': 'اكتب رسالة…',
               enterKeyHint: 'enter',
             },

@@ -5,11 +5,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { PASSWORD_MAX } from '@zintel/protocol';
 import { useState } from 'react';
 import { usePageClose, useView } from './host.tsx';
 import { PageBar } from './PageBar.tsx';
 import { palette } from './palette.ts';
-import { passwordLimit, PasswordScreenState, type PasswordFields } from './PasswordScreenState.ts';
+import { PasswordScreenState, type PasswordFields } from './PasswordScreenState.ts';
 import type { SessionView } from './sessionView.ts';
 import { useObserved } from './useSession.ts';
 
@@ -66,7 +67,7 @@ export function PasswordScreen({ session }: { session: SessionView }) {
             helperText={state.fieldErrors[field.key]}
             slotProps={{
               htmlInput: {
-                maxLength: passwordLimit,
+                maxLength: PASSWORD_MAX,
                 autoCorrect: 'off',
                 autoCapitalize: 'none',
                 spellCheck: false,

@@ -1,9 +1,8 @@
+import { PASSWORD_MAX, PASSWORD_MIN } from '@zintel/protocol';
 import { ScreenState } from './observable.ts';
 import { failureMessage } from './safely.ts';
 import type { SessionView } from './sessionView.ts';
 import type { View } from './view.ts';
-
-export const passwordLimit = 128;
 
 export interface PasswordFields {
   current: string;
@@ -20,7 +19,8 @@ export function validatePassword(fields: PasswordFields): PasswordErrors {
   const errors: PasswordErrors = {};
   if (fields.current === '') errors.current = required;
   if (fields.next === '') errors.next = required;
-  else if (fields.next.length < 8) errors.next = 'كلمة المرور 8 أحرف على الأقل';
+  else if (fields.next.length < PASSWORD_MIN)
+    errors.next = `كلمة المرور ${PASSWORD_MIN} أحرف على الأقل`;
   else if (fields.next === fields.current) errors.next = 'اختار كلمة مختلفة عن الحالية';
   if (fields.confirmation === '') errors.confirmation = required;
   else if (fields.confirmation !== fields.next) errors.confirmation = 'كلمتا المرور غير متطابقتين';
@@ -47,7 +47,7 @@ export class PasswordScreenState extends ScreenState implements PasswordFields {
   }
 
   edit(field: keyof PasswordFields, text: string): void {
-    this[field] = text.slice(0, passwordLimit);
+    this[field] = text.slice(0, PASSWORD_MAX);
     this.changed();
   }
 

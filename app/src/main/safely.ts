@@ -1,5 +1,7 @@
-import { describeFailure } from '../session/failures.ts';
+import { describeFailure, failureText } from '../session/failures.ts';
 import type { View } from './view.ts';
+
+export { failureText };
 
 /**
  * A failure's text form: the message of the app's or the service's failure; the app's own words
@@ -7,11 +9,6 @@ import type { View } from './view.ts';
  */
 export function failureMessage(failure: unknown): string {
   return describeFailure(failure).text;
-}
-
-/** A failure as the user reads it: its text with the first "Exception: " taken out. */
-export function failureText(failure: unknown): string {
-  return failureMessage(failure).replace('Exception: ', '');
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PREVIEW_LENGTH } from './alerts.ts';
+import { PREVIEW_LENGTH } from '@zintel/protocol';
 import { ALICE, FakeNotifications, room, settle, SIGNED_IN, world } from './testing/fakes.ts';
 
 beforeEach(() => {

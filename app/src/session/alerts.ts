@@ -1,13 +1,16 @@
-import { VOICE_PREVIEW, type RoomRecord, type SpeakerRecord } from '@zintel/protocol';
+import {
+  cutCharacters,
+  PREVIEW_LENGTH,
+  VOICE_PREVIEW,
+  type RoomRecord,
+  type SpeakerRecord,
+} from '@zintel/protocol';
 import { segment } from './api.ts';
 import { isJsonObject, listAt } from './json.ts';
-import { failureText } from './notice.ts';
+import { failureText } from './failures.ts';
 import { asMessage } from './records.ts';
 import type { Session } from './Session.ts';
 import { IS_TALKING } from './texts.ts';
-
-/** How much of a message its notification shows. */
-export const PREVIEW_LENGTH = 120;
 
 /**
  * The conversation whose news would be told now: only while the app is out of sight (on screen
@@ -19,11 +22,6 @@ function toldRoom(s: Session, roomId: string): RoomRecord | undefined {
   if (s.user === null || s.muted.has(roomId)) return undefined;
   if (notifications.state() !== 'granted' || !notifications.pageHidden()) return undefined;
   return s.rooms.find((room) => room.id === roomId);
-}
-
-/** Cut by characters, not UTF-16 units, so that no letter or emoji is split in half. */
-function preview(body: string): string {
-  return Array.from(body).slice(0, PREVIEW_LENGTH).join('');
 }
 
 function show(s: Session, room: RoomRecord, body: string): Promise<void> {
@@ -54,7 +52,9 @@ export function roomActivity(s: Session, payload: unknown): void {
       if (newest === undefined || newest.user_id === s.user?.id) return;
       const room = toldRoom(s, roomId);
       if (room !== undefined) {
-        await show(s, room, newest.kind === 'voice' ? VOICE_PREVIEW : preview(newest.body));
+        const text =
+          newest.kind === 'voice' ? VOICE_PREVIEW : cutCharacters(newest.body, PREVIEW_LENGTH);
+        await show(s, room, text);
       }
     })(),
   );

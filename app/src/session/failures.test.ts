@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failureText } from '../main/safely.ts';
+import { failureText } from './failures.ts';
 import { ApiFailure } from './ApiFailure.ts';
 import { online, room, settle, SIGNED_IN, world, type World } from './testing/fakes.ts';
 import { TimeoutFailure } from './timers.ts';

@@ -36,6 +36,11 @@ export function describeFailure(failure: unknown): FailureWords {
   return { text: REQUEST_FAILED, detail: developerText(failure) };
 }
 
+/** A failure as the user reads it: its text, without the first "Exception: " in it. */
+export function failureText(failure: unknown): string {
+  return describeFailure(failure).text.replace('Exception: ', '');
+}
+
 function developerText(failure: unknown): string {
   if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
   try {

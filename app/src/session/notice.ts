@@ -1,10 +1,5 @@
-import { describeFailure } from './failures.ts';
+import { describeFailure, failureText } from './failures.ts';
 import type { Session } from './Session.ts';
-
-/** A failure as the user reads it: its text, without the first "Exception: " in it. */
-export function failureText(failure: unknown): string {
-  return describeFailure(failure).text.replace('Exception: ', '');
-}
 
 /** Failures already written to the debug log, so that one handed on is not written twice. */
 const logged = new WeakSet<object>();

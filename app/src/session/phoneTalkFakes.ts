@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { MediaRoom, MicrophoneTrack, Permission, RoomState } from '../platform/types.ts';
 import { TalkController } from '../talk_controller/index.ts';
-import { failureText } from './notice.ts';
+import { failureText } from './failures.ts';
 import { PhoneTalk, type TalkSession } from './phoneTalk.ts';
 
 /** An operation the test lets finish when it chooses. */

@@ -17,14 +17,12 @@ import Fastify, {
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { API_PREFIX, PAGE_NONCE_PLACEHOLDER } from '@zintel/protocol';
+import { BODY_LIMIT } from '../limits.ts';
 import { Refusal, texts } from '../texts.ts';
 import type { Caller } from '../domain/notifier.ts';
 import { isSharedStateDown } from '../realtime/outage.ts';
 import { API_POLICY, appPolicy, COMMON_HEADERS, newNonce } from './headers.ts';
 import type { OriginPolicy } from './origins.ts';
-
-/** Every JSON body, REST and socket alike, is at most this large. */
-export const BODY_LIMIT = 16 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {

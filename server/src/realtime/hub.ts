@@ -1,12 +1,11 @@
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage } from 'node:http';
 import type { MessageRecord, SpeakerRecord } from '@zintel/protocol';
 import type { Logger } from 'pino';
 import { Server, type ServerOptions } from 'socket.io';
 import type { Accounts } from '../domain/accounts.ts';
 import type { Notifier } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
-import { BODY_LIMIT } from '../http/app.ts';
-import type { OriginPolicy } from '../http/origins.ts';
+import { BODY_LIMIT } from '../limits.ts';
 import { mediaIdentity, type MediaServer } from '../media/media-server.ts';
 import type { Store } from '../storage/store.ts';
 import { Refusal, texts } from '../texts.ts';
@@ -33,7 +32,8 @@ export interface HubOptions {
   accounts: Accounts;
   rooms: Rooms;
   media: MediaServer | null;
-  origins: OriginPolicy;
+  /** Which web origins may open a socket: the same policy as the HTTP edge's. */
+  origins: { allowsHandshake(request: IncomingMessage): boolean };
   logger: Logger;
   floorHoldMs?: number;
   shared: SharedState;

@@ -1,0 +1,1 @@
+export function lanAddress(): string | null;
