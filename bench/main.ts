@@ -31,9 +31,9 @@ const FULL: Counts = {
   held: [1000, 5000],
   fanoutMembers: 50,
   fanoutSeconds: 8,
-  turns: 30,
+  turns: 100,
   joined: [1, 10, 30],
-  loads: 5,
+  loads: 20,
 };
 const QUICK: Counts = {
   ...FULL,

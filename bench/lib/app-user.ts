@@ -21,6 +21,8 @@ export class AppUser {
       locale: 'ar',
       permissions: ['microphone'],
       viewport: { width: 400, height: 800 },
+      // Touch as on a phone; the mouse still works beside it.
+      hasTouch: true,
     });
     await context.addInitScript(PAGE_PROBE);
     const page = await context.newPage();

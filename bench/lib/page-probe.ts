@@ -2,7 +2,7 @@
 // milliseconds since 1970 with sub-millisecond precision (time origin plus the page's clock), so
 // that moments in different pages of one machine can be compared.
 //
-// It keeps: the app's "Tarvel" debug lines; pointer presses and lifts; the floor requests on the
+// It keeps: the app's "Tarvel" debug lines; touch and pointer presses, and lifts; the floor requests on the
 // live link with their acknowledgements and the "floor" events; microphone captures and
 // permission reads; every change of the talk button's look and of the voice state line; and, when
 // armed, the first rise of received audio energy over the page's peer connections.
@@ -26,6 +26,8 @@ export const PAGE_PROBE = String.raw`(() => {
     };
   }
 
+  // A finger's touch start comes before its pointer down; the earlier of the two is the press.
+  addEventListener('touchstart', () => probe.presses.push(now()), { capture: true, passive: true });
   addEventListener('pointerdown', () => probe.presses.push(now()), true);
   addEventListener('pointerup', () => probe.lifts.push(now()), true);
 

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { group, registerMany, type Account } from '../lib/accounts.ts';
 import { AppUser, READY_LINE } from '../lib/app-user.ts';
 import type { Run } from '../lib/context.ts';
+import { finger, type Finger, type PressBy } from '../lib/finger.ts';
 import type { Taken } from '../lib/page-probe.ts';
 import { fromSummary } from '../lib/report.ts';
 import { sleep } from '../lib/sockets.ts';
@@ -64,7 +65,8 @@ export function breakDown(taken: Taken): {
   missing: string[];
 } {
   const missing: string[] = [];
-  const press = taken.presses.at(-1) ?? Number.NaN;
+  // Each turn takes the probe's lists afresh, so the earliest press is this turn's touch or click.
+  const press = taken.presses.length > 0 ? Math.min(...taken.presses) : Number.NaN;
   const log = (text: string) => {
     const line = firstAfter(taken.logs, press, (entry) => entry.text === text);
     if (!line) missing.push(text);
@@ -114,16 +116,11 @@ function hearing(press: number, published: number | null, taken: Taken): (number
 
 const RELEASED = 'Tarvel: microphone turn released';
 
-async function oneTurn(
-  speaker: AppUser,
-  listeners: AppUser[],
-  at: { x: number; y: number },
-): Promise<Turn> {
+async function oneTurn(speaker: AppUser, listeners: AppUser[], hand: Finger): Promise<Turn> {
   const speakingLine = `${speaker.account.username} عم يحكي`;
   await Promise.all([speaker, ...listeners].map((user) => user.take()));
   await Promise.all(listeners.map((listener) => listener.arm()));
-  await speaker.page.mouse.move(at.x, at.y);
-  await speaker.page.mouse.down();
+  await hand.down();
   const missing: string[] = [];
   try {
     await Promise.all([
@@ -138,7 +135,7 @@ async function oneTurn(
     missing.push(error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error));
   }
   await sleep(HOLD_MS);
-  await speaker.page.mouse.up();
+  await hand.up();
   const spoken = await speaker.take();
   const heard = await Promise.all(listeners.map((listener) => listener.take()));
   const { press, green, published, steps, missing: gaps } = breakDown(spoken);
@@ -181,8 +178,12 @@ async function settleTurn(speaker: AppUser, listeners: AppUser[], turn: Turn) {
 }
 
 export interface VoiceRun {
-  turns: Turn[];
+  turns: Record<PressBy, Turn[]>;
 }
+
+/** Touch first, as phones press; the two take turns in blocks so that drift reaches both alike. */
+export const PRESSES: readonly PressBy[] = ['touch', 'mouse'];
+const BLOCK = 10;
 
 export async function measureVoice(run: Run, browser: Browser, url: string): Promise<VoiceRun> {
   const [speakerAccount, ...listenerAccounts] = (await registerMany(url, 'v', 3)) as [
@@ -202,23 +203,38 @@ export async function measureVoice(run: Run, browser: Browser, url: string): Pro
     await speaker.showVoiceView();
     await Promise.all([speaker, ...listeners].map((user) => user.waitForLine(READY_LINE)));
     const at = await speaker.talkButtonCentre();
-    // One turn nobody counts: the first capture and subscription pay for one-time set-up.
-    run.log(`1–2 voice: ${run.counts.turns} turns (and one warm-up) with two listeners…`);
-    await settleTurn(speaker, listeners, await oneTurn(speaker, listeners, at));
-    const turns: Turn[] = [];
-    for (let index = 0; index < run.counts.turns; index += 1) {
-      const turn = await oneTurn(speaker, listeners, at);
-      turns.push(turn);
-      await settleTurn(speaker, listeners, turn);
+    const hands = Object.fromEntries(
+      PRESSES.map((by) => [by, finger(speaker.page, at, by)]),
+    ) as Record<PressBy, Finger>;
+    // One turn of each kind nobody counts: the first capture and subscription pay for set-up.
+    run.log(
+      `1–2 voice: ${run.counts.turns} turns by ${PRESSES.join(' and by ')} (and warm-ups) with two listeners…`,
+    );
+    for (const by of PRESSES) {
+      await settleTurn(speaker, listeners, await oneTurn(speaker, listeners, hands[by]));
     }
-    report(run, turns);
+    const turns = Object.fromEntries(PRESSES.map((by) => [by, [] as Turn[]])) as Record<
+      PressBy,
+      Turn[]
+    >;
+    while (PRESSES.some((by) => turns[by].length < run.counts.turns)) {
+      for (const by of PRESSES) {
+        const block = Math.min(BLOCK, run.counts.turns - turns[by].length);
+        for (let index = 0; index < block; index += 1) {
+          const turn = await oneTurn(speaker, listeners, hands[by]);
+          turns[by].push(turn);
+          await settleTurn(speaker, listeners, turn);
+        }
+      }
+    }
+    for (const by of PRESSES) report(run, by, turns[by]);
     return { turns };
   } finally {
     for (const user of [speaker, ...listeners]) await user.close();
   }
 }
 
-function report(run: Run, turns: Turn[]) {
+function report(run: Run, by: PressBy, turns: Turn[]) {
   const values = (pick: (turn: Turn) => (number | null)[]) =>
     turns.flatMap(pick).filter((value): value is number => value !== null);
   const failed = turns.filter((turn) => turn.missing.length > 0).length;
@@ -226,7 +242,7 @@ function report(run: Run, turns: Turn[]) {
     const summary = summarize(samples);
     run.report.add({
       measure: figure.startsWith('access') ? '1 access time' : '2 floor to listener',
-      figure,
+      figure: `${figure}, by ${by}`,
       unit: 'ms',
       ours: fromSummary(summary),
       reference: { label: '3GPP MCPTT target', p95: TARGET_MS },
@@ -267,22 +283,15 @@ function report(run: Run, turns: Turn[]) {
     step: name,
     ...summarize(values((turn) => turn.hearing.map((steps) => steps[index] ?? null))),
   }));
-  run.report.details.voice = {
-    steps,
-    heard,
-    turns,
-    missing: turns.flatMap((turn) => turn.missing),
-  };
+  const voice = (run.report.details.voice ??= {}) as Record<string, unknown>;
+  voice[by] = { steps, heard, turns, missing: turns.flatMap((turn) => turn.missing) };
   const accessSummary = summarize(access);
-  const short = run.report.rows.filter((row) => row.meets === false && /^[12] /.test(row.measure));
-  if (short.length > 0) {
-    run.report.breakdown(
-      `Short of the ${TARGET_MS} ms target: ${short.map((row) => row.figure).join('; ')}. Where the access time (median ${accessSummary.median.toFixed(0)} ms, p95 ${accessSummary.p95.toFixed(0)} ms) goes, step by step:`,
-      steps.map((step) => [step.step, step.median, step.p95]),
-    );
-    run.report.breakdown(
-      "And from the speaker's publication to the listeners' ears:",
-      heard.map((step) => [step.step, step.median, step.p95]),
-    );
-  }
+  run.report.breakdown(
+    `Held by ${by}: where the access time (median ${accessSummary.median.toFixed(0)} ms, p95 ${accessSummary.p95.toFixed(0)} ms) goes, step by step:`,
+    steps.map((step) => [step.step, step.median, step.p95]),
+  );
+  run.report.breakdown(
+    `Held by ${by}: from the speaker's publication to the listeners' ears:`,
+    heard.map((step) => [step.step, step.median, step.p95]),
+  );
 }
