@@ -118,6 +118,31 @@ describe('the talk button', () => {
     }
   });
 
+  it('takes its touches itself: the touch start is cancelled, and nothing inside is a target', () => {
+    const session = new FakeSession();
+    session.talk = { turn: null, preparing: false, talking: false };
+    const view = render(<TalkButton session={session} roomId="r1" size={100} />);
+    const area = screen.getByTestId('talk-area');
+    for (const target of [area, ...area.querySelectorAll('*')]) {
+      const touch = new Event('touchstart', { bubbles: true, cancelable: true });
+      target.dispatchEvent(touch);
+      expect(touch.defaultPrevented).toBe(true);
+    }
+    // The icon is replaced by a spinner and then a wave while the finger stays down.
+    for (const [preparing, talking] of [
+      [false, false],
+      [true, false],
+      [false, true],
+    ] as const) {
+      session.talk = { turn: { roomId: 'r1' }, preparing, talking };
+      view.rerender(<TalkButton session={session} roomId="r1" size={100} />);
+      const contents = [...screen.getByRole('button').querySelectorAll('*')];
+      expect(contents.length).toBeGreaterThan(0);
+      for (const node of contents) expect(getComputedStyle(node).pointerEvents).toBe('none');
+    }
+    expect(getComputedStyle(area).touchAction).toBe('none');
+  });
+
   it('releases nothing when removed without a finger on it', async () => {
     vi.useFakeTimers();
     try {

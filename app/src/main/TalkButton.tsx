@@ -1,7 +1,7 @@
 import MicRounded from '@mui/icons-material/MicRounded';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { isButtonTalkKey, KEYBOARD_POINTER } from './keyTalk.ts';
 import { palette } from './palette.ts';
 import type { SessionView } from './sessionView.ts';
@@ -28,6 +28,21 @@ export function TalkButton({
   }, [state, roomId, size]);
   useEffect(() => () => state.removed(), [state]);
 
+  // A touch that the page may still turn into a scroll or a gesture makes the browser hold back
+  // timers and network work for about a tenth of a second; a turn's first steps would wait behind
+  // it. Cancelling the touch start says at once that the press is the button's. React's own touch
+  // handlers are passive and cannot cancel it.
+  const area = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    const take = (event: TouchEvent) => {
+      if (event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchstart', take, { passive: false });
+    return () => element.removeEventListener('touchstart', take);
+  }, []);
+
   const look = talkLook(session, roomId);
   const fill = look === 'talking' ? palette.positive : palette.accent;
 
@@ -53,6 +68,7 @@ export function TalkButton({
   // assistive technology sees, painted in the fill.
   return (
     <Box
+      ref={area}
       data-testid="talk-area"
       onPointerDown={(event) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
@@ -102,6 +118,9 @@ export function TalkButton({
           justifyContent: 'center',
           outline: 'none',
           '&:focus-visible': { outline: `3px solid ${palette.ink}`, outlineOffset: 4 },
+          // The icon, spinner and wave change under the finger during a press; touch events keep
+          // the node they started on, so none of them may be that node.
+          '& *': { pointerEvents: 'none' },
         }}
       >
         {look === 'preparing' ? (
