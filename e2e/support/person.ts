@@ -4,6 +4,7 @@ import {
   expect,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Locator,
   type Page,
 } from '@playwright/test';
@@ -41,6 +42,8 @@ export class Person {
   password = PASSWORD;
   /** What the page wrote to its console, for the report of a failed journey. */
   readonly console: string[] = [];
+  /** Chromium's input, for a finger's touch start and touch end. */
+  private input: Promise<CDPSession> | undefined;
 
   private constructor(
     readonly name: string,
@@ -61,6 +64,8 @@ export class Person {
       baseURL,
       permissions: ['microphone'],
       locale: 'ar',
+      // The talk button is held by a finger, as on a phone, also on a desktop-sized screen.
+      hasTouch: true,
       ...device,
     });
     await context.addInitScript(installProbe);
@@ -306,16 +311,24 @@ export class Person {
     await expect(this.stateLine()).toHaveText('جاهز للحكي والاستقبال');
   }
 
-  /** Puts a finger (the mouse) on the talk button and keeps it there. */
+  /** Puts a finger on the talk button and keeps it there. */
   async holdTalk(): Promise<void> {
     const box = await this.talkButton().boundingBox();
     if (!box) throw new Error('the talk button is not on screen');
-    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await this.page.mouse.down();
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+    await this.touch('touchStart', [point]);
   }
 
   async liftTalk(): Promise<void> {
-    await this.page.mouse.up();
+    await this.touch('touchEnd', []);
+  }
+
+  private async touch(
+    type: 'touchStart' | 'touchEnd',
+    touchPoints: { x: number; y: number; id: number }[],
+  ): Promise<void> {
+    this.input ??= this.context.newCDPSession(this.page);
+    await (await this.input).send('Input.dispatchTouchEvent', { type, touchPoints });
   }
 
   async expectTalking(): Promise<void> {

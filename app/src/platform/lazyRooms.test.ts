@@ -48,7 +48,10 @@ describe('media rooms whose client loads later', () => {
   it('act as an unconnected room until connect, then hand every event to early subscribers', async () => {
     const { client, made } = fakeClient();
     const loaded = deferred<MediaRooms>();
-    const rooms = lazyMediaRooms(() => loaded.promise);
+    const rooms = lazyMediaRooms(
+      () => loaded.promise,
+      () => {},
+    );
 
     const room = rooms.create();
     const kept = handlers();
@@ -74,12 +77,34 @@ describe('media rooms whose client loads later', () => {
   it('make no room for one discarded while the client was loading', async () => {
     const { client, made } = fakeClient();
     const loaded = deferred<MediaRooms>();
-    const room = lazyMediaRooms(() => loaded.promise).create();
+    const room = lazyMediaRooms(
+      () => loaded.promise,
+      () => {},
+    ).create();
     const connecting = room.connect('ws://media', 'token');
     await room.dispose();
     loaded.resolve(client);
     await expect(connecting).rejects.toThrow();
     expect(made).toHaveLength(0);
+  });
+
+  it('load nothing until a room or a track is wanted, or the page is quiet', async () => {
+    const cases: [string, (rooms: MediaRooms, quiet: () => void) => unknown][] = [
+      ['a room connects', (rooms) => rooms.create().connect('ws://media', 't')],
+      ['a track is wanted', (rooms) => rooms.createMicrophoneTrack()],
+      ['the page is quiet', (_rooms, quiet) => quiet()],
+    ];
+    for (const [, need] of cases) {
+      const { client } = fakeClient();
+      const load = vi.fn(() => Promise.resolve(client));
+      let quiet: () => void = () => {};
+      const rooms = lazyMediaRooms(load, (start) => (quiet = start));
+      rooms.create();
+      expect(load).not.toHaveBeenCalled();
+      await need(rooms, quiet);
+      quiet();
+      expect(load).toHaveBeenCalledOnce();
+    }
   });
 
   it('try loading again after a failed load', async () => {
@@ -88,7 +113,7 @@ describe('media rooms whose client loads later', () => {
       .fn<() => Promise<MediaRooms>>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(client);
-    const rooms = lazyMediaRooms(load);
+    const rooms = lazyMediaRooms(load, () => {});
     await expect(rooms.create().connect('ws://media', 'a')).rejects.toThrow('offline');
     await rooms.create().connect('ws://media', 'b');
     expect(made.map((m) => m.connects)).toEqual([['ws://media b']]);

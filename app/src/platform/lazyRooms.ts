@@ -8,11 +8,16 @@ import type {
 } from './types.ts';
 
 /**
- * Media rooms whose client is loaded apart from the app, so that the sign-in screen does not wait
- * for it. Loading starts at once; a room made before it has finished behaves like a room that has
- * not connected yet (disconnected, no local participant) and becomes the real one on `connect`.
+ * Media rooms whose client is loaded apart from the app, so that the sign-in screen neither waits
+ * for it nor shares the network with it. Loading starts on the first room or track, or when
+ * `whenQuiet` says the page has nothing more urgent to do, whichever comes first. A room made
+ * before it has finished behaves like a room that has not connected yet (disconnected, no local
+ * participant) and becomes the real one on `connect`.
  */
-export function lazyMediaRooms(load: () => Promise<MediaRooms>): MediaRooms {
+export function lazyMediaRooms(
+  load: () => Promise<MediaRooms>,
+  whenQuiet: (start: () => void) => void = afterFirstScreen,
+): MediaRooms {
   let loading: Promise<MediaRooms> | undefined;
   // A failed load is not kept, so that the next room tries again.
   const rooms = () =>
@@ -20,11 +25,28 @@ export function lazyMediaRooms(load: () => Promise<MediaRooms>): MediaRooms {
       loading = undefined;
       throw failure;
     }));
-  void rooms().catch(() => {});
+  whenQuiet(() => void rooms().catch(() => {}));
   return {
     create: () => new PendingRoom(rooms),
     createMicrophoneTrack: async () => (await rooms()).createMicrophoneTrack(),
   };
+}
+
+/**
+ * Once the page has loaded and the browser is idle: by then the first screen is drawn and can be
+ * used, and a signed-in user's first room need not wait for the client.
+ */
+export function afterFirstScreen(start: () => void): void {
+  if (typeof window === 'undefined') return;
+  const idle = () => {
+    if (typeof window.requestIdleCallback === 'function') {
+      window.requestIdleCallback(start, { timeout: 2_000 });
+    } else {
+      setTimeout(start, 200);
+    }
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 class PendingRoom implements MediaRoom {
