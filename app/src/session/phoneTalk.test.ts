@@ -98,8 +98,16 @@ describe('a stop at each moment of a turn', () => {
           room.grantDelay = undefined;
           return { wait: 500, proceed: () => undefined };
         },
-        // The wait ends at its next poll, without failure; the floor asked for is given back.
-        after: ['mute done', ...released, 'acquire done', '--- proceed'],
+        // The wait ends at its next poll, without failure; the track made meanwhile ends
+        // unpublished and the floor asked for is given back.
+        after: [
+          'track1 stopped',
+          'track1 disposed',
+          'mute done',
+          ...released,
+          'acquire done',
+          '--- proceed',
+        ],
       },
     ],
     [
@@ -322,17 +330,60 @@ describe('publish', () => {
 
   it('fails with the reconnecting text when the room lost its participant, and ends the track', async () => {
     const fx = setup();
-    fx.session.platform.media.createMicrophoneTrack.mockImplementation(async () => {
-      fx.room.state = 'disconnected';
-      return new FakeTrack('track1', fx.journal);
-    });
+    const created = gate<FakeTrack>();
+    fx.session.platform.media.createMicrophoneTrack.mockImplementation(() => created.promise);
     const started = fx.controller.start('r1');
+    // Granted; the room drops its participant before the track is ready.
+    await settle(1_000);
+    fx.room.state = 'disconnected';
+    created.open(new FakeTrack('track1', fx.journal));
     await settle(1_000);
     await started;
 
     expect(fx.shown).toEqual([VOICE_RECONNECTING]);
     expect(fx.journal).toEqual(expect.arrayContaining(['track1 stopped', 'track1 disposed']));
     expect(fx.journal).not.toContain('published');
+  });
+});
+
+describe('the microphone track made while the floor is asked for', () => {
+  it('is being made before the request is sent, and published only once the grant is seen', async () => {
+    const fx = setup();
+    fx.session.platform.media.createMicrophoneTrack.mockImplementation(async () => {
+      fx.journal.push(`track made, may publish: ${fx.room.canPublish}`);
+      return new FakeTrack('track1', fx.journal);
+    });
+    await talk(fx);
+    const made = fx.journal.indexOf('track made, may publish: false');
+    expect(made).toBeGreaterThanOrEqual(0);
+    expect(made).toBeLessThan(fx.journal.indexOf('emit floor-acquire'));
+    expect(fx.journal.filter((line) => line.startsWith('track made'))).toHaveLength(1);
+    expect(fx.journal.indexOf('acquire done')).toBeLessThan(fx.journal.indexOf('published'));
+  });
+
+  it.each<[string, (fx: Fixture) => void, string[]]>([
+    [
+      'the floor is refused',
+      (fx) =>
+        fx.session.emit.mockImplementation(async (event: string) => {
+          fx.journal.push(`emit ${event}`);
+          if (event === 'floor-acquire') throw new Error(FLOOR_BUSY);
+          return { ok: true };
+        }),
+      [FLOOR_BUSY],
+    ],
+    ['the grant never comes', (fx) => (fx.room.grantDelay = undefined), [MICROPHONE_LATE]],
+  ])('ends unpublished when %s', async (_case, arrange, shown) => {
+    const fx = setup();
+    arrange(fx);
+    const started = fx.controller.start('r1');
+    await settle(10_000);
+    await started;
+
+    expect(fx.shown).toEqual(shown);
+    expect(fx.journal).toEqual(expect.arrayContaining(['track1 stopped', 'track1 disposed']));
+    expect(fx.journal).not.toContain('published');
+    expect(fx.journal).not.toContain('track1 disabled');
   });
 });
 

@@ -41,6 +41,12 @@ export class PhoneTalk implements TalkActions {
   room: MediaRoom | undefined;
   /** The published microphone, until `mute` takes it. */
   track: MicrophoneTrack | undefined;
+  /**
+   * The microphone track being made while the floor is asked for, until `publish` or `mute` takes
+   * it. Capturing while the request travels saves the capture's start-up after the grant; nothing
+   * is published before the media server allows it.
+   */
+  pending: Promise<MicrophoneTrack> | undefined;
   cancelled = false;
   /** The floor was asked for, so the end of the turn gives it back. */
   requested = false;
@@ -70,6 +76,10 @@ export class PhoneTalk implements TalkActions {
 
   async acquire(): Promise<void> {
     this.requested = true;
+    const creating = this.session.platform.media.createMicrophoneTrack();
+    // A failed creation is the publish step's failure, not the floor's.
+    creating.catch(() => {});
+    this.pending = creating;
     await this.session.emit('floor-acquire', { roomId: this.roomId });
     for (let poll = 0; poll < GRANT_POLLS; poll++) {
       if (this.mayPublish() || this.cancelled) break;
@@ -80,7 +90,9 @@ export class PhoneTalk implements TalkActions {
   }
 
   async publish(): Promise<void> {
-    const track = await this.session.platform.media.createMicrophoneTrack();
+    const creating = this.pending ?? this.session.platform.media.createMicrophoneTrack();
+    this.pending = undefined;
+    const track = await creating;
     if (this.cancelled) {
       await everyStep([() => track.stop(), () => track.dispose()]);
       return;
@@ -126,8 +138,13 @@ export class PhoneTalk implements TalkActions {
    * while its capture still has to stop.
    */
   async mute(): Promise<void> {
+    const pending = this.pending;
+    this.pending = undefined;
     const track = this.track;
     this.track = undefined;
+    // Made for a turn that ended before it could publish: its capture ends unpublished.
+    const unused = await pending?.catch(() => undefined);
+    if (unused) await everyStep([() => unused.stop(), () => unused.dispose()]);
     if (!track) return;
     await everyStep([() => track.disable(), () => track.stop(), () => track.dispose()]);
   }
