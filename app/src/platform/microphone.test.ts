@@ -23,6 +23,34 @@ describe('reading the browser microphone permission', () => {
   });
 });
 
+describe('reading it again', () => {
+  /** A status as the browser keeps it: its state changes when the user changes the permission. */
+  function liveHost(state: string) {
+    const status = { state, addEventListener: vi.fn() };
+    const query = vi.fn(async () => status);
+    return { status, query, host: queryHost(query) };
+  }
+
+  it('takes a granted permission from the status already read, without a new query', async () => {
+    const { query, host } = liveHost('granted');
+    const microphone = browserMicrophone(host);
+    expect([await microphone.granted(), await microphone.granted()]).toEqual([true, true]);
+    expect(query).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['withdrawn since', 'granted', 'denied', false, 2],
+    ['given since', 'prompt', 'granted', true, 1],
+  ])('sees a permission %s', async (_case, before, after, granted, queries) => {
+    const { status, query, host } = liveHost(before);
+    const microphone = browserMicrophone(host);
+    await microphone.granted();
+    status.state = after;
+    expect(await microphone.granted()).toBe(granted);
+    expect(query).toHaveBeenCalledTimes(queries);
+  });
+});
+
 describe('asking for the browser microphone permission', () => {
   it('opens an audio capture and ends its tracks at once', async () => {
     const tracks = [{ stop: vi.fn() }, { stop: vi.fn() }];

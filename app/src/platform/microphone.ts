@@ -13,10 +13,19 @@ export interface MicrophoneHost {
  * prompt: its tracks are stopped at once, so the recording indicator does not stay on.
  */
 export function browserMicrophone(host: MicrophoneHost = navigator): Permission {
+  // A status once read follows later changes by itself while something listens to it, so a press
+  // after the first reads it at once instead of waiting for the browser to answer a new query. Only
+  // "granted" is taken from it: any other state is asked again, in case it has changed since.
+  let live: PermissionStatus | undefined;
   return {
     async granted() {
+      if (live?.state === 'granted') return true;
       try {
         const status = await host.permissions?.query({ name: 'microphone' as PermissionName });
+        if (status && typeof status.addEventListener === 'function') {
+          status.addEventListener('change', () => {});
+          live = status;
+        }
         return status?.state === 'granted';
       } catch {
         return false;
