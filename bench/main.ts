@@ -5,6 +5,7 @@
 //   npm run bench                       every measure
 //   npm run bench -- --only=3,4         some of them
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
+//   npm run bench -- --repeat=2         every measure twice, goals judged on the median
 //   BENCH_POSTGRES_URL=postgres://…     measures 3 and 7 again on PostgreSQL
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -45,10 +46,20 @@ const QUICK: Counts = {
   loads: 2,
 };
 
-/** The whole run ends by itself after this, whatever hangs. */
-const DEADLINE_MS = 20 * 60_000;
-
 const args = process.argv.slice(2);
+const repeatArg = args.find((arg) => /^--repeat(=|$)/.test(arg));
+const repeats = Math.max(
+  1,
+  Number(
+    repeatArg?.includes('=')
+      ? repeatArg.slice('--repeat='.length)
+      : (args[args.indexOf('--repeat') + 1] ?? 1),
+  ) || 1,
+);
+
+/** The whole run ends by itself after this, whatever hangs. */
+const DEADLINE_MS = repeats * 30 * 60_000;
+
 const only = args
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
@@ -63,6 +74,7 @@ mkdirSync(dir, { recursive: true });
 const output = process.env.BENCH_OUT ?? join(base, 'results.json');
 
 const report = new Report();
+report.repeats = repeats;
 const helpers = new Set<Helper>();
 const cleanups: (() => Promise<void>)[] = [];
 const log = (line: string) =>
@@ -200,8 +212,13 @@ async function loadMeasures(
 
 let chromiumVersion: string | null = null;
 
+let mediaStarted: Promise<Record<string, string> | null> | undefined;
+
+/** One LiveKit server for every repetition of the run. */
+const startMedia = () => (mediaStarted ??= startLivekitServer());
+
 /** A LiveKit server in development mode on loopback, on ports of its own; null when there is none. */
-async function startMedia(): Promise<Record<string, string> | null> {
+async function startLivekitServer(): Promise<Record<string, string> | null> {
   const { binary, reason } = ensureLivekit({ log });
   if (!binary) {
     report.note(`no LiveKit media server: ${reason}`);
@@ -241,7 +258,14 @@ async function browserMeasures() {
   if (voice && !media) {
     for (const measure of [1, 2, 6].filter(wanted)) report.skip(String(measure), 'no media server');
   } else {
-    if (wanted(1) || wanted(2)) await attempt('1–2', () => measureVoice(run, browser, service.url));
+    if ((wanted(1) || wanted(2)) && media) {
+      const talkMedia = {
+        url: media.LIVEKIT_URL ?? '',
+        key: media.LIVEKIT_API_KEY ?? '',
+        secret: media.LIVEKIT_API_SECRET ?? '',
+      };
+      await attempt('1–2', () => measureVoice(run, browser, service.url, talkMedia));
+    }
   }
   await browser.close();
   // Each count in a browser of its own, so that its processes hold nothing else.
@@ -263,8 +287,12 @@ async function browserMeasures() {
 }
 
 try {
-  if (wanted(3) || wanted(4) || wanted(7)) await serviceMeasures();
-  if ([1, 2, 5, 6].some(wanted)) await browserMeasures();
+  for (let round = 1; round <= repeats; round += 1) {
+    report.run = round;
+    if (repeats > 1) log(`run ${round} of ${repeats}`);
+    if (wanted(3) || wanted(4) || wanted(7)) await serviceMeasures();
+    if ([1, 2, 5, 6].some(wanted)) await browserMeasures();
+  }
 } catch (error) {
   failed = true;
   console.error(error instanceof Error ? (error.stack ?? error.message) : error);

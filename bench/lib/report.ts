@@ -1,6 +1,7 @@
 // One table for the whole run, every figure beside its reference, and the same as JSON.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { GOALS, judge, type Judged } from './goals.ts';
 import type { Summary } from './stats.ts';
 
 export interface Figure {
@@ -12,6 +13,10 @@ export interface Figure {
 }
 
 export interface Row {
+  /** What a goal calls this row by (lib/goals.ts); rows that no goal reads need none. */
+  key?: string;
+  /** Which of the `--repeat` runs measured it, from 1. */
+  run?: number;
   measure: string;
   figure: string;
   unit: string;
@@ -37,9 +42,16 @@ export class Report {
   readonly details: Record<string, unknown> = {};
   readonly skipped: string[] = [];
   readonly breakdowns: { title: string; rows: [string, number, number][] }[] = [];
+  /** The `--repeat` run under way, from 1; rows and breakdowns carry it. */
+  run = 1;
+  repeats = 1;
 
   add(row: Row): void {
-    this.rows.push(row);
+    this.rows.push({ ...row, run: this.run });
+  }
+
+  goals(): Judged[] {
+    return GOALS.map((goal) => judge(goal, this.rows));
   }
 
   note(line: string): void {
@@ -48,7 +60,7 @@ export class Report {
 
   /** A table of steps (name, median, p95) printed under the main one. */
   breakdown(title: string, rows: [string, number, number][]): void {
-    this.breakdowns.push({ title, rows });
+    this.breakdowns.push({ title: this.repeats > 1 ? `Run ${this.run}. ${title}` : title, rows });
   }
 
   skip(measure: string, why: string): void {
@@ -57,6 +69,7 @@ export class Report {
 
   print(header: string[], log: (line: string) => void = console.log): void {
     const columns = [
+      ...(this.repeats > 1 ? ['Run'] : []),
       'Measure',
       'Figure',
       'Ours median',
@@ -69,6 +82,7 @@ export class Report {
       'Counts',
     ];
     const cells = this.rows.map((row) => [
+      ...(this.repeats > 1 ? [String(row.run ?? 1)] : []),
       row.measure,
       row.figure,
       show(row.ours.median ?? row.ours.value, row.unit),
@@ -79,18 +93,22 @@ export class Report {
       row.ratio === null || Number.isNaN(row.ratio)
         ? '—'
         : `${row.ratio.toFixed(2)}× ${row.ratioOf ?? ''}`.trim(),
-      row.meets === null ? '' : row.meets ? 'meets' : 'SHORT',
+      row.meets === null ? '' : row.meets ? 'meets' : 'misses',
       row.counts,
     ]);
-    const widths = columns.map((title, index) =>
-      Math.max(title.length, ...cells.map((line) => (line[index] ?? '').length)),
-    );
-    const line = (values: string[]) =>
-      values.map((value, index) => value.padEnd(widths[index] ?? 0)).join(' | ');
     for (const text of header) log(text);
-    log(line(columns));
-    log(widths.map((width) => '-'.repeat(width)).join('-|-'));
-    for (const values of cells) log(line(values));
+    table(columns, cells, log);
+    log('');
+    log(
+      this.repeats > 1
+        ? `Goals, each judged on the median of its ${this.repeats} readings (one per run, in order):`
+        : 'Goals:',
+    );
+    table(
+      ['Goal', 'Limit', 'Measured', 'Spread', 'Verdict', 'Second reference', 'Verdict there'],
+      this.goals().map(goalCells),
+      log,
+    );
     for (const { title, rows } of this.breakdowns) {
       log('');
       log(title);
@@ -110,6 +128,17 @@ export class Report {
     mkdirSync(dirname(path), { recursive: true });
     const body = {
       ...header,
+      goals: this.goals().map((judged) => ({
+        goal: judged.goal.goal,
+        key: judged.goal.key,
+        statistic: judged.goal.statistic,
+        limit: judged.goal.limit,
+        relative: judged.goal.relative ?? false,
+        readings: judged.readings,
+        judged: judged.judged,
+        verdict: judged.verdict,
+        second: judged.goal.second ? { ...judged.goal.second, verdict: judged.second } : null,
+      })),
       rows: this.rows,
       skipped: this.skipped,
       notes: this.notes,
@@ -117,6 +146,39 @@ export class Report {
     };
     writeFileSync(path, `${JSON.stringify(body, null, 2)}\n`);
   }
+}
+
+function table(columns: string[], cells: string[][], log: (line: string) => void): void {
+  const widths = columns.map((title, index) =>
+    Math.max(title.length, ...cells.map((line) => (line[index] ?? '').length)),
+  );
+  const line = (values: string[]) =>
+    values.map((value, index) => value.padEnd(widths[index] ?? 0)).join(' | ');
+  log(line(columns));
+  log(widths.map((width) => '-'.repeat(width)).join('-|-'));
+  for (const values of cells) log(line(values));
+}
+
+function goalCells(judged: Judged): string[] {
+  const { goal, readings, unit } = judged;
+  const of = goal.statistic === 'value' ? '' : `${goal.statistic} `;
+  const amount = (value: number) => (unit === '×' ? `${value.toFixed(2)}×` : show(value, unit));
+  const finite = readings.filter((value) => Number.isFinite(value));
+  const spread =
+    finite.length > 1
+      ? `${amount(Math.min(...finite))} – ${amount(Math.max(...finite))}`
+      : finite.length === 1
+        ? 'one run'
+        : '';
+  return [
+    goal.goal,
+    `${of}≤ ${goal.relative ? `${goal.limit}× reference` : show(goal.limit, unit)}`,
+    readings.length === 0 ? '—' : readings.map(amount).join(' · '),
+    spread,
+    judged.verdict,
+    goal.second ? `${goal.second.label}` : '',
+    judged.second ?? '',
+  ];
 }
 
 /** The 95th percentile, or the 99th where the row is judged on it. */

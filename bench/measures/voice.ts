@@ -1,30 +1,40 @@
 // Push-to-talk as people meet it: one user holds the talk button of a group with two receiving
-// members, turn after turn. Access time is the press to the button turning green; the listeners'
-// figures are the press to their state line naming the speaker and to the first audio energy
-// their receivers take in. The 3GPP mission-critical push-to-talk targets are the references.
+// members, turn after turn, by touch as on a phone and by mouse, in alternating blocks. Access
+// time is the press to the button turning green; the listeners' figures are the press to their
+// state line naming the speaker and to the first audio energy their receivers take in (the played
+// element's analyser beside it). The reference is a bare page in the same media room that
+// publishes a new track at each touch, timed in the same blocks; the 3GPP mission-critical
+// push-to-talk figures are the second reference.
 import type { Browser } from 'playwright-core';
 import { group, registerMany, type Account } from '../lib/accounts.ts';
 import { AppUser, READY_LINE } from '../lib/app-user.ts';
 import type { Run } from '../lib/context.ts';
+import { openBareTalk, type BareTalk, type Media } from '../lib/bare-talk.ts';
 import { finger, type Finger, type PressBy } from '../lib/finger.ts';
 import type { Taken } from '../lib/page-probe.ts';
-import { fromSummary } from '../lib/report.ts';
+import { MCPTT } from '../lib/goals.ts';
+import { fromSummary, type Figure } from '../lib/report.ts';
 import { sleep } from '../lib/sockets.ts';
 import { ratio, shareWithin, summarize } from '../lib/stats.ts';
 
 /** 3GPP TS 22.179: MCPTT access time and mouth-to-ear latency, each 300 ms for 95 %. */
-export const TARGET_MS = 300;
+export const TARGET_MS = MCPTT.limit;
 const HOLD_MS = 500;
 
+/**
+ * The steps of the access time, one after another; the last line is the microphone capture's own
+ * length, which may run beside the floor request and so is not one of them.
+ */
 export const STEPS = [
   'input (press → turn starts)',
   'permission',
   'room check + platform call',
   'floor round trip',
   'grant poll',
-  'track creation',
+  'waiting for the track after the grant',
   'publication',
   'to the screen (published → green)',
+  '(beside) microphone capture, wherever it runs',
 ] as const;
 
 export interface Turn {
@@ -82,16 +92,20 @@ export function breakDown(taken: Taken): {
     ? (taken.frames.find((frame) => frame.kind === 'ack' && frame.id === request.id)?.t ?? null)
     : null;
   if (ack === null) missing.push('floor-acquire acknowledgement');
-  const capture = publish === null ? null : taken.captures.find((entry) => entry.start >= publish);
+  // The capture may start while the floor is asked for: the track is ready at the later of the
+  // grant and the capture's end.
+  const capture = taken.captures.find((entry) => entry.start >= press);
   const captured = capture?.end ?? null;
   if (captured === null) missing.push('microphone capture');
+  const ready = publish === null || captured === null ? null : Math.max(publish, captured);
   const green = firstAfter(taken.looks, press, (entry) => entry.look === 'talking')?.t ?? null;
   if (green === null) missing.push('green button');
-  const marks = [press, prepare, permission, acquire, ack, publish, captured, published, green];
+  const marks = [press, prepare, permission, acquire, ack, publish, ready, published, green];
   const steps = marks.slice(1).map((mark, index) => {
     const before = marks[index];
     return mark === null || before === null || before === undefined ? null : mark - before;
   });
+  steps.push(capture && captured !== null ? captured - capture.start : null);
   return { press, green, published, steps, missing };
 }
 
@@ -178,120 +192,214 @@ async function settleTurn(speaker: AppUser, listeners: AppUser[], turn: Turn) {
 }
 
 export interface VoiceRun {
-  turns: Record<PressBy, Turn[]>;
+  turns: Record<Kind, Turn[]>;
 }
 
 /** Touch first, as phones press; the two take turns in blocks so that drift reaches both alike. */
 export const PRESSES: readonly PressBy[] = ['touch', 'mouse'];
+type Kind = PressBy | 'bare';
 const BLOCK = 10;
 
-export async function measureVoice(run: Run, browser: Browser, url: string): Promise<VoiceRun> {
+/** A turn of the bare page: a touch, a new track published, heard by the app's listeners. */
+async function bareTurn(bare: BareTalk, listeners: AppUser[]): Promise<Turn> {
+  await Promise.all(listeners.map((listener) => listener.take()));
+  await bare.page.evaluate(() =>
+    (window as unknown as { benchProbe: { take(): unknown } }).benchProbe.take(),
+  );
+  await Promise.all(listeners.map((listener) => listener.arm()));
+  await bare.hand.down();
+  const missing: string[] = [];
+  const deadline = Date.now() + 10_000;
+  for (const listener of listeners) {
+    while (!(await listener.heardAll()) && Date.now() < deadline) await sleep(50);
+  }
+  await sleep(HOLD_MS);
+  await bare.hand.up();
+  const pressed = await bare.page.evaluate(() =>
+    (window as unknown as { benchProbe: { take(): Taken } }).benchProbe.take(),
+  );
+  const published = (await bare.published())[0] ?? null;
+  const heard = await Promise.all(listeners.map((listener) => listener.take()));
+  const press = pressed.presses.length > 0 ? Math.min(...pressed.presses) : Number.NaN;
+  if (published === null) missing.push('bare publication');
+  const since = (from: number | null, to: number | null) =>
+    from === null || to === null || !Number.isFinite(from) ? null : to - from;
+  for (const [index, taken] of heard.entries()) {
+    if (taken.energyAt === null) missing.push(`listener ${index + 1} heard nothing`);
+  }
+  // The track is unpublished at the lift; let the listeners drop it before the next turn.
+  await sleep(600);
+  return {
+    access: since(press, published),
+    steps: [],
+    toLine: [],
+    toSound: heard.map((taken) => since(press, taken.soundAt)),
+    toEnergy: heard.map((taken) => since(press, taken.energyAt)),
+    greenToSound: heard.map((taken) => since(published, taken.soundAt)),
+    hearing: heard.map((taken) => hearing(press, published, taken)),
+    missing,
+    released: true,
+  };
+}
+
+export async function measureVoice(
+  run: Run,
+  browser: Browser,
+  url: string,
+  media: Media,
+): Promise<VoiceRun> {
   const [speakerAccount, ...listenerAccounts] = (await registerMany(url, 'v', 3)) as [
     Account,
     Account,
     Account,
   ];
   const title = `صوت ${speakerAccount.username.slice(-6)}`;
-  await group(url, title, speakerAccount, listenerAccounts);
+  const roomId = await group(url, title, speakerAccount, listenerAccounts);
   run.log('1–2 voice: signing three users in, one Chromium context each…');
   const speaker = await AppUser.signIn(browser, url, speakerAccount);
   const listeners = await Promise.all(
     listenerAccounts.map((account) => AppUser.signIn(browser, url, account)),
   );
+  let bare: BareTalk | undefined;
   try {
     for (const user of [speaker, ...listeners]) await user.openConversation(title);
     await speaker.showVoiceView();
     await Promise.all([speaker, ...listeners].map((user) => user.waitForLine(READY_LINE)));
+    bare = await openBareTalk(run, browser, media, roomId);
+    const opened = bare;
     const at = await speaker.talkButtonCentre();
     const hands = Object.fromEntries(
       PRESSES.map((by) => [by, finger(speaker.page, at, by)]),
     ) as Record<PressBy, Finger>;
+    const turnOf = async (kind: Kind): Promise<Turn> => {
+      if (kind === 'bare') return bareTurn(opened, listeners);
+      const turn = await oneTurn(speaker, listeners, hands[kind]);
+      await settleTurn(speaker, listeners, turn);
+      return turn;
+    };
+    const kinds: Kind[] = [...PRESSES, 'bare'];
     // One turn of each kind nobody counts: the first capture and subscription pay for set-up.
     run.log(
-      `1–2 voice: ${run.counts.turns} turns by ${PRESSES.join(' and by ')} (and warm-ups) with two listeners…`,
+      `1–2 voice: ${run.counts.turns} turns each by touch, by mouse and on the bare page (and warm-ups), two listeners…`,
     );
-    for (const by of PRESSES) {
-      await settleTurn(speaker, listeners, await oneTurn(speaker, listeners, hands[by]));
-    }
-    const turns = Object.fromEntries(PRESSES.map((by) => [by, [] as Turn[]])) as Record<
-      PressBy,
+    for (const kind of kinds) await turnOf(kind);
+    const turns = Object.fromEntries(kinds.map((kind) => [kind, [] as Turn[]])) as Record<
+      Kind,
       Turn[]
     >;
-    while (PRESSES.some((by) => turns[by].length < run.counts.turns)) {
-      for (const by of PRESSES) {
-        const block = Math.min(BLOCK, run.counts.turns - turns[by].length);
-        for (let index = 0; index < block; index += 1) {
-          const turn = await oneTurn(speaker, listeners, hands[by]);
-          turns[by].push(turn);
-          await settleTurn(speaker, listeners, turn);
-        }
+    while (kinds.some((kind) => turns[kind].length < run.counts.turns)) {
+      for (const kind of kinds) {
+        const block = Math.min(BLOCK, run.counts.turns - turns[kind].length);
+        for (let index = 0; index < block; index += 1) turns[kind].push(await turnOf(kind));
       }
     }
-    for (const by of PRESSES) report(run, by, turns[by]);
+    report(run, turns);
     return { turns };
   } finally {
+    await bare?.close();
     for (const user of [speaker, ...listeners]) await user.close();
   }
 }
 
-function report(run: Run, by: PressBy, turns: Turn[]) {
-  const values = (pick: (turn: Turn) => (number | null)[]) =>
-    turns.flatMap(pick).filter((value): value is number => value !== null);
-  const failed = turns.filter((turn) => turn.missing.length > 0).length;
-  const add = (figure: string, samples: number[], counts: string) => {
-    const summary = summarize(samples);
-    run.report.add({
-      measure: figure.startsWith('access') ? '1 access time' : '2 floor to listener',
-      figure: `${figure}, by ${by}`,
-      unit: 'ms',
-      ours: fromSummary(summary),
-      reference: { label: '3GPP MCPTT target', p95: TARGET_MS },
-      ratio: ratio(summary.p95, TARGET_MS),
-      ratioOf: 'p95',
-      meets: summary.p95 <= TARGET_MS,
-      counts: `${counts}; ${(shareWithin(samples, TARGET_MS) * 100).toFixed(0)} % within ${TARGET_MS} ms`,
-    });
-  };
-  const access = values((turn) => [turn.access]);
-  add(
-    'access: press → talk button green',
-    access,
-    `${access.length} of ${turns.length} turns, ${failed} incomplete`,
-  );
-  add(
-    'press → listener state line names speaker',
-    values((turn) => turn.toLine),
-    '2 listeners × turns',
-  );
-  const byStats = summarize(values((turn) => turn.toEnergy));
-  add(
-    'press → first sound at listener',
-    values((turn) => turn.toSound),
-    `analyser on the played element, polled every 10 ms (receiver energy: median ${byStats.median.toFixed(0)}, p95 ${byStats.p95.toFixed(0)} ms)`,
-  );
-  add(
-    'green → first sound at listener',
-    values((turn) => turn.greenToSound),
-    'the speaker starts on green: closest to mouth-to-ear here',
-  );
+const values = (turns: Turn[], pick: (turn: Turn) => (number | null)[]) =>
+  turns.flatMap(pick).filter((value): value is number => value !== null);
 
-  const steps = STEPS.map((name, index) => ({
-    step: name,
-    ...summarize(values((turn) => [turn.steps[index] ?? null])),
-  }));
-  const heard = HEARING_STEPS.map((name, index) => ({
-    step: name,
-    ...summarize(values((turn) => turn.hearing.map((steps) => steps[index] ?? null))),
-  }));
+function report(run: Run, turns: Record<Kind, Turn[]>) {
+  const bare = turns.bare;
+  const bareAccess = summarize(values(bare, (turn) => [turn.access]));
+  const mcptt = { label: '3GPP MCPTT target', p95: TARGET_MS };
+  for (const by of PRESSES) {
+    const mine = turns[by];
+    const failed = mine.filter((turn) => turn.missing.length > 0).length;
+    const add = (
+      key: string,
+      figure: string,
+      samples: number[],
+      reference: Figure & { label: string },
+      counts: string,
+    ) => {
+      const summary = summarize(samples);
+      run.report.add({
+        key: `voice.${key}.${by}`,
+        measure: key === 'access' ? '1 access time' : '2 floor to listener',
+        figure: `${figure}, by ${by}`,
+        unit: 'ms',
+        ours: fromSummary(summary),
+        reference,
+        ratio: ratio(summary.p95, reference.p95 ?? Number.NaN),
+        ratioOf: 'p95',
+        meets: null,
+        counts: `${counts}; ${(shareWithin(samples, TARGET_MS) * 100).toFixed(0)} % within ${TARGET_MS} ms`,
+      });
+    };
+    const access = values(mine, (turn) => [turn.access]);
+    add(
+      'access',
+      'access: press → talk button green',
+      access,
+      { label: 'bare page: touch → published', ...fromSummary(bareAccess) },
+      `${access.length} of ${mine.length} turns, ${failed} incomplete`,
+    );
+    const energy = (list: Turn[]) => values(list, (turn) => turn.toEnergy);
+    add(
+      'audio',
+      "press → first audio energy in the listener's receiver",
+      energy(mine),
+      { label: 'bare page, same listeners', ...fromSummary(summarize(energy(bare))) },
+      `2 listeners × ${mine.length} turns + ${bare.length} bare turns, polled every 10 ms`,
+    );
+    const sound = (list: Turn[]) => values(list, (turn) => turn.toSound);
+    add(
+      'sound',
+      "press → first sound on the listener's played element",
+      sound(mine),
+      { label: 'bare page, same listeners', ...fromSummary(summarize(sound(bare))) },
+      'analyser on the element, polled every 10 ms',
+    );
+    add(
+      'line',
+      'press → listener state line names speaker',
+      values(mine, (turn) => turn.toLine),
+      mcptt,
+      '2 listeners × turns',
+    );
+    add(
+      'green',
+      'green → first sound at listener',
+      values(mine, (turn) => turn.greenToSound),
+      mcptt,
+      'the speaker starts on green: closest to mouth-to-ear here',
+    );
+
+    const steps = STEPS.map((name, index) => ({
+      step: name,
+      ...summarize(values(mine, (turn) => [turn.steps[index] ?? null])),
+    }));
+    const heard = heardSteps(mine);
+    const voice = (run.report.details.voice ??= {}) as Record<string, unknown>;
+    voice[by] = { steps, heard, turns: mine, missing: mine.flatMap((turn) => turn.missing) };
+    const accessSummary = summarize(access);
+    run.report.breakdown(
+      `Held by ${by}: where the access time (median ${accessSummary.median.toFixed(0)} ms, p95 ${accessSummary.p95.toFixed(0)} ms) goes, step by step:`,
+      steps.map((step) => [step.step, step.median, step.p95]),
+    );
+    run.report.breakdown(
+      `Held by ${by}: from the speaker's publication to the listeners' ears:`,
+      heard.map((step) => [step.step, step.median, step.p95]),
+    );
+  }
+  const heard = heardSteps(bare);
   const voice = (run.report.details.voice ??= {}) as Record<string, unknown>;
-  voice[by] = { steps, heard, turns, missing: turns.flatMap((turn) => turn.missing) };
-  const accessSummary = summarize(access);
+  voice.bare = { heard, turns: bare, missing: bare.flatMap((turn) => turn.missing) };
   run.report.breakdown(
-    `Held by ${by}: where the access time (median ${accessSummary.median.toFixed(0)} ms, p95 ${accessSummary.p95.toFixed(0)} ms) goes, step by step:`,
-    steps.map((step) => [step.step, step.median, step.p95]),
-  );
-  run.report.breakdown(
-    `Held by ${by}: from the speaker's publication to the listeners' ears:`,
+    `The bare page, by touch: touch → published median ${bareAccess.median.toFixed(0)} ms, p95 ${bareAccess.p95.toFixed(0)} ms; then to the listeners' ears:`,
     heard.map((step) => [step.step, step.median, step.p95]),
   );
+}
+
+function heardSteps(turns: Turn[]) {
+  return HEARING_STEPS.map((name, index) => ({
+    step: name,
+    ...summarize(values(turns, (turn) => turn.hearing.map((steps) => steps[index] ?? null))),
+  }));
 }

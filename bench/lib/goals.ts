@@ -1,0 +1,165 @@
+// What the app promises, one line each, judged on the rows of a run. A goal names the row it reads
+// by the row's key; a run without that row leaves the goal unmeasured rather than passed. With
+// `--repeat N` every row is measured N times and a goal is judged on the median of its N readings,
+// so that one noisy run cannot pass or fail it alone; the readings themselves are printed beside.
+//
+// Adding a goal is adding a line to GOALS (and a `key` to the row it reads).
+import type { Row } from './report.ts';
+import { percentile } from './stats.ts';
+
+type Statistic = 'median' | 'p95' | 'p99' | 'value';
+
+export interface Goal {
+  /** What is promised, as a person would say it. */
+  goal: string;
+  /** The `key` of the row that measures it. */
+  key: string;
+  statistic: Statistic;
+  /** The row's unit, for the limit; a ratio has none. */
+  unit: string;
+  /** The most allowed: in the row's unit, or as a ratio to the row's reference when `relative`. */
+  limit: number;
+  relative?: boolean;
+  /** A second, outside reference on the same statistic (the 3GPP MCPTT figure for voice). */
+  second?: { label: string; limit: number };
+}
+
+/** 3GPP TS 22.179: MCPTT access time and mouth-to-ear latency, each 300 ms for 95 %. */
+export const MCPTT = { label: 'MCPTT 300 ms', limit: 300 };
+
+export const GOALS: Goal[] = [
+  {
+    goal: 'access, held by touch: press → talk button green',
+    key: 'voice.access.touch',
+    unit: 'ms',
+    statistic: 'p95',
+    limit: 150,
+    second: MCPTT,
+  },
+  {
+    goal: 'held by touch: press → first audio energy in the listener’s receiver',
+    key: 'voice.audio.touch',
+    unit: 'ms',
+    statistic: 'p95',
+    limit: 250,
+    second: MCPTT,
+  },
+  {
+    goal: 'the same, against a bare page that publishes a new track at each touch',
+    key: 'voice.audio.touch',
+    unit: '',
+    statistic: 'p95',
+    limit: 1.5,
+    relative: true,
+  },
+  {
+    goal: 'text: send → the other’s receipt at rest, against a bare Socket.IO server',
+    key: 'text.rest',
+    unit: '',
+    statistic: 'p95',
+    limit: 1.2,
+    relative: true,
+  },
+  {
+    goal: 'text: click on "إرسال" → on the other’s screen, against a bare page',
+    key: 'text.screen',
+    unit: '',
+    statistic: 'p95',
+    limit: 1.2,
+    relative: true,
+  },
+  {
+    goal: 'text: send → the other’s receipt while 200 connections chat',
+    key: 'text.load',
+    unit: '',
+    statistic: 'p95',
+    limit: 1.5,
+    relative: true,
+  },
+  {
+    goal: 'fan-out at 500 messages/s: delivery latency',
+    key: 'fanout.500',
+    unit: 'ms',
+    statistic: 'p99',
+    limit: 50,
+  },
+  {
+    goal: '5,000 connections held, from a fresh process: memory per connection',
+    key: 'connections.5000.memory',
+    unit: 'KiB',
+    statistic: 'value',
+    limit: 20,
+  },
+  {
+    goal: 'every byte fetched until the sign-in screen is interactive, brotli',
+    key: 'app.bytes',
+    unit: 'KiB',
+    statistic: 'value',
+    limit: 300,
+  },
+  {
+    goal: 'open → sign-in screen interactive, cold',
+    key: 'app.signin.cold',
+    unit: 'ms',
+    statistic: 'p95',
+    limit: 1000,
+  },
+  {
+    goal: '30 rooms held, one carrying a talk turn: longest task',
+    key: 'rooms.30.longtask',
+    unit: 'ms',
+    statistic: 'value',
+    limit: 50,
+  },
+  {
+    goal: '30 rooms held, one carrying a talk turn: longest timer lag',
+    key: 'rooms.30.lag',
+    unit: 'ms',
+    statistic: 'value',
+    limit: 50,
+  },
+];
+
+export type Verdict = 'meets' | 'misses' | 'unmeasured';
+
+export interface Judged {
+  goal: Goal;
+  /** One reading per run of the row, in run order. */
+  readings: number[];
+  /** The median of the readings, the figure the verdict is taken on. */
+  judged: number;
+  verdict: Verdict;
+  second: Verdict | null;
+  unit: string;
+}
+
+function reading(goal: Goal, row: Row): number {
+  const ours = row.ours[goal.statistic];
+  if (ours === undefined) return Number.NaN;
+  if (!goal.relative) return ours;
+  const reference = row.reference[goal.statistic];
+  return reference === undefined || reference <= 0 ? Number.NaN : ours / reference;
+}
+
+export function judge(goal: Goal, rows: readonly Row[]): Judged {
+  const matching = rows.filter((row) => row.key === goal.key);
+  const readings = matching.map((row) => reading(goal, row));
+  const valid = readings.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  const judged = valid.length === 0 ? Number.NaN : median(valid);
+  const verdict = (limit: number): Verdict =>
+    Number.isNaN(judged) ? 'unmeasured' : judged <= limit ? 'meets' : 'misses';
+  return {
+    goal,
+    readings,
+    judged,
+    verdict: verdict(goal.limit),
+    second: goal.second ? verdict(goal.second.limit) : null,
+    unit: goal.relative ? '×' : goal.unit,
+  };
+}
+
+function median(sorted: number[]): number {
+  if (sorted.length % 2 === 1) return percentile(sorted, 0.5);
+  const upper = sorted.length / 2;
+  return ((sorted[upper - 1] ?? Number.NaN) + (sorted[upper] ?? Number.NaN)) / 2;
+}
