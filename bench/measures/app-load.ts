@@ -1,7 +1,8 @@
-// The app's weight and start: the JavaScript and CSS the first page load needs, compressed, and
-// the time from opening the address to an interactive sign-in screen in headless Chromium, cold
-// (a new profile) and warm (the same profile again); a bare React page with the same two controls
-// is the reference for both.
+// The app's weight and start: the JavaScript and CSS the first page load needs, compressed; every
+// byte a cold load fetches until the sign-in screen can be used, whatever the file; and the time
+// from opening the address to an interactive sign-in screen in headless Chromium, cold (a new
+// profile) and warm (the same profile again). A bare React page with the same two controls is the
+// reference for all of them.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -70,9 +71,29 @@ const WATCH_FOR_SIGN_IN = `(() => {
   observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
+/** One file a page fetched before its sign-in screen could be used, as its timing tells. */
+interface Fetched {
+  url: string;
+  /** The body as it came over the wire (compressed where the server compressed it). */
+  encoded: number;
+}
+
+/** Everything the page fetched that started before its sign-in screen was interactive. */
+const FETCHED_BEFORE_READY = () => {
+  const ready = (window as unknown as { signInReadyAt: number }).signInReadyAt;
+  const entries = [
+    ...performance.getEntriesByType('navigation'),
+    ...performance.getEntriesByType('resource'),
+  ] as PerformanceResourceTiming[];
+  return entries
+    .filter((entry) => entry.startTime <= ready)
+    .map((entry) => ({ url: entry.name, encoded: entry.encodedBodySize }));
+};
+
 async function timeOpening(browser: Browser, url: string, loads: number) {
   const cold: number[] = [];
   const warm: number[] = [];
+  const fetched: Fetched[][] = [];
   const open = async (page: import('playwright-core').Page) => {
     await page.goto(url);
     await page.waitForFunction(
@@ -91,10 +112,45 @@ async function timeOpening(browser: Browser, url: string, loads: number) {
     cold.push(await open(page));
     // Let the first visit finish what it does after the screen shows (service worker, fonts).
     await page.waitForTimeout(1500);
+    fetched.push(await page.evaluate(FETCHED_BEFORE_READY));
     warm.push(await open(page));
     await context.close();
   }
-  return { cold, warm };
+  return { cold, warm, fetched };
+}
+
+/**
+ * The brotli weight of what a cold load fetched before the sign-in screen could be used, whatever
+ * the file: each file as the server has it, compressed as the build compresses (quality 11), or
+ * as it is where that does not make it smaller (fonts, images). The largest of the loads counts.
+ */
+async function weighFetched(loads: Fetched[][]) {
+  const sizes = new Map<string, number>();
+  const brotli = async (address: string) => {
+    const known = sizes.get(address);
+    if (known !== undefined) return known;
+    const answer = await fetch(address, { headers: { 'Accept-Encoding': 'identity' } });
+    const bytes = Buffer.from(await answer.arrayBuffer());
+    const packed = brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
+    const size = Math.min(bytes.length, packed);
+    sizes.set(address, size);
+    return size;
+  };
+  let heaviest = { brotli: 0, sent: 0, files: [] as string[] };
+  for (const load of loads) {
+    let total = 0;
+    for (const entry of load) total += await brotli(entry.url);
+    if (total >= heaviest.brotli) {
+      heaviest = {
+        brotli: total,
+        sent: load.reduce((sum, entry) => sum + entry.encoded, 0),
+        files: load.map((entry) => new URL(entry.url).pathname),
+      };
+    }
+  }
+  return heaviest;
 }
 
 export async function measureAppLoad(
@@ -140,10 +196,25 @@ export async function measureAppLoad(
     run.log(`5 app: ${loads} cold and warm openings of the app and of the bare page…`);
     const oursTimes = await timeOpening(browser, serviceUrl, loads);
     const bareTimes = await timeOpening(browser, server.url, loads);
+    const oursBytes = await weighFetched(oursTimes.fetched);
+    const bareBytes = await weighFetched(bareTimes.fetched);
+    run.report.add({
+      key: 'app.bytes',
+      measure: '5 app',
+      figure: 'every byte fetched until the sign-in screen is interactive, brotli',
+      unit: 'KiB',
+      ours: { value: oursBytes.brotli / 1024 },
+      reference: { label: 'bare React page', value: bareBytes.brotli / 1024 },
+      ratio: ratio(oursBytes.brotli, bareBytes.brotli),
+      ratioOf: 'value',
+      meets: null,
+      counts: `heaviest of ${loads} cold loads: ${oursBytes.files.length} files, ${(oursBytes.sent / 1024).toFixed(0)} KiB as Chromium received them`,
+    });
     for (const kind of ['cold', 'warm'] as const) {
       const o = summarize(oursTimes[kind]);
       const b = summarize(bareTimes[kind]);
       run.report.add({
+        key: `app.signin.${kind}`,
         measure: '5 app',
         figure: `open → sign-in screen interactive, ${kind}`,
         unit: 'ms',
@@ -155,7 +226,14 @@ export async function measureAppLoad(
         counts: `${o.count}+${b.count} loads, loopback, ${kind === 'cold' ? 'new profile' : 'same profile again'}`,
       });
     }
-    run.report.details.appLoad = { ours, reference, oursTimes, bareTimes, encoding };
+    run.report.details.appLoad = {
+      ours,
+      reference,
+      oursTimes,
+      bareTimes,
+      encoding,
+      fetchedBeforeReady: { ours: oursBytes, bare: bareBytes },
+    };
   } finally {
     await server.close();
   }
