@@ -88,21 +88,21 @@ describe('media rooms whose client loads later', () => {
     expect(made).toHaveLength(0);
   });
 
-  it('load nothing until a room or a track is wanted, or the page is quiet', async () => {
-    const cases: [string, (rooms: MediaRooms, quiet: () => void) => unknown][] = [
+  it('load nothing until a room or a track is wanted, or the user first touches the page', async () => {
+    const cases: [string, (rooms: MediaRooms, soon: () => void) => unknown][] = [
       ['a room connects', (rooms) => rooms.create().connect('ws://media', 't')],
       ['a track is wanted', (rooms) => rooms.createMicrophoneTrack()],
-      ['the page is quiet', (_rooms, quiet) => quiet()],
+      ['the user touches the page', (_rooms, soon) => soon()],
     ];
     for (const [, need] of cases) {
       const { client } = fakeClient();
       const load = vi.fn(() => Promise.resolve(client));
-      let quiet: () => void = () => {};
-      const rooms = lazyMediaRooms(load, (start) => (quiet = start));
+      let soon: () => void = () => {};
+      const rooms = lazyMediaRooms(load, (start) => (soon = start));
       rooms.create();
       expect(load).not.toHaveBeenCalled();
-      await need(rooms, quiet);
-      quiet();
+      await need(rooms, soon);
+      soon();
       expect(load).toHaveBeenCalledOnce();
     }
   });

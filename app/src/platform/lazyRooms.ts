@@ -10,13 +10,13 @@ import type {
 /**
  * Media rooms whose client is loaded apart from the app, so that the sign-in screen neither waits
  * for it nor shares the network with it. Loading starts on the first room or track, or when
- * `whenQuiet` says the page has nothing more urgent to do, whichever comes first. A room made
- * before it has finished behaves like a room that has not connected yet (disconnected, no local
- * participant) and becomes the real one on `connect`.
+ * `soon` says the client will be wanted shortly, whichever comes first. A room made before it has
+ * finished behaves like a room that has not connected yet (disconnected, no local participant)
+ * and becomes the real one on `connect`.
  */
 export function lazyMediaRooms(
   load: () => Promise<MediaRooms>,
-  whenQuiet: (start: () => void) => void = afterFirstScreen,
+  soon: (start: () => void) => void = onFirstGesture,
 ): MediaRooms {
   let loading: Promise<MediaRooms> | undefined;
   // A failed load is not kept, so that the next room tries again.
@@ -25,7 +25,7 @@ export function lazyMediaRooms(
       loading = undefined;
       throw failure;
     }));
-  whenQuiet(() => void rooms().catch(() => {}));
+  soon(() => void rooms().catch(() => {}));
   return {
     create: () => new PendingRoom(rooms),
     createMicrophoneTrack: async () => (await rooms()).createMicrophoneTrack(),
@@ -33,20 +33,18 @@ export function lazyMediaRooms(
 }
 
 /**
- * Once the page has loaded and the browser is idle: by then the first screen is drawn and can be
- * used, and a signed-in user's first room need not wait for the client.
+ * At the user's first touch or key on the page: whoever starts to type on the sign-in screen is
+ * about to sign in, and the screen they touch is already drawn. A stored sign-in needs no gesture:
+ * its rooms ask for the client at once.
  */
-export function afterFirstScreen(start: () => void): void {
+export function onFirstGesture(start: () => void): void {
   if (typeof window === 'undefined') return;
-  const idle = () => {
-    if (typeof window.requestIdleCallback === 'function') {
-      window.requestIdleCallback(start, { timeout: 2_000 });
-    } else {
-      setTimeout(start, 200);
-    }
+  const gestures = ['pointerdown', 'keydown'] as const;
+  const first = () => {
+    for (const gesture of gestures) window.removeEventListener(gesture, first, true);
+    start();
   };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  for (const gesture of gestures) window.addEventListener(gesture, first, true);
 }
 
 class PendingRoom implements MediaRoom {
