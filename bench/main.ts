@@ -24,6 +24,7 @@ import { measureSignIn } from './measures/sign-in.ts';
 import { postgresDatabase } from './lib/postgres.ts';
 import { measureMessages } from './measures/messages.ts';
 import { measureRoomsHeld } from './measures/rooms-held.ts';
+import { measureTextScreen } from './measures/text-screen.ts';
 import { measureVoice } from './measures/voice.ts';
 
 const FULL: Counts = {
@@ -35,6 +36,7 @@ const FULL: Counts = {
   turns: 100,
   joined: [1, 10, 30],
   loads: 20,
+  screenMessages: 40,
 };
 const QUICK: Counts = {
   ...FULL,
@@ -44,6 +46,7 @@ const QUICK: Counts = {
   turns: 8,
   joined: [1, 4],
   loads: 2,
+  screenMessages: 10,
 };
 
 const args = process.argv.slice(2);
@@ -180,7 +183,11 @@ async function serviceMeasures() {
       const first = report.rows.length;
       const started = await startService('service-messages-pg', await database('messages'));
       await attempt('3 (PostgreSQL)', () => measureMessages(run, started, echo, null));
-      for (const row of report.rows.slice(first)) row.measure += ' (PostgreSQL)';
+      for (const row of report.rows.slice(first)) {
+        row.measure += ' (PostgreSQL)';
+        // Goals read the SQLite rows; these are not a repetition of them.
+        if (row.key) row.key += '.postgresql';
+      }
       await started.helper.stop();
     }
     if (wanted(7)) await loadMeasures(echo, 'PostgreSQL', database);
@@ -241,7 +248,7 @@ async function startLivekitServer(): Promise<Record<string, string> | null> {
 
 async function browserMeasures() {
   if (!chromiumPath()) {
-    for (const measure of [5, 1, 2, 6].filter(wanted)) {
+    for (const measure of [5, 1, 2, 6, 8].filter(wanted)) {
       report.skip(String(measure), 'no Chromium (apt-get install chromium, or set CHROMIUM)');
     }
     return;
@@ -255,6 +262,12 @@ async function browserMeasures() {
   cleanups.push(() => browser.close());
   chromiumVersion = browser.version();
   if (wanted(5)) await attempt('5', () => measureAppLoad(run, browser, service.url));
+  if (wanted(8)) {
+    const echo = await run.startHelper('echo-screen', 'servers/echo.ts');
+    const echoUrl = await echo.request<string>('url');
+    await attempt('8', () => measureTextScreen(run, browser, service.url, { url: echoUrl }));
+    await echo.stop();
+  }
   if (voice && !media) {
     for (const measure of [1, 2, 6].filter(wanted)) report.skip(String(measure), 'no media server');
   } else {
@@ -291,7 +304,7 @@ try {
     report.run = round;
     if (repeats > 1) log(`run ${round} of ${repeats}`);
     if (wanted(3) || wanted(4) || wanted(7)) await serviceMeasures();
-    if ([1, 2, 5, 6].some(wanted)) await browserMeasures();
+    if ([1, 2, 5, 6, 8].some(wanted)) await browserMeasures();
   }
 } catch (error) {
   failed = true;

@@ -1,7 +1,7 @@
 // `npm run bench`: installs what a fresh clone lacks, builds the app, then runs the bench (bench/),
 // which starts everything it measures itself and stops it again. Never part of `npm test`.
 //
-//   npm run bench -- --only=3,4   some measures (1–6)
+//   npm run bench -- --only=3,4   some measures (1–7)
 //   npm run bench -- --quick      smaller counts, to try the bench itself
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { ensureDeps, root, run } from './ensure-deps.mjs';
 
 const args = process.argv.slice(2);
 ensureDeps();
-const needsApp = ['1', '2', '5', '6'].some((measure) => {
+const needsApp = ['1', '2', '5', '6', '8'].some((measure) => {
   const only = args.find((arg) => arg.startsWith('--only='));
   return !only || only.slice('--only='.length).split(',').includes(measure);
 });

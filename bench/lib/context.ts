@@ -27,4 +27,6 @@ export interface Counts {
   joined: number[];
   /** Page loads timed, cold and warm each. */
   loads: number;
+  /** Text messages timed from a click in one Chromium to the other's screen, per side. */
+  screenMessages: number;
 }

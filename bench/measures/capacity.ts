@@ -120,6 +120,7 @@ export async function measureCapacity(
     const bareChecks = summarize(reference.checkMs);
     const counts = `${step.connections} open of ${run.counts.held[index]}, ${step.failed} refused; joined in ${(step.connectMs / 1000).toFixed(1)} s`;
     run.report.add({
+      key: `connections.${run.counts.held[index]}.memory`,
       measure: '4 capacity',
       figure: `memory per connection at ${run.counts.held[index]} (RSS)`,
       unit: 'KiB',

@@ -159,10 +159,12 @@ export async function measureMessages(
       null,
     ]);
   }
-  for (const [figure, ourSamples, bareSamples, extra, goal] of rows) {
+  const keys = ['text.rest', 'text.load'];
+  for (const [index, [figure, ourSamples, bareSamples, extra, goal]] of rows.entries()) {
     const o = summarize(ourSamples);
     const b = summarize(bareSamples);
     run.report.add({
+      key: keys[index],
       measure: '3 text message',
       figure: `send → other's receipt, ${figure}`,
       unit: 'ms',

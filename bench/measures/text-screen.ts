@@ -1,0 +1,143 @@
+// A text message as people see it: the click on "إرسال" in one member's Chromium to the text on the
+// other member's screen, in the app over the service, beside a bare page (reference-text/) that
+// does the same over the bare Socket.IO echo server.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { directRoom, registerMany, type Account } from '../lib/accounts.ts';
+import { AppUser } from '../lib/app-user.ts';
+import type { Run } from '../lib/context.ts';
+import { benchDir } from '../lib/processes.ts';
+import { fromSummary } from '../lib/report.ts';
+import { sleep } from '../lib/sockets.ts';
+import { serveStatic } from '../lib/static-server.ts';
+import { ratio, summarize } from '../lib/stats.ts';
+
+/** One message every this often: one sender stays under the service's 20 messages per 10 s. */
+const INTERVAL_MS = 600;
+
+/**
+ * Runs in both pages before their scripts: the moment of the last click, and the moment a message
+ * body that is awaited appears on the screen. A string, for the reason the page probe gives.
+ */
+const WATCH = `(() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const watch = { clickAt: null, awaited: null, seenAt: null };
+  window.benchText = watch;
+  addEventListener('click', () => { watch.clickAt = now(); }, true);
+  const look = () => {
+    if (watch.awaited === null || watch.seenAt !== null) return;
+    for (const body of document.querySelectorAll('[data-testid="message-body"]')) {
+      if (body.textContent === watch.awaited) { watch.seenAt = now(); return; }
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+interface Watch {
+  clickAt: number | null;
+  awaited: string | null;
+  seenAt: number | null;
+}
+
+async function timeMessages(sender: Page, receiver: Page, label: string, count: number) {
+  const samples: number[] = [];
+  const warmUp = 3;
+  for (let index = 0; index < count + warmUp; index += 1) {
+    const body = `${label} ${index} ${Date.now().toString(36)}`;
+    await receiver.evaluate((text) => {
+      const watch = (window as unknown as { benchText: Watch }).benchText;
+      watch.awaited = text;
+      watch.seenAt = null;
+    }, body);
+    await sender.getByRole('textbox', { name: 'اكتب رسالة…' }).fill(body);
+    await sender.getByRole('button', { name: 'إرسال', exact: true }).click();
+    const seenAt = await receiver
+      .waitForFunction(() => (window as unknown as { benchText: Watch }).benchText.seenAt, null, {
+        timeout: 10_000,
+      })
+      .then((handle) => handle.jsonValue())
+      .catch(() => null);
+    const clickAt = await sender.evaluate(
+      () => (window as unknown as { benchText: Watch }).benchText.clickAt,
+    );
+    if (index >= warmUp && seenAt !== null && clickAt !== null) samples.push(seenAt - clickAt);
+    await sleep(INTERVAL_MS);
+  }
+  return samples;
+}
+
+async function bareSamples(run: Run, browser: Browser, echoUrl: string, count: number) {
+  const dist = join(run.dir, 'reference-text');
+  await build({
+    root: join(benchDir, 'reference-text'),
+    configFile: false,
+    logLevel: 'silent',
+    base: '/',
+    build: { outDir: dist, emptyOutDir: true, target: 'es2022' },
+  });
+  const server = await serveStatic(dist);
+  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  try {
+    const pages = await Promise.all(
+      contexts.map(async (context) => {
+        await context.addInitScript(WATCH);
+        const page = await context.newPage();
+        await page.goto(`${server.url}/?server=${encodeURIComponent(echoUrl)}`);
+        await page.waitForFunction(
+          () => (window as unknown as { bareText?: { ready: boolean } }).bareText?.ready === true,
+        );
+        return page;
+      }),
+    );
+    return await timeMessages(pages[0] as Page, pages[1] as Page, 'bare', count);
+  } finally {
+    for (const context of contexts) await context.close();
+    await server.close();
+  }
+}
+
+export async function measureTextScreen(
+  run: Run,
+  browser: Browser,
+  url: string,
+  echo: { url: string },
+): Promise<void> {
+  const count = run.counts.screenMessages;
+  const [a, b] = (await registerMany(url, 's', 2)) as [Account, Account];
+  await directRoom(url, a, b);
+  run.log(`8 text to the screen: ${count} messages in the app, then on the bare page…`);
+  const sender = await AppUser.signIn(browser, url, a);
+  const receiver = await AppUser.signIn(browser, url, b);
+  let ours: number[];
+  try {
+    for (const [user, other] of [
+      [sender, b],
+      [receiver, a],
+    ] as const) {
+      await user.page.addInitScript(WATCH);
+      await user.page.evaluate(WATCH);
+      await user.openConversation(other.username);
+    }
+    ours = await timeMessages(sender.page, receiver.page, 'ours', count);
+  } finally {
+    await sender.close();
+    await receiver.close();
+  }
+  const bare = await bareSamples(run, browser, echo.url, count);
+  const o = summarize(ours);
+  const r = summarize(bare);
+  run.report.add({
+    key: 'text.screen',
+    measure: '8 text to screen',
+    figure: 'click on "إرسال" → text on the other’s screen, Chromium',
+    unit: 'ms',
+    ours: fromSummary(o),
+    reference: { label: 'bare page, bare Socket.IO', ...fromSummary(r) },
+    ratio: ratio(o.p95, r.p95),
+    ratioOf: 'p95',
+    meets: null,
+    counts: `${o.count}+${r.count} msgs, one every ${INTERVAL_MS} ms, at rest`,
+  });
+  run.report.details.textScreen = { ours, bare };
+}
