@@ -2,17 +2,18 @@
 // milliseconds since 1970 with sub-millisecond precision (time origin plus the page's clock), so
 // that moments in different pages of one machine can be compared.
 //
-// It keeps: the app's "Tarvel" debug lines; touch and pointer presses, and lifts; the floor requests on the
-// live link with their acknowledgements and the "floor" events; microphone captures and
-// permission reads; every change of the talk button's look and of the voice state line; and, when
-// armed, the first rise of received audio energy over the page's peer connections.
+// It keeps: the app's "Tarvel" debug lines; touch and pointer presses, and lifts; the floor
+// requests on the live link with their acknowledgements and the "floor" events; microphone
+// captures and permission reads; the offers and answers its peer connections apply; every change
+// of the talk button's look and of the voice state line; and, when armed, the first rise of
+// received audio energy over the page's peer connections.
 //
 // A string, because the loader that runs the bench wraps named functions in helpers that a page
 // does not have.
 export const PAGE_PROBE = String.raw`(() => {
   const now = () => performance.timeOrigin + performance.now();
   const probe = {
-    logs: [], presses: [], lifts: [], frames: [], captures: [], permissions: [],
+    logs: [], presses: [], lifts: [], frames: [], captures: [], permissions: [], descriptions: [],
     looks: [], lines: [], energyAt: null, bytesAt: null, soundAt: null, floorIds: new Set(), connections: [],
   };
   window.benchProbe = probe;
@@ -57,11 +58,28 @@ export const PAGE_PROBE = String.raw`(() => {
     }
   };
 
+  // Every offer and answer a peer connection applies: a publication's negotiation in the page.
   const NativeConnection = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends NativeConnection {
     constructor(...args) {
       super(...args);
       probe.connections.push(this);
+    }
+    async setLocalDescription(...args) {
+      const start = now();
+      try {
+        return await super.setLocalDescription(...args);
+      } finally {
+        probe.descriptions.push({ t: start, end: now(), side: 'local', type: this.localDescription && this.localDescription.type });
+      }
+    }
+    async setRemoteDescription(...args) {
+      const start = now();
+      try {
+        return await super.setRemoteDescription(...args);
+      } finally {
+        probe.descriptions.push({ t: start, end: now(), side: 'remote', type: this.remoteDescription && this.remoteDescription.type });
+      }
     }
   };
 
@@ -179,6 +197,7 @@ export const PAGE_PROBE = String.raw`(() => {
     const taken = {
       logs: probe.logs.splice(0), presses: probe.presses.splice(0), lifts: probe.lifts.splice(0),
       frames: probe.frames.splice(0), captures: probe.captures.splice(0),
+      descriptions: probe.descriptions.splice(0),
       permissions: probe.permissions.splice(0), looks: probe.looks.splice(0),
       lines: probe.lines.splice(0), energyAt: probe.energyAt, bytesAt: probe.bytesAt, soundAt: probe.soundAt,
     };
@@ -200,6 +219,12 @@ export interface Taken {
     data?: string;
   })[];
   captures: { start: number; end: number | null }[];
+  /** Offers and answers applied, local and remote: `t` when it was set, `end` when applied. */
+  descriptions: (Timed & {
+    end: number;
+    side: 'local' | 'remote';
+    type: 'offer' | 'answer' | 'pranswer' | 'rollback' | null;
+  })[];
   permissions: { start: number; end: number | null }[];
   looks: (Timed & { look: string | null })[];
   lines: (Timed & { text: string | null })[];

@@ -32,7 +32,9 @@ export const STEPS = [
   'floor round trip',
   'grant poll',
   'waiting for the track after the grant',
-  'publication',
+  'publication: track ready → offer made',
+  'publication: offer → answer applied',
+  'publication: answer applied → published',
   'to the screen (published → green)',
   '(beside) microphone capture, wherever it runs',
 ] as const;
@@ -52,6 +54,13 @@ export interface Turn {
   /** Whether the cleanup had already given the floor back when the turn was read. */
   released: boolean;
 }
+
+export const BARE_STEPS = [
+  'touch → microphone captured',
+  'publication: track ready → offer made',
+  'publication: offer → answer applied',
+  'publication: answer applied → published',
+] as const;
 
 export const HEARING_STEPS = [
   'speaker published → listener subscribed',
@@ -100,13 +109,42 @@ export function breakDown(taken: Taken): {
   const ready = publish === null || captured === null ? null : Math.max(publish, captured);
   const green = firstAfter(taken.looks, press, (entry) => entry.look === 'talking')?.t ?? null;
   if (green === null) missing.push('green button');
-  const marks = [press, prepare, permission, acquire, ack, publish, ready, published, green];
+  const { offered, answered } = negotiation(taken, ready);
+  const marks = [
+    press,
+    prepare,
+    permission,
+    acquire,
+    ack,
+    publish,
+    ready,
+    offered,
+    answered,
+    published,
+    green,
+  ];
   const steps = marks.slice(1).map((mark, index) => {
     const before = marks[index];
     return mark === null || before === null || before === undefined ? null : mark - before;
   });
   steps.push(capture && captured !== null ? captured - capture.start : null);
   return { press, green, published, steps, missing };
+}
+
+/** The publication's negotiation: the first offer made after `from` and the answer applied to it. */
+function negotiation(taken: Taken, from: number | null) {
+  const offer =
+    from === null
+      ? undefined
+      : taken.descriptions.find(
+          (entry) => entry.side === 'local' && entry.type === 'offer' && entry.t >= from,
+        );
+  const answer = offer
+    ? taken.descriptions.find(
+        (entry) => entry.side === 'remote' && entry.type === 'answer' && entry.t >= offer.t,
+      )
+    : undefined;
+  return { offered: offer?.t ?? null, answered: answer?.end ?? null };
 }
 
 function hearing(press: number, published: number | null, taken: Taken): (number | null)[] {
@@ -229,9 +267,12 @@ async function bareTurn(bare: BareTalk, listeners: AppUser[]): Promise<Turn> {
   }
   // The track is unpublished at the lift; let the listeners drop it before the next turn.
   await sleep(600);
+  const captured = pressed.captures.find((entry) => entry.start >= press)?.end ?? null;
+  const { offered, answered } = negotiation(pressed, captured);
+  const marks = [press, captured, offered, answered, published];
   return {
     access: since(press, published),
-    steps: [],
+    steps: marks.slice(1).map((mark, index) => since(marks[index] ?? null, mark)),
     toLine: [],
     toSound: heard.map((taken) => since(press, taken.soundAt)),
     toEnergy: heard.map((taken) => since(press, taken.energyAt)),
@@ -392,7 +433,14 @@ function report(run: Run, turns: Record<Kind, Turn[]>) {
   const voice = (run.report.details.voice ??= {}) as Record<string, unknown>;
   voice.bare = { heard, turns: bare, missing: bare.flatMap((turn) => turn.missing) };
   run.report.breakdown(
-    `The bare page, by touch: touch → published median ${bareAccess.median.toFixed(0)} ms, p95 ${bareAccess.p95.toFixed(0)} ms; then to the listeners' ears:`,
+    `The bare page, by touch: touch → published (median ${bareAccess.median.toFixed(0)} ms, p95 ${bareAccess.p95.toFixed(0)} ms), step by step:`,
+    BARE_STEPS.map((name, index) => {
+      const step = summarize(values(bare, (turn) => [turn.steps[index] ?? null]));
+      return [name, step.median, step.p95];
+    }),
+  );
+  run.report.breakdown(
+    "The bare page: from its publication to the listeners' ears:",
     heard.map((step) => [step.step, step.median, step.p95]),
   );
 }
