@@ -24,6 +24,7 @@ import { measureSignIn } from './measures/sign-in.ts';
 import { postgresDatabase } from './lib/postgres.ts';
 import { measureMessages } from './measures/messages.ts';
 import { measureRoomsHeld } from './measures/rooms-held.ts';
+import { measureRoomsTalk } from './measures/rooms-talk.ts';
 import { measureTextScreen } from './measures/text-screen.ts';
 import { measureVoice } from './measures/voice.ts';
 
@@ -295,6 +296,7 @@ async function browserMeasures() {
         args,
       ),
     );
+    await attempt('6 talking', () => measureRoomsTalk(run, service.url, args));
   }
   await service.helper.stop();
 }
