@@ -115,6 +115,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => void stopEverything().finally(() => process.exit(130)));
 }
 
+/** A database file of its own for each repetition, so that a run's users do not meet the last's. */
+const perRun = (name: string) => `${name}-${report.run}.db`;
+
 /**
  * The service as `npm start` runs it, without voice, on its own database: a file, or a
  * `postgres://` URL.
@@ -163,11 +166,11 @@ async function serviceMeasures() {
   const echoHelper = await run.startHelper('echo', 'servers/echo.ts');
   const echo = { helper: echoHelper, url: await echoHelper.request<string>('url') };
   // Messages and fan-out go through a database on disk, as a deployment's do.
-  const service = await startService('service-messages', join(dir, 'messages.db'));
+  const service = await startService('service-messages', join(dir, perRun('messages')));
   if (wanted(3)) {
     const onTmpfs = tmpfs
       ? async () => {
-          const started = await startService('service-tmpfs', join(tmpfs, 'messages.db'));
+          const started = await startService('service-tmpfs', join(tmpfs, perRun('messages')));
           return { url: started.url, stop: () => started.helper.stop() };
         }
       : null;
@@ -175,11 +178,12 @@ async function serviceMeasures() {
   }
   if (wanted(4)) await attempt('4 fan-out', () => measureFanout(run, service, echo));
   await service.helper.stop();
-  if (wanted(7)) await loadMeasures(echo, 'SQLite', (name) => join(dir, `${name}.db`));
+  if (wanted(7)) await loadMeasures(echo, 'SQLite', (name) => join(dir, perRun(name)));
   const postgres = process.env.BENCH_POSTGRES_URL;
   if (postgres && (wanted(3) || wanted(7))) {
     // The same rows again with PostgreSQL as the database, each service on a database of its own.
-    const database = (name: string) => postgresDatabase(postgres, `${stamp}-${name}`, cleanups);
+    const database = (name: string) =>
+      postgresDatabase(postgres, `${stamp}-${name}-${report.run}`, cleanups);
     if (wanted(3)) {
       const first = report.rows.length;
       const started = await startService('service-messages-pg', await database('messages'));
@@ -195,7 +199,7 @@ async function serviceMeasures() {
   }
   if (wanted(4)) {
     // Only set-up writes to this database, so memory-backed files keep thousands of sign-ups quick.
-    const holder = await startService('service-capacity', join(tmpfs ?? dir, 'capacity.db'));
+    const holder = await startService('service-capacity', join(tmpfs ?? dir, perRun('capacity')));
     await attempt('4 capacity', () => measureCapacity(run, holder, echo));
     await holder.helper.stop();
   }
@@ -256,7 +260,7 @@ async function browserMeasures() {
   }
   const voice = [1, 2, 6].some(wanted);
   const media = voice ? await startMedia() : null;
-  const service = await startService('service-app', join(dir, 'app.db'), media ?? {});
+  const service = await startService('service-app', join(dir, perRun('app')), media ?? {});
   const tone = writeTone(join(dir, 'tone.wav'));
   const args = [`--use-file-for-fake-audio-capture=${tone}`];
   const browser = await launch(args);
