@@ -22,6 +22,11 @@ export interface Goal {
   relative?: boolean;
   /** A second, outside reference on the same statistic (the 3GPP MCPTT figure for voice). */
   second?: { label: string; limit: number };
+  /**
+   * The row judges itself (its `meets`, for goals of more than one condition): the goal meets
+   * only if every run's row does; the reading shown is the row's ratio, or its statistic.
+   */
+  byRow?: boolean;
 }
 
 /** 3GPP TS 22.179: MCPTT access time and mouth-to-ear latency, each 300 ms for 95 %. */
@@ -77,11 +82,84 @@ export const GOALS: Goal[] = [
     relative: true,
   },
   {
-    goal: 'fan-out at 500 messages/s: delivery latency',
-    key: 'fanout.500',
+    goal: 'fan-out at 500 messages/s, none missing (SQLite): delivery latency',
+    key: 'load.fanout.SQLite',
     unit: 'ms',
     statistic: 'p99',
     limit: 50,
+    byRow: true,
+  },
+  {
+    goal: 'fan-out at 500 messages/s (SQLite): deliveries per CPU-second ≥ 0.8× bare',
+    key: 'load.cpu.SQLite',
+    unit: '',
+    statistic: 'value',
+    limit: 0.8,
+    byRow: true,
+  },
+  {
+    goal: '1,000 connections chatting (SQLite): acknowledgement',
+    key: 'load.crowd.SQLite',
+    unit: 'ms',
+    statistic: 'p99',
+    limit: 25,
+    byRow: true,
+  },
+  {
+    goal: 'a sign-in while another address floods sign-in (SQLite), against a quiet one',
+    key: 'signin.flood.login.SQLite',
+    unit: '',
+    statistic: 'p95',
+    limit: 2,
+    byRow: true,
+  },
+  {
+    goal: 'a sign-in while another address floods registration (SQLite), against a quiet one',
+    key: 'signin.flood.register.SQLite',
+    unit: '',
+    statistic: 'p95',
+    limit: 2,
+    byRow: true,
+  },
+  {
+    goal: 'fan-out at 500 messages/s, none missing (PostgreSQL): delivery latency',
+    key: 'load.fanout.PostgreSQL',
+    unit: 'ms',
+    statistic: 'p99',
+    limit: 50,
+    byRow: true,
+  },
+  {
+    goal: 'fan-out at 500 messages/s (PostgreSQL): deliveries per CPU-second ≥ 0.8× bare',
+    key: 'load.cpu.PostgreSQL',
+    unit: '',
+    statistic: 'value',
+    limit: 0.8,
+    byRow: true,
+  },
+  {
+    goal: '1,000 connections chatting (PostgreSQL): acknowledgement',
+    key: 'load.crowd.PostgreSQL',
+    unit: 'ms',
+    statistic: 'p99',
+    limit: 25,
+    byRow: true,
+  },
+  {
+    goal: 'a sign-in while another address floods sign-in (PostgreSQL), against a quiet one',
+    key: 'signin.flood.login.PostgreSQL',
+    unit: '',
+    statistic: 'p95',
+    limit: 2,
+    byRow: true,
+  },
+  {
+    goal: 'a sign-in while another address floods registration (PostgreSQL), against a quiet one',
+    key: 'signin.flood.register.PostgreSQL',
+    unit: '',
+    statistic: 'p95',
+    limit: 2,
+    byRow: true,
   },
   {
     goal: '5,000 connections held, from a fresh process: memory per connection',
@@ -143,6 +221,17 @@ function reading(goal: Goal, row: Row): number {
 
 export function judge(goal: Goal, rows: readonly Row[]): Judged {
   const matching = rows.filter((row) => row.key === goal.key);
+  if (goal.byRow) {
+    const readings = matching.map((row) => row.ratio ?? row.ours[goal.statistic] ?? Number.NaN);
+    const verdict: Verdict =
+      matching.length === 0
+        ? 'unmeasured'
+        : matching.every((row) => row.meets === true)
+          ? 'meets'
+          : 'misses';
+    const unit = matching[0]?.ratio !== null && matching[0]?.ratio !== undefined ? '×' : goal.unit;
+    return { goal, readings, judged: Number.NaN, verdict, second: null, unit };
+  }
   const readings = matching.map((row) => reading(goal, row));
   const valid = readings.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
   const judged = valid.length === 0 ? Number.NaN : median(valid);

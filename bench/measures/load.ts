@@ -157,6 +157,7 @@ export async function measureLoad(
   const b = summarize(bare.deliveries);
   const missing = ours.expected - ours.received;
   run.report.add({
+    key: `load.fanout.${engine}`,
     measure: label,
     figure: `${FANOUT.groups} groups of ${FANOUT.size}, ${(ours.sent / seconds).toFixed(0)} msgs/s in: delivery latency (goal p99 ≤ 50 ms, none missing)`,
     unit: 'ms',
@@ -171,6 +172,7 @@ export async function measureLoad(
   const barePerCpu = bare.received / seconds / bare.cpu;
   const cpuRatio = ratio(perCpu, barePerCpu);
   run.report.add({
+    key: `load.cpu.${engine}`,
     measure: label,
     figure: `deliveries per CPU-second of the service at ${FANOUT.rate} msgs/s (goal ≥ 0.8× bare)`,
     unit: '/s',
@@ -212,6 +214,7 @@ export async function measureLoad(
   const oa = summarize(oursCrowd.acks);
   const ba = summarize(bareCrowd.acks);
   run.report.add({
+    key: `load.crowd.${engine}`,
     measure: label,
     figure: `${CROWD.groups * CROWD.size} connections, one message each ${CROWD.every} s: acknowledgement (goal p99 ≤ 25 ms)`,
     unit: 'ms',

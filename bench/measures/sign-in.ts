@@ -96,6 +96,7 @@ export async function measureSignIn(
     const answers = await flooding.stop();
     const share = ratio(during.p95, quiet.p95);
     run.report.add({
+      key: `signin.flood.${kind}.${engine}`,
       measure: label,
       figure: `a user's sign-in while another address floods ${kind === 'login' ? 'sign-in' : 'registration'} with new names, ${FLOOD_WIDTH} at once (goal ≤ 2× quiet)`,
       unit: 'ms',
