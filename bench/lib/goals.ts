@@ -27,6 +27,8 @@ export interface Goal {
    * only if every run's row does; the reading shown is the row's ratio, or its statistic.
    */
   byRow?: boolean;
+  /** The limit is the least allowed, not the most (shown as such; only with `byRow`). */
+  atLeast?: boolean;
 }
 
 /** 3GPP TS 22.179: MCPTT access time and mouth-to-ear latency, each 300 ms for 95 %. */
@@ -90,12 +92,13 @@ export const GOALS: Goal[] = [
     byRow: true,
   },
   {
-    goal: 'fan-out at 500 messages/s (SQLite): deliveries per CPU-second ≥ 0.8× bare',
+    goal: 'fan-out at 500 messages/s (SQLite): deliveries per CPU-second, against bare',
     key: 'load.cpu.SQLite',
     unit: '',
     statistic: 'value',
     limit: 0.8,
     byRow: true,
+    atLeast: true,
   },
   {
     goal: '1,000 connections chatting (SQLite): acknowledgement',
@@ -130,12 +133,13 @@ export const GOALS: Goal[] = [
     byRow: true,
   },
   {
-    goal: 'fan-out at 500 messages/s (PostgreSQL): deliveries per CPU-second ≥ 0.8× bare',
+    goal: 'fan-out at 500 messages/s (PostgreSQL): deliveries per CPU-second, against bare',
     key: 'load.cpu.PostgreSQL',
     unit: '',
     statistic: 'value',
     limit: 0.8,
     byRow: true,
+    atLeast: true,
   },
   {
     goal: '1,000 connections chatting (PostgreSQL): acknowledgement',
@@ -222,15 +226,17 @@ function reading(goal: Goal, row: Row): number {
 export function judge(goal: Goal, rows: readonly Row[]): Judged {
   const matching = rows.filter((row) => row.key === goal.key);
   if (goal.byRow) {
-    const readings = matching.map((row) => row.ratio ?? row.ours[goal.statistic] ?? Number.NaN);
+    // A limit with a unit reads the row's statistic; one without, its ratio to the reference.
+    const readings = matching.map((row) =>
+      goal.unit === '' ? (row.ratio ?? Number.NaN) : (row.ours[goal.statistic] ?? Number.NaN),
+    );
     const verdict: Verdict =
       matching.length === 0
         ? 'unmeasured'
         : matching.every((row) => row.meets === true)
           ? 'meets'
           : 'misses';
-    const unit = matching[0]?.ratio !== null && matching[0]?.ratio !== undefined ? '×' : goal.unit;
-    return { goal, readings, judged: Number.NaN, verdict, second: null, unit };
+    return { goal, readings, judged: Number.NaN, verdict, second: null, unit: goal.unit || '×' };
   }
   const readings = matching.map((row) => reading(goal, row));
   const valid = readings.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);

@@ -172,7 +172,7 @@ function goalCells(judged: Judged): string[] {
         : '';
   return [
     goal.goal,
-    `${of}≤ ${goal.relative ? `${goal.limit}× reference` : show(goal.limit, unit)}`,
+    `${of}${goal.atLeast ? '≥' : '≤'} ${goal.relative || unit === '×' ? `${goal.limit}× reference` : show(goal.limit, unit)}`,
     readings.length === 0 ? '—' : readings.map(amount).join(' · '),
     spread,
     judged.verdict,
