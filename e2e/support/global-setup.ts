@@ -34,10 +34,12 @@ async function startMedia(runDir: string): Promise<MediaServer | string> {
 }
 
 export default async function globalSetup(): Promise<void> {
-  const built = [join('app', 'dist', 'index.html'), join('server', 'dist', 'main.js')];
-  if (!built.every((file) => existsSync(join(repoRoot, file)))) {
-    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'inherit' });
+  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
   }
+  // The service is built afresh every time: it takes a second, and a bundle left from older
+  // sources would be tested silently in their place.
+  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'inherit' });
   const runDir = mkdtempSync(join(tmpdir(), 'zintel-e2e-'));
   const media = await startMedia(runDir);
   if (typeof media === 'string') {
