@@ -1,61 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AuthAnswer, MessagesAnswer } from '@zintel/protocol';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/storage/database.ts';
 import { Store } from '../src/storage/store.ts';
+import { postgresEngine, postgresUrl, sqliteEngine, type Engine } from './support/engines.ts';
 import { befriend, group, register, startService } from './support/harness.ts';
 
-/**
- * One suite, every engine: SQLite always, PostgreSQL when DATABASE_URL points at one (CI starts
- * one). Each PostgreSQL run gets a database of its own, dropped afterwards.
- */
-const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
-  ? process.env.DATABASE_URL!
-  : null;
-
-interface Engine {
-  name: string;
-  create(): Promise<string>;
-  destroy(): Promise<void>;
-}
-
-function sqliteEngine(): Engine {
-  const dir = mkdtempSync(join(tmpdir(), 'zintel-storage-'));
-  return {
-    name: 'SQLite',
-    create: async () => `sqlite:${join(dir, 'zintel.db')}`,
-    destroy: async () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
-function postgresEngine(url: string): Engine {
-  const name = `zintel_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  return {
-    name: 'PostgreSQL',
-    async create() {
-      await admin(`CREATE DATABASE ${name}`);
-      const target = new URL(url);
-      target.pathname = `/${name}`;
-      return target.toString();
-    },
-    destroy: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
-  };
-}
-
+// One suite, every engine: SQLite always, PostgreSQL when DATABASE_URL points at one (CI starts
+// one), each run on a database of its own, dropped afterwards.
 describe('storage on SQLite', () => storageSuite(sqliteEngine()));
 // Skipped, and so shown as skipped, when no PostgreSQL was given.
 describe.skipIf(postgresUrl === null)('storage on PostgreSQL', () =>

@@ -11,11 +11,11 @@ export interface Engine {
   destroy(): Promise<void>;
 }
 
-const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+export const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
   ? process.env.DATABASE_URL!
   : null;
 
-function sqliteEngine(): Engine {
+export function sqliteEngine(): Engine {
   const dir = mkdtempSync(join(tmpdir(), 'zintel-engine-'));
   return {
     name: 'SQLite',
@@ -24,7 +24,7 @@ function sqliteEngine(): Engine {
   };
 }
 
-function postgresEngine(url: string): Engine {
+export function postgresEngine(url: string): Engine {
   const name = `zintel_test_${randomBytes(6).toString('hex')}`;
   const admin = async <T extends pg.QueryResultRow>(statement: string, values: unknown[] = []) => {
     const client = new pg.Client({ connectionString: url });
