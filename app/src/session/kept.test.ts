@@ -111,6 +111,46 @@ describe('what the device keeps', () => {
     expect(w.s.messages.map((record) => record.id)).toEqual([0, 1, 2, 3]);
   });
 
+  it('writes a busy conversation once per turn of the device, always its newest page', async () => {
+    const before = await used();
+    const storage = memoryStorage(Object.fromEntries(before.storage.entries));
+    const gate = deferred();
+    const write = storage.write;
+    const written: string[] = [];
+    const w = world(
+      {},
+      {
+        storage: {
+          ...storage,
+          write: async (key, value) => {
+            if (key !== 'conversations') return write(key, value);
+            written.push(value);
+            await gate.promise;
+            return write(key, value);
+          },
+        },
+      },
+    );
+    await settle();
+    w.service.routes.set('GET /rooms/a/messages', () => ({
+      body: { messages: [message(1), message(2)] },
+    }));
+    w.socket().accept();
+    await settle();
+    await w.s.watch('a');
+    await settle();
+    for (let id = 3; id <= 12; id += 1) w.socket().fire('message', message(id));
+    await settle();
+    gate.resolve();
+    await settle();
+    // The write under way, then one for all that came while it waited.
+    expect(written).toHaveLength(2);
+    const [kept] = JSON.parse(storage.entries.get('conversations') ?? '[]') as {
+      messages: { id: number }[];
+    }[];
+    expect(kept?.messages.at(-1)?.id).toBe(12);
+  });
+
   it('is forgotten at sign-out, also when a write was still under way', async () => {
     const before = await used();
     const storage = memoryStorage(Object.fromEntries(before.storage.entries));

@@ -35,22 +35,41 @@ function queued(s: Session, work: () => Promise<void>): Promise<void> {
 /** The sign-in whose kept entries were deleted; it keeps nothing more, even while it ends. */
 const forgotten = new WeakMap<Session, string>();
 
+/** Per entry, the write still waiting for its turn: a newer copy replaces its content. */
+const waiting = new WeakMap<
+  Session,
+  Map<string, { token: string; entry: string; done: Promise<void> }>
+>();
+
 /**
- * Writes only for the sign-in that asked, so that nothing is kept after it ended. Keeping is a
+ * Writes only for the sign-in that asked, so that nothing is kept after it ended. A busy
+ * conversation asks at every message; each write stores the newest copy, so one waiting write
+ * serves every copy made meanwhile and the queue never grows with the traffic. Keeping is a
  * help, not a duty: a failed write is only logged.
  */
-function forThisSignIn(s: Session, write: () => Promise<void>): Promise<void> {
+function keep(s: Session, key: string, entry: string): Promise<void> {
   const token = s.token;
   const current = () => token !== null && s.token === token && forgotten.get(s) !== token;
-  if (!current() || s.user === null) return Promise.resolve();
-  return queued(s, async () => {
-    if (current()) await write();
+  if (token === null || !current() || s.user === null) return Promise.resolve();
+  let pending = waiting.get(s);
+  if (pending === undefined) waiting.set(s, (pending = new Map()));
+  const queuedWrite = pending.get(key);
+  if (queuedWrite?.token === token) {
+    queuedWrite.entry = entry;
+    return queuedWrite.done;
+  }
+  const write = { token, entry, done: Promise.resolve() };
+  write.done = queued(s, async () => {
+    if (pending.get(key) === write) pending.delete(key);
+    if (current()) await s.platform.storage.write(key, write.entry);
   }).catch((failure: unknown) => logFailure(s, failure));
+  pending.set(key, write);
+  return write.done;
 }
 
 export function keepLists(s: Session): Promise<void> {
   const entry = JSON.stringify({ friends: s.friends, rooms: s.rooms, blocks: s.blocks });
-  return forThisSignIn(s, () => s.platform.storage.write(KEPT_LISTS, entry));
+  return keep(s, KEPT_LISTS, entry);
 }
 
 /** Keeps the newest page of the open conversation, as the most recent of the kept ones. */
@@ -64,7 +83,7 @@ export function keepPage(s: Session, roomId: string): Promise<void> {
   const entry = JSON.stringify(
     [...s.keptPages].map(([id, messages]) => ({ roomId: id, messages })),
   );
-  return forThisSignIn(s, () => s.platform.storage.write(KEPT_CONVERSATIONS, entry));
+  return keep(s, KEPT_CONVERSATIONS, entry);
 }
 
 /** Messages read back from the device, as opposed to those the service sent in this run. */
