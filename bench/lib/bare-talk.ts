@@ -2,7 +2,7 @@
 // room of the conversation, joined with the right to publish from the start, that publishes a new
 // microphone track at each touch. The app's listeners hear it as they hear the app's speaker.
 import { join } from 'node:path';
-import { AccessToken } from 'livekit-server-sdk';
+import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { Run } from './context.ts';
@@ -22,6 +22,13 @@ export interface BareTalk {
   hand: Finger;
   /** When each track of the page was published, in the probe's clock. */
   published(): Promise<number[]>;
+  /**
+   * Gives the page its right to publish, or takes it, and waits until the page sees it. Each floor
+   * grant of the app's turns in the same room withdraws it from everybody else, so the page gets
+   * it back before each of its turns and gives it up after, leaving the app's grants as they are
+   * without it.
+   */
+  mayPublish(allowed: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,7 +52,8 @@ export async function openBareTalk(
     build: { outDir: dist, emptyOutDir: true, target: 'es2022' },
   });
   const server = await serveStatic(dist);
-  const token = new AccessToken(media.key, media.secret, { identity: 'bare-talk', ttl: 3600 });
+  const identity = 'bare-talk';
+  const token = new AccessToken(media.key, media.secret, { identity, ttl: 3600 });
   token.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: false });
   let context: BrowserContext | undefined;
   try {
@@ -74,6 +82,28 @@ export async function openBareTalk(
     return {
       page,
       hand: finger(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, 'touch'),
+      mayPublish: async (allowed) => {
+        const rooms = new RoomServiceClient(
+          media.url.replace(/^ws/, 'http'),
+          media.key,
+          media.secret,
+        );
+        await rooms.updateParticipant(room, identity, {
+          permission: {
+            canPublish: allowed,
+            canSubscribe: false,
+            canPublishData: false,
+            canPublishSources: [TrackSource.MICROPHONE],
+          },
+        });
+        await page.waitForFunction(
+          (wanted) =>
+            (window as unknown as { bareTalk: { mayPublish(): boolean } }).bareTalk.mayPublish() ===
+            wanted,
+          allowed,
+          { timeout: 10_000 },
+        );
+      },
       published: () =>
         page.evaluate(() =>
           (window as unknown as { bareTalk: { published: number[] } }).bareTalk.published.splice(0),

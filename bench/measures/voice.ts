@@ -244,6 +244,7 @@ async function bareTurn(bare: BareTalk, listeners: AppUser[]): Promise<Turn> {
   await bare.page.evaluate(() =>
     (window as unknown as { benchProbe: { take(): unknown } }).benchProbe.take(),
   );
+  await bare.mayPublish(true);
   await Promise.all(listeners.map((listener) => listener.arm()));
   await bare.hand.down();
   const missing: string[] = [];
@@ -267,6 +268,7 @@ async function bareTurn(bare: BareTalk, listeners: AppUser[]): Promise<Turn> {
   }
   // The track is unpublished at the lift; let the listeners drop it before the next turn.
   await sleep(600);
+  await bare.mayPublish(false);
   const captured = pressed.captures.find((entry) => entry.start >= press)?.end ?? null;
   const { offered, answered } = negotiation(pressed, captured);
   const marks = [press, captured, offered, answered, published];

@@ -8,7 +8,13 @@ import { createLocalAudioTrack, Room } from 'livekit-client';
 
 const params = new URLSearchParams(location.search);
 const now = () => performance.timeOrigin + performance.now();
-const state = { ready: false, published: [], failed: null };
+const state = {
+  ready: false,
+  published: [],
+  failed: null,
+  // The service's floor takes every other publisher's right away at each grant of the app's turns.
+  mayPublish: () => room.localParticipant.permissions?.canPublish !== false,
+};
 window.bareTalk = state;
 
 const room = new Room(params.get('single') === '0' ? { singlePeerConnection: false } : {});
