@@ -17,11 +17,12 @@ const refuse = (...patterns) => ({
   ],
 });
 const testFiles = (folder) =>
-  ['**/*.test.ts', '**/*.test.tsx', 'test/**'].map((glob) => `${folder}/${glob}`);
+  ['**/*.test.ts', '**/*.test.tsx', 'testing/**'].map((glob) => `${folder}/${glob}`);
 
 const device = 'The device layer knows nothing of the app: the app hands it what it needs.';
 const talk = 'The talk controller knows nothing of the app: its steps come in as options.';
-const screens = 'Screens see the Session through SessionView (sessionView.ts), never its files.';
+const screens =
+  'Screens see the Session through SessionView (core/sessionView.ts), never its files.';
 const edge = 'The live side does not reach into the HTTP edge; share through a module of both.';
 const store = 'The live side reads and writes through the domain, not the store.';
 
@@ -71,12 +72,12 @@ export default tseslint.config(
   { files: testFiles('app/src/main'), rules: refuse([beyond(['session'], 'testing/'), screens]) },
   // The root builds the Session that the screens then only see as a SessionView.
   {
-    files: ['app/src/main/TarvelApp.tsx'],
+    files: ['app/src/main/shell/TarvelApp.tsx'],
     rules: refuse([beyond(['session'], 'Session\\.ts$'), screens]),
   },
   // A failure's text for the user is the Session's to decide; safely is the screens' one way to it.
   {
-    files: ['app/src/main/safely.ts'],
+    files: ['app/src/main/core/safely.ts'],
     rules: refuse([beyond(['session'], 'failures\\.ts$'), screens]),
   },
   {

@@ -11,8 +11,8 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { palette } from './main/palette.ts';
-import { TarvelApp } from './main/TarvelApp.tsx';
+import { palette } from './main/style/palette.ts';
+import { TarvelApp } from './main/shell/TarvelApp.tsx';
 
 /** Native builds: the system back action walks the page history, as a browser's does. */
 function prepareBindings(): void {

@@ -1,0 +1,93 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { HomeScreen } from '../home/HomeScreen.tsx';
+import { FakeSession } from '../testing/fakeSession.ts';
+import { renderInShell, wholeText } from '../testing/render.tsx';
+
+async function account(prepare: (session: FakeSession) => void = () => {}) {
+  const session = new FakeSession();
+  prepare(session);
+  const shell = renderInShell(<HomeScreen session={session} />);
+  await userEvent.click(screen.getByRole('button', { name: 'حسابي' }));
+  return { session, shell };
+}
+
+describe('the account page', () => {
+  it('greets the user and counts the blocked users, 0 included', async () => {
+    const { session } = await account();
+    expect(screen.getByText(wholeText('أهلًا sara'))).toBeTruthy();
+    expect(screen.getByText('0 مستخدم')).toBeTruthy();
+    act(() => {
+      session.blocks = [{ id: 'u9', username: 'rami' }];
+      session.notify();
+    });
+    expect(screen.getByText('1 مستخدم')).toBeTruthy();
+  });
+
+  it('copies the user name alone and says so', async () => {
+    const { shell } = await account();
+    await userEvent.click(screen.getByRole('button', { name: 'نسخ اسم المستخدم' }));
+    expect(shell.clipboard.written).toEqual(['sara']);
+    expect(await screen.findByText('تم نسخ اسم المستخدم')).toBeTruthy();
+  });
+
+  it('draws the background card from the permission and acts on it as it is when tapped', async () => {
+    const { session } = await account((s) => {
+      s.backgroundAllowed = false;
+    });
+    expect(screen.getByTestId('background-restricted')).toBeTruthy();
+    expect(screen.getByText('فعّله حتى يوصلك صوت صحابك وقت قفل الشاشة والخمول.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'تفعيل السماح' }));
+    expect(session.requestBackgroundProtection).toHaveBeenCalledTimes(1);
+    act(() => {
+      session.backgroundAllowed = true;
+      session.notify();
+    });
+    expect(screen.getByTestId('background-allowed')).toBeTruthy();
+    expect(screen.getByText('السماح مفعّل على هذا الهاتف.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'عرض إعدادات الخلفية' }));
+    expect(session.openBackgroundSettings).toHaveBeenCalledTimes(1);
+    expect(session.requestBackgroundProtection).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches receiving through the Session and shows what the Session holds', async () => {
+    const { session } = await account();
+    const toggle = screen.getByRole('switch', {
+      name: 'استقبال الصوت تلقائيًا',
+    }) as HTMLInputElement;
+    expect(toggle.checked).toBe(true);
+    await userEvent.click(toggle);
+    expect(session.setReceiving.mock.calls).toEqual([[false]]);
+    expect(toggle.checked).toBe(true);
+    act(() => {
+      session.receiving = false;
+      session.notify();
+    });
+    expect(toggle.checked).toBe(false);
+  });
+
+  it('signs out with one tap, and shows a failure of it', async () => {
+    const { session } = await account();
+    session.logout.mockRejectedValueOnce(new Error('Exception: timeout'));
+    await userEvent.click(screen.getByRole('button', { name: 'تسجيل خروج' }));
+    expect(session.logout).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await screen.findByText('timeout')).toBeTruthy();
+  });
+
+  it('opens the password and blocked pages, which follow the Session themselves', async () => {
+    const { session } = await account();
+    await userEvent.click(screen.getByText('المحظورون'));
+    expect(await screen.findByText('ما في مستخدمين محظورين')).toBeTruthy();
+    act(() => {
+      session.blocks = [{ id: 'u9', username: 'rami' }];
+      session.notify();
+    });
+    expect(screen.getByText('rami')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await waitFor(() => expect(screen.queryByText('rami')).toBeNull());
+    await userEvent.click(screen.getByText('تغيير كلمة المرور'));
+    expect(await screen.findByText('حافظ على حسابك')).toBeTruthy();
+  });
+});

@@ -1,0 +1,119 @@
+import {
+  isPasswordLength,
+  isUsername,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  SESSION_EXPIRED,
+  USERNAME_MAX,
+  USERNAME_MIN,
+} from '@zintel/protocol';
+import { ScreenState } from '../core/observable.ts';
+import { failureText } from '../core/safely.ts';
+import type { SessionView } from '../core/sessionView.ts';
+import type { View } from '../core/view.ts';
+
+export interface AuthFields {
+  username: string;
+  password: string;
+  confirmation: string;
+  register: boolean;
+}
+
+export interface AuthErrors {
+  username?: string;
+  password?: string;
+  confirmation?: string;
+}
+
+/** The messages of the fields that break a rule; empty when the form may be sent. */
+export function validateAuth(fields: AuthFields): AuthErrors {
+  const errors: AuthErrors = {};
+  if (!isUsername(fields.username.trim())) {
+    errors.username = `${USERNAME_MIN}–${USERNAME_MAX} حرف إنجليزي أو رقم أو _`;
+  }
+  if (!isPasswordLength(fields.password)) {
+    errors.password = `كلمة المرور ${PASSWORD_MIN}–${PASSWORD_MAX} حرف`;
+  }
+  if (fields.register && fields.confirmation !== fields.password) {
+    errors.confirmation = 'كلمتا المرور غير متطابقتين';
+  }
+  return errors;
+}
+
+/** The sign-in form: one form for signing in and for registering. */
+export class AuthScreenState extends ScreenState {
+  username = '';
+  password = '';
+  confirmation = '';
+  register = false;
+  busy = false;
+  hidePasswords = true;
+  error: string | null = null;
+  /** Messages under the fields, as of the last press of the main button. */
+  fieldErrors: AuthErrors = {};
+
+  constructor(
+    readonly session: Pick<SessionView, 'authenticate' | 'notice' | 'update'>,
+    readonly view: Pick<View, 'shown'>,
+  ) {
+    super();
+  }
+
+  /**
+   * Why the user is here, when the service ended the sign-in (a password changed on another
+   * device, say): shown until the user starts to type, and then not again.
+   */
+  get expiry(): string | null {
+    return this.session.notice === SESSION_EXPIRED ? SESSION_EXPIRED : null;
+  }
+
+  edit(field: 'username' | 'password' | 'confirmation', text: string): void {
+    this[field] = text;
+    this.#dismissExpiry();
+    this.changed();
+  }
+
+  #dismissExpiry(): void {
+    if (this.expiry === null) return;
+    this.session.notice = null;
+    this.session.update();
+  }
+
+  toggleHidden(): void {
+    this.hidePasswords = !this.hidePasswords;
+    this.changed();
+  }
+
+  switchMode(): void {
+    if (this.busy) return;
+    this.register = !this.register;
+    this.error = null;
+    this.changed();
+  }
+
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    this.#dismissExpiry();
+    this.fieldErrors = validateAuth(this);
+    if (Object.keys(this.fieldErrors).length > 0) {
+      this.changed();
+      return;
+    }
+    this.busy = true;
+    this.error = null;
+    this.changed();
+    try {
+      await this.session.authenticate(
+        this.username.trim(),
+        this.password,
+        this.register ? this.confirmation : null,
+      );
+    } catch (failure) {
+      if (this.view.shown) this.error = failureText(failure);
+    }
+    if (this.view.shown) {
+      this.busy = false;
+      this.changed();
+    }
+  }
+}

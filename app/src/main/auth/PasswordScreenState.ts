@@ -1,0 +1,84 @@
+import { PASSWORD_MAX, PASSWORD_MIN } from '@zintel/protocol';
+import { ScreenState } from '../core/observable.ts';
+import { failureMessage } from '../core/safely.ts';
+import type { SessionView } from '../core/sessionView.ts';
+import type { View } from '../core/view.ts';
+
+export interface PasswordFields {
+  current: string;
+  next: string;
+  confirmation: string;
+}
+
+export type PasswordErrors = Partial<Record<keyof PasswordFields, string>>;
+
+const required = 'هذا الحقل مطلوب';
+
+/** The first broken rule of each field; nothing is trimmed. */
+export function validatePassword(fields: PasswordFields): PasswordErrors {
+  const errors: PasswordErrors = {};
+  if (fields.current === '') errors.current = required;
+  if (fields.next === '') errors.next = required;
+  else if (fields.next.length < PASSWORD_MIN)
+    errors.next = `كلمة المرور ${PASSWORD_MIN} أحرف على الأقل`;
+  else if (fields.next === fields.current) errors.next = 'اختار كلمة مختلفة عن الحالية';
+  if (fields.confirmation === '') errors.confirmation = required;
+  else if (fields.confirmation !== fields.next) errors.confirmation = 'كلمتا المرور غير متطابقتين';
+  return errors;
+}
+
+/** The change-password page: three fields, checked here, then sent. */
+export class PasswordScreenState extends ScreenState implements PasswordFields {
+  current = '';
+  next = '';
+  confirmation = '';
+  busy = false;
+  hidePasswords = true;
+  error: string | null = null;
+  fieldErrors: PasswordErrors = {};
+
+  constructor(
+    readonly session: Pick<SessionView, 'changePassword'>,
+    readonly view: Pick<View, 'shown' | 'snack'>,
+    /** Closes the page, back to the account page. */
+    readonly close: () => void,
+  ) {
+    super();
+  }
+
+  edit(field: keyof PasswordFields, text: string): void {
+    this[field] = text.slice(0, PASSWORD_MAX);
+    this.changed();
+  }
+
+  toggleHidden(): void {
+    if (this.busy) return;
+    this.hidePasswords = !this.hidePasswords;
+    this.changed();
+  }
+
+  async submit(): Promise<void> {
+    if (this.busy) return;
+    // The failure of an earlier try must not stand beside the messages of this one.
+    this.error = null;
+    this.fieldErrors = validatePassword(this);
+    if (Object.keys(this.fieldErrors).length > 0) {
+      this.changed();
+      return;
+    }
+    this.busy = true;
+    this.changed();
+    try {
+      await this.session.changePassword(this.current, this.next, this.confirmation);
+      if (!this.view.shown) return;
+      this.close();
+      this.view.snack('تم تغيير كلمة المرور وتسجيل خروج الأجهزة الأخرى');
+    } catch (failure) {
+      if (this.view.shown) this.error = failureMessage(failure);
+    }
+    if (this.view.shown) {
+      this.busy = false;
+      this.changed();
+    }
+  }
+}

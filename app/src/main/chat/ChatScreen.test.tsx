@@ -1,0 +1,308 @@
+import type { MessageRecord, RoomRecord } from '@zintel/protocol';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { ChatScreen } from './ChatScreen.tsx';
+import { useView } from '../shell/host.tsx';
+import { clockTime } from './MessageList.tsx';
+import { directRoom, FakeSession, friend, groupRoom } from '../testing/fakeSession.ts';
+import { renderInShell, wholeText } from '../testing/render.tsx';
+
+const omar = { id: 'u1', username: 'omar' };
+const direct = directRoom('r1', omar);
+const group = groupRoom('g1', 'Trip', [{ id: 'me', username: 'sara' }, omar], { owner: 'me' });
+
+function message(id: number, user: { id: string; username: string }, body: string): MessageRecord {
+  return {
+    id,
+    room_id: 'r1',
+    user_id: user.id,
+    username: user.username,
+    body,
+    created: new Date(2026, 0, 2, 9, 5).getTime(),
+  };
+}
+
+/** The conversation pushed as a page above a screen that stays, as the home screen does. */
+async function open(room: RoomRecord, prepare: (session: FakeSession) => void = () => {}) {
+  const session = new FakeSession();
+  session.rooms = [room];
+  prepare(session);
+  let push: () => void = () => {};
+  function Home() {
+    const view = useView();
+    push = () => void view.push(() => <ChatScreen session={session} room={room} />);
+    return <p>home</p>;
+  }
+  const shell = renderInShell(<Home />);
+  act(() => push());
+  await screen.findByTestId('chat-header');
+  const redraw = (change: (s: FakeSession) => void) =>
+    act(() => {
+      change(session);
+      session.notify();
+    });
+  return { session, shell, redraw };
+}
+
+const field = () => screen.getByPlaceholderText('اكتب رسالة…') as HTMLTextAreaElement;
+const talkButton = () => screen.queryByRole('button', { name: 'اضغط باستمرار للتحدث' });
+
+describe('opening and closing a conversation', () => {
+  it('watches the conversation when signed in; closing releases and forgets the open room', async () => {
+    const { session } = await open(direct);
+    expect(session.watch.mock.calls).toEqual([['r1']]);
+    session.openRoomId = 'r1';
+    session.update.mockClear();
+    await userEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await waitFor(() => expect(screen.queryByTestId('chat-header')).toBeNull());
+    expect(session.release).toHaveBeenCalledWith();
+    expect(session.openRoomId).toBeNull();
+    expect(session.update).not.toHaveBeenCalled();
+  });
+
+  it('releases when the app leaves the foreground', async () => {
+    const { session, shell } = await open(direct);
+    act(() => shell.lifecycle.emit('resumed'));
+    expect(session.release).not.toHaveBeenCalled();
+    act(() => shell.lifecycle.emit('paused'));
+    expect(session.release).toHaveBeenCalledWith();
+  });
+
+  it('opened while signed out: no watch, and the record it was opened with', async () => {
+    const { session } = await open(direct, (s) => {
+      s.token = null;
+      s.rooms = [];
+    });
+    expect(session.watch).not.toHaveBeenCalled();
+    expect(within(screen.getByTestId('chat-header')).getByText('omar')).toBeTruthy();
+  });
+
+  it('turns into the unavailable page when the conversation leaves the rooms, talk button and all', async () => {
+    const { redraw } = await open(direct);
+    expect(talkButton()).not.toBeNull();
+    redraw((s) => {
+      s.rooms = [];
+    });
+    expect(screen.getByText('المحادثة غير متاحة')).toBeTruthy();
+    expect(
+      screen.getByText('انتهت الصداقة أو تغيّرت صلاحية هذه المحادثة. ارجع لقائمة المحادثات.'),
+    ).toBeTruthy();
+    expect(talkButton()).toBeNull();
+    expect(screen.queryByPlaceholderText('اكتب رسالة…')).toBeNull();
+  });
+});
+
+describe('the header', () => {
+  it('draws the current record: a group counts its members', async () => {
+    const { redraw } = await open(group);
+    const header = within(screen.getByTestId('chat-header'));
+    expect(header.getByText('2 أعضاء')).toBeTruthy();
+    redraw((s) => {
+      s.rooms = [{ ...group, members: [...group.members, { id: 'u2', username: 'huda' }] }];
+    });
+    expect(header.getByText('3 أعضاء')).toBeTruthy();
+  });
+
+  it('keeps the title of a direct conversation when the sign-in ends under the open page', async () => {
+    const { redraw } = await open(direct);
+    const heading = () => within(screen.getByTestId('chat-header')).getByRole('heading');
+    expect(heading().textContent).toBe('omar');
+    redraw((s) => {
+      s.user = null;
+      s.token = null;
+      s.rooms = [];
+    });
+    expect(heading().textContent).toBe('omar');
+  });
+
+  it('offers favourite and mute only, in a group', async () => {
+    await open(group);
+    await userEvent.click(screen.getByRole('button', { name: 'خيارات المحادثة' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'إضافة للمفضّلة',
+      'كتم الصوت لهذه المحادثة',
+    ]);
+  });
+
+  it('names the entries by the current marks and runs them', async () => {
+    const { session } = await open(direct, (s) => {
+      s.favorites.add('r1');
+      s.muted.add('r1');
+    });
+    const choose = async (label: string) => {
+      await userEvent.click(screen.getByRole('button', { name: 'خيارات المحادثة' }));
+      await userEvent.click(screen.getByRole('menuitem', { name: label }));
+    };
+    await userEvent.click(screen.getByRole('button', { name: 'خيارات المحادثة' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+      'إزالة من المفضّلة',
+      'إلغاء كتم الصوت',
+      'حذف الصديق',
+      'حظر المستخدم',
+    ]);
+    await userEvent.keyboard('{Escape}');
+    await choose('إزالة من المفضّلة');
+    await choose('إلغاء كتم الصوت');
+    expect(session.toggleFavorite.mock.calls).toEqual([['r1']]);
+    expect(session.toggleMute.mock.calls).toEqual([['r1']]);
+    await choose('حظر المستخدم');
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(wholeText('حظر omar؟'))).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'حظر' }));
+    await waitFor(() => expect(session.block.mock.calls).toEqual([['u1']]));
+  });
+});
+
+describe('the chat view', () => {
+  it('keeps the talk button for white space, and shows a send button for text', async () => {
+    const { session } = await open(direct);
+    await userEvent.type(field(), '   ');
+    expect(talkButton()).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'إرسال' })).toBeNull();
+    await userEvent.type(field(), 'hi ');
+    expect(talkButton()).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'إرسال' }));
+    expect(session.send.mock.calls).toEqual([['hi']]);
+    await waitFor(() => expect(field().value).toBe(''));
+    expect(talkButton()).not.toBeNull();
+  });
+
+  it('disables sending while offline', async () => {
+    await open(direct, (s) => {
+      s.online = false;
+    });
+    await userEvent.type(field(), 'hi');
+    expect((screen.getByRole('button', { name: 'إرسال' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it('shows the empty state instead of a list when there are no messages', async () => {
+    await open(direct);
+    expect(screen.getByText('قول مرحبا')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'رسائل أقدم' })).toBeNull();
+  });
+
+  it('says nothing about messages that never came', async () => {
+    await open(direct, (s) => {
+      s.messagesLoaded = false;
+      s.online = false;
+    });
+    expect(screen.queryByText('قول مرحبا')).toBeNull();
+  });
+
+  it('starts the list with older messages; own messages right, others left', async () => {
+    const { session } = await open(direct, (s) => {
+      s.messages = [message(1, omar, 'hello'), message(2, { id: 'me', username: 'sara' }, 'hey')];
+    });
+    const list = within(screen.getByTestId('messages'));
+    const first = screen.getByTestId('messages').firstElementChild;
+    expect(first?.textContent).toBe('رسائل أقدم');
+    await userEvent.click(list.getByRole('button', { name: 'رسائل أقدم' }));
+    expect(session.older).toHaveBeenCalledTimes(1);
+    const bubbles = screen.getAllByTestId('bubble');
+    expect(bubbles.map((bubble) => bubble.dataset.own)).toEqual(['false', 'true']);
+    // Absolute sides in the right-to-left layout: flex-start is the right edge.
+    expect(bubbles.map((bubble) => bubble.style.alignSelf)).toEqual(['flex-end', 'flex-start']);
+    expect(bubbles.map((bubble) => bubble.style.borderRadius)).toEqual([
+      '18px 18px 18px 4px',
+      '18px 18px 4px 18px',
+    ]);
+    expect(screen.queryByText('omar', { selector: '[data-testid=bubble] *' })).toBeNull();
+    expect(within(bubbles[0]!).getByText('09:05')).toBeTruthy();
+  });
+
+  it("names the sender of another's message in a group", async () => {
+    await open(group, (s) => {
+      s.messages = [message(1, omar, 'hello'), message(2, { id: 'me', username: 'sara' }, 'hey')];
+    });
+    const [theirs, mine] = screen.getAllByTestId('bubble') as [HTMLElement, HTMLElement];
+    expect(within(theirs).getByText('omar')).toBeTruthy();
+    expect(within(mine).queryByText('sara')).toBeNull();
+  });
+
+  it('says that the user talks here in the hint under the input', async () => {
+    const { redraw } = await open(direct);
+    expect(screen.getByText('اضغط المايك طول ما بتحكي • الصوت بيوصل تلقائيًا')).toBeTruthy();
+    redraw((s) => {
+      s.talk = { turn: { roomId: 'r1' }, preparing: false, talking: true };
+      s.talkRoomId = 'r1';
+    });
+    expect(screen.getByText('عم تحكي الآن • اترك الزر حتى تسمع')).toBeTruthy();
+  });
+});
+
+describe('the voice strip and the voice view', () => {
+  it('shows the notice before everything, also in red in the voice view', async () => {
+    const { redraw } = await open(direct, (s) => {
+      s.talk = { turn: { roomId: 'r1' }, preparing: false, talking: true };
+      s.talkRoomId = 'r1';
+    });
+    expect(screen.getByTestId('voice-state').textContent).toBe('صوتك عم يوصل…');
+    redraw((s) => {
+      s.notice = 'في حدا عم يحكي هلّق، استنى دوره';
+    });
+    expect(screen.getByTestId('voice-state').textContent).toBe('في حدا عم يحكي هلّق، استنى دوره');
+    await userEvent.click(screen.getByRole('button', { name: 'الصوت' }));
+    expect(screen.getByText('اضغط واحكي')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe('في حدا عم يحكي هلّق، استنى دوره');
+    expect(screen.queryByPlaceholderText('اكتب رسالة…')).toBeNull();
+  });
+
+  it('keeps the typed text across a switch of views', async () => {
+    await open(direct);
+    await userEvent.type(field(), 'draft');
+    await userEvent.click(screen.getByRole('button', { name: 'الصوت' }));
+    expect(talkButton()).not.toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'الصوت' }));
+    expect(field().value).toBe('draft');
+  });
+});
+
+describe('the members sheet', () => {
+  it('marks who is online when it opens and keeps that while open', async () => {
+    const { session } = await open(group, (s) => {
+      s.onlineUsers.add('me');
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'الأعضاء' }));
+    const sheet = await screen.findByRole('dialog');
+    const rows = within(sheet).getAllByTestId('member');
+    expect(rows.map((row) => row.textContent)).toEqual(['Ssaraمتصل', 'Oomar']);
+    act(() => {
+      session.onlineUsers.add('u1');
+      session.notify();
+    });
+    expect(within(sheet).getAllByTestId('member')[1]!.textContent).toBe('Oomar');
+  });
+
+  it('lets the owner add friends who are not members yet', async () => {
+    const { session } = await open(group, (s) => {
+      s.friends = [
+        friend('u1', 'omar'),
+        friend('u2', 'huda'),
+        friend('u3', 'nour', { status: 'pending' }),
+      ];
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'الأعضاء' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'إضافة أعضاء' }));
+    const picker = await screen.findByText('ضيف صحابك للجروب');
+    expect(picker).toBeTruthy();
+    expect(screen.getAllByRole('checkbox').map((box) => box.getAttribute('aria-label'))).toEqual([
+      'huda',
+    ]);
+    await userEvent.click(screen.getByRole('checkbox', { name: 'huda' }));
+    await userEvent.click(screen.getByRole('button', { name: 'إضافة الأعضاء' }));
+    await waitFor(() => expect(session.invite.mock.calls).toEqual([['g1', 'u2']]));
+  });
+});
+
+describe('clockTime', () => {
+  it.each([
+    [new Date(2026, 0, 2, 9, 5), '09:05'],
+    [new Date(2026, 0, 2, 0, 0), '00:00'],
+    [new Date(2026, 0, 2, 23, 59), '23:59'],
+  ])('%s reads %s', (date, text) => {
+    expect(clockTime(date.getTime())).toBe(text);
+  });
+});

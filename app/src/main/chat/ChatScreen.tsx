@@ -1,0 +1,163 @@
+import GraphicEqRounded from '@mui/icons-material/GraphicEqRounded';
+import HearingRounded from '@mui/icons-material/HearingRounded';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { RoomRecord } from '@zintel/protocol';
+import { useEffect, useState } from 'react';
+import { ChatHeader, type ChatMenuChoice } from './ChatHeader.tsx';
+import { ChatScreenState, stateLine } from './ChatScreenState.ts';
+import { friendAction } from '../home/friendAction.ts';
+import { showGroupDialog } from '../sheets/GroupDialog.tsx';
+import { usePageClose, useView } from '../shell/host.tsx';
+import { InputBar } from './InputBar.tsx';
+import { showMembersSheet } from '../sheets/MembersSheet.tsx';
+import { MessageList } from './MessageList.tsx';
+import { NamedLine, nameFirst } from '../components/names.tsx';
+import { PageBar } from '../components/PageBar.tsx';
+import { palette } from '../style/palette.ts';
+import { usePlatform } from '../shell/platform.tsx';
+import { safely } from '../core/safely.ts';
+import type { SessionView } from '../core/sessionView.ts';
+import { useHandsFree } from './useHandsFree.ts';
+import { useShownConversation } from './useShownConversation.ts';
+import { useObserved, useSession } from '../core/useSession.ts';
+import { PlayMissedButton } from './VoiceBubble.tsx';
+import { VoiceView } from './VoiceView.tsx';
+
+/** The page of one conversation: its messages and its talk button, or the large voice view. */
+export function ChatScreen({ session, room }: { session: SessionView; room: RoomRecord }) {
+  useSession(session);
+  const view = useView();
+  const close = usePageClose();
+  const { lifecycle } = usePlatform();
+  const [state] = useState(
+    () =>
+      new ChatScreenState(session, view, room, {
+        members: (record, canInvite) =>
+          showMembersSheet(view, record, session.onlineUsers, canInvite),
+        group: (candidates, addingMembers) => showGroupDialog(view, candidates, addingMembers),
+      }),
+  );
+  useObserved(state);
+
+  useEffect(() => {
+    const stop = lifecycle.subscribe((change) => {
+      if (change !== 'resumed') void session.release();
+    });
+    if (session.token) void session.watch(room.id);
+    return () => {
+      stop();
+      void session.release();
+      // Quietly: the screen is going, and nothing on screen shows the open room.
+      session.openRoomId = null;
+    };
+  }, [session, room.id, lifecycle]);
+  useHandsFree(session, state.unavailable ? null : room.id, state.voiceView);
+  useShownConversation(room.id, close);
+
+  if (state.unavailable) {
+    return (
+      <>
+        <PageBar title="المحادثة غير متاحة" />
+        <Box
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 4 }}
+        >
+          <Typography sx={{ textAlign: 'center', color: palette.mutedText, lineHeight: 1.8 }}>
+            انتهت الصداقة أو تغيّرت صلاحية هذه المحادثة. ارجع لقائمة المحادثات.
+          </Typography>
+        </Box>
+      </>
+    );
+  }
+
+  const record = state.record;
+  const title = state.title;
+  const speaker = session.currentSpeaker(room.id);
+  const speaking = speaker !== null && speaker !== undefined;
+  const line = stateLine(session, room.id);
+  const speakerLine = nameFirst(line, speaker?.username);
+
+  const choose = (choice: ChatMenuChoice) => {
+    if (choice === 'favorite') void safely(view, () => session.toggleFavorite(room.id));
+    else if (choice === 'mute') void safely(view, () => session.toggleMute(room.id));
+    else {
+      if (!view.shown) return;
+      const other = record.members.find((member) => member.id !== session.user?.id);
+      // A direct conversation that lists nobody else has nobody to remove or block.
+      if (other !== undefined) void friendAction(view, session, other, choice);
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <ChatHeader
+        record={record}
+        title={title}
+        favorite={session.favorites.has(room.id)}
+        muted={session.muted.has(room.id)}
+        voiceView={state.voiceView}
+        onBack={() => close()}
+        onChoose={choose}
+        onToggleView={() => state.toggleView()}
+        onMembers={() => void state.members()}
+      />
+      <Box
+        sx={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 1,
+          backgroundColor: palette.peach,
+          color: palette.accent,
+        }}
+      >
+        {speaking ? <GraphicEqRounded fontSize="small" /> : <HearingRounded fontSize="small" />}
+        {speakerLine === null ? (
+          <Typography
+            data-testid="voice-state"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.ink }}
+          >
+            {line}
+          </Typography>
+        ) : (
+          <NamedLine
+            data-testid="voice-state"
+            name={speakerLine.name}
+            after={speakerLine.after}
+            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.ink }}
+          />
+        )}
+        <Typography sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
+          تلقائي
+        </Typography>
+      </Box>
+      {state.voiceView ? (
+        <VoiceView
+          session={session}
+          record={record}
+          title={title}
+          line={line}
+          speaker={speakerLine?.name}
+          speaking={speaking}
+        />
+      ) : (
+        <>
+          <MessageList
+            messages={session.messages}
+            loaded={session.messagesLoaded}
+            ownId={session.user?.id}
+            isGroup={record.kind === 'group'}
+            state={state}
+            onOlder={() => void safely(view, () => session.older())}
+            voice={session.voice}
+          />
+          {session.voice && <PlayMissedButton voice={session.voice} roomId={room.id} />}
+          <InputBar session={session} state={state} />
+        </>
+      )}
+    </Box>
+  );
+}

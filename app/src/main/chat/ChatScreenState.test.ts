@@ -1,0 +1,205 @@
+import type { RoomRecord } from '@zintel/protocol';
+import { describe, expect, it, vi } from 'vitest';
+import { ChatScreenState, stateLine, type ChatPages } from './ChatScreenState.ts';
+import type { GroupResult } from '../sheets/GroupDialogState.ts';
+import { directRoom, FakeSession, friend, groupRoom } from '../testing/fakeSession.ts';
+import type { View } from '../core/view.ts';
+
+function view(): View & { snacks: string[]; shown: boolean } {
+  const snacks: string[] = [];
+  return { shown: true, snacks, snack: (t) => snacks.push(t), present: vi.fn(), push: vi.fn() };
+}
+
+describe('the state line of a conversation', () => {
+  const speaker = { socketId: 'x', userId: 'u1', username: 'omar' };
+  type Case = {
+    case: string;
+    notice?: string;
+    muted?: boolean;
+    preparing?: boolean;
+    talking?: boolean;
+    turnRoom?: string;
+    talkRoom?: string;
+    speaking?: boolean;
+    connected?: boolean;
+    line: string;
+  };
+  it.each<Case>([
+    {
+      case: 'a notice hides everything',
+      notice: 'الطلب غير صالح',
+      muted: true,
+      talking: true,
+      line: 'الطلب غير صالح',
+    },
+    { case: 'muted', muted: true, preparing: true, line: 'الصوت مكتوم لهذه المحادثة' },
+    { case: 'preparing here', preparing: true, turnRoom: 'r1', line: 'عم نجهّز المايك…' },
+    {
+      case: 'preparing elsewhere',
+      preparing: true,
+      turnRoom: 'r9',
+      connected: true,
+      line: 'جاهز للحكي والاستقبال',
+    },
+    {
+      case: 'talking here',
+      talking: true,
+      turnRoom: 'r1',
+      talkRoom: 'r1',
+      speaking: true,
+      line: 'صوتك عم يوصل…',
+    },
+    {
+      case: 'talking elsewhere',
+      talking: true,
+      talkRoom: 'r9',
+      speaking: true,
+      line: 'omar عم يحكي',
+    },
+    { case: 'ready', connected: true, line: 'جاهز للحكي والاستقبال' },
+    { case: 'not connected', connected: false, line: 'الصوت بيتصل تلقائيًا…' },
+    { case: 'a speaker', speaking: true, connected: true, line: 'omar عم يحكي' },
+  ])('$case: "$line"', (c) => {
+    const s = new FakeSession();
+    s.notice = c.notice ?? null;
+    if (c.muted) s.muted.add('r1');
+    s.talk = {
+      turn: c.turnRoom ? { roomId: c.turnRoom } : null,
+      preparing: c.preparing ?? false,
+      talking: c.talking ?? false,
+    };
+    s.talkRoomId = c.talkRoom ?? null;
+    if (c.speaking) s.speakers.set('r1', speaker);
+    if (c.connected) s.connectedRooms.add('r1');
+    expect(stateLine(s, 'r1')).toBe(c.line);
+  });
+});
+
+function chat(room: RoomRecord, pages: Partial<ChatPages> = {}) {
+  const s = new FakeSession();
+  s.rooms = [room];
+  const v = view();
+  const state = new ChatScreenState(s, v, room, {
+    members: vi.fn(async () => false),
+    group: vi.fn(async () => undefined),
+    ...pages,
+  });
+  return { s, v, state };
+}
+
+describe('sending a message', () => {
+  it('sends the trimmed text once, then clears the field', async () => {
+    const { s, state } = chat(directRoom('r1', { id: 'u1', username: 'omar' }));
+    state.type('  hello  ');
+    const first = state.send();
+    const second = state.send();
+    expect(state.sending).toBe(true);
+    await Promise.all([first, second]);
+    expect(s.send.mock.calls).toEqual([['hello']]);
+    expect(state.input).toBe('');
+    expect(state.sending).toBe(false);
+  });
+
+  it('keeps the text after a failure and says why', async () => {
+    const { s, v, state } = chat(directRoom('r1', { id: 'u1', username: 'omar' }));
+    s.send.mockRejectedValueOnce(new Error('Exception: غير متصل'));
+    state.type('hello');
+    await state.send();
+    expect(state.input).toBe('hello');
+    expect(state.sending).toBe(false);
+    expect(v.snacks).toEqual(['غير متصل']);
+  });
+
+  it('does nothing with white space only', async () => {
+    const { s, state } = chat(directRoom('r1', { id: 'u1', username: 'omar' }));
+    state.type('   \n ');
+    await state.send();
+    expect(s.send).not.toHaveBeenCalled();
+  });
+});
+
+describe('members and invitations', () => {
+  const members = [
+    { id: 'me', username: 'sara' },
+    { id: 'u1', username: 'omar' },
+  ];
+
+  it.each([
+    ['the owner of a group', groupRoom('g', 'Trip', members, { owner: 'me' }), true],
+    ['another member of a group', groupRoom('g', 'Trip', members, { owner: 'u1' }), false],
+    ['a direct conversation', directRoom('d', { id: 'u1', username: 'omar' }), false],
+  ])('offers adding members to %s: %s', async (_who, room, offered) => {
+    const pages = { members: vi.fn(async () => false) };
+    const { state } = chat(room, pages);
+    await state.members();
+    expect(pages.members).toHaveBeenCalledWith(room, offered);
+  });
+
+  it('offers accepted friends who are not members, in the order of friends', async () => {
+    const group = vi.fn(async (): Promise<GroupResult | undefined> => undefined);
+    const { s, state } = chat(groupRoom('g', 'Trip', members), { group });
+    s.friends = [
+      friend('u3', 'lina'),
+      friend('u1', 'omar'),
+      friend('u4', 'nour', { status: 'pending', direction: 'incoming' }),
+      friend('u2', 'huda'),
+    ];
+    await state.invite();
+    expect(group).toHaveBeenCalledWith([s.friends[0], s.friends[3]], true);
+    expect(s.invite).not.toHaveBeenCalled();
+  });
+
+  it('adds the chosen friends one after another and stops at the first failure', async () => {
+    const group = vi.fn(async () => ({ name: '', ids: ['u2', 'u3', 'u4'] }));
+    const { s, v, state } = chat(groupRoom('g', 'Trip', members), { group });
+    const order: string[] = [];
+    s.invite.mockImplementation(async (_room: string, user: string) => {
+      order.push(`start ${user}`);
+      await Promise.resolve();
+      order.push(`end ${user}`);
+      if (user === 'u3') throw new Error('المستخدم محظور');
+    });
+    await state.invite();
+    expect(order).toEqual(['start u2', 'end u2', 'start u3', 'end u3']);
+    expect(s.invite.mock.calls).toEqual([
+      ['g', 'u2'],
+      ['g', 'u3'],
+    ]);
+    expect(v.snacks).toEqual(['المستخدم محظور']);
+  });
+
+  it('adds nobody when the screen closed while the picker was open', async () => {
+    let choose: (result: GroupResult) => void = () => {};
+    const group = vi.fn(
+      () => new Promise<GroupResult | undefined>((resolve) => (choose = resolve)),
+    );
+    const { s, v, state } = chat(groupRoom('g', 'Trip', members), { group });
+    const running = state.invite();
+    v.shown = false;
+    choose({ name: '', ids: ['u2'] });
+    await running;
+    expect(s.invite).not.toHaveBeenCalled();
+  });
+
+  it('runs the invitation after the members sheet when the owner asks for it', async () => {
+    const group = vi.fn(async () => ({ name: '', ids: ['u2'] }));
+    const { s, state } = chat(groupRoom('g', 'Trip', members), {
+      members: vi.fn(async () => true),
+      group,
+    });
+    await state.members();
+    expect(s.invite.mock.calls).toEqual([['g', 'u2']]);
+  });
+
+  it('reads the current record of the conversation, not the one it opened with', async () => {
+    const opened = groupRoom('g', 'Trip', members, { owner: 'u1' });
+    const pages = { members: vi.fn(async () => false) };
+    const { s, state } = chat(opened, pages);
+    const current = groupRoom('g', 'Trip', [...members, { id: 'u2', username: 'huda' }], {
+      owner: 'me',
+    });
+    s.rooms = [current];
+    await state.members();
+    expect(pages.members).toHaveBeenCalledWith(current, true);
+  });
+});

@@ -1,0 +1,140 @@
+import { MESSAGE_MAX, type FriendRecord, type RoomRecord } from '@zintel/protocol';
+import type { GroupResult } from '../sheets/GroupDialogState.ts';
+import { ScreenState } from '../core/observable.ts';
+import { safely } from '../core/safely.ts';
+import type { SessionView } from '../core/sessionView.ts';
+import type { View } from '../core/view.ts';
+
+/** The sheets that the conversation screen opens; the screen binds them to real views. */
+export interface ChatPages {
+  /** Shows the members sheet; yields true when the user chose to add members. */
+  members(room: RoomRecord, canInvite: boolean): Promise<boolean>;
+  group(candidates: FriendRecord[], addingMembers: boolean): Promise<GroupResult | undefined>;
+}
+
+type ChatSession = Pick<
+  SessionView,
+  | 'rooms'
+  | 'friends'
+  | 'user'
+  | 'token'
+  | 'notice'
+  | 'muted'
+  | 'online'
+  | 'talk'
+  | 'talkRoomId'
+  | 'preparingTalk'
+  | 'talking'
+  | 'currentSpeaker'
+  | 'title'
+  | 'connected'
+  | 'send'
+  | 'invite'
+>;
+
+/** The state line of a conversation: the first rule that applies wins. */
+export function stateLine(session: ChatSession, roomId: string): string {
+  if (session.notice !== null && session.notice !== undefined) return session.notice;
+  if (session.muted.has(roomId)) return 'الصوت مكتوم لهذه المحادثة';
+  if (session.preparingTalk && session.talk.turn?.roomId === roomId) return 'عم نجهّز المايك…';
+  if (session.talking && session.talkRoomId === roomId) return 'صوتك عم يوصل…';
+  const speaker = session.currentSpeaker(roomId);
+  if (speaker === null || speaker === undefined) {
+    return session.connected(roomId) ? 'جاهز للحكي والاستقبال' : 'الصوت بيتصل تلقائيًا…';
+  }
+  return speaker.username + ' عم يحكي';
+}
+
+/** The conversation screen's own state: the typed text, the view shown, the sending flag. */
+export class ChatScreenState extends ScreenState {
+  input = '';
+  scroll = 0;
+  sending = false;
+  voiceView = false;
+  shownCount = 0;
+
+  constructor(
+    readonly session: ChatSession,
+    readonly view: View,
+    /** The record as it was when the screen was opened. */
+    readonly room: RoomRecord,
+    readonly pages: ChatPages,
+  ) {
+    super();
+  }
+
+  /** The record to draw: the Session's current one, or the one the screen was opened with. */
+  get record(): RoomRecord {
+    return this.session.rooms.find((room) => room.id === this.room.id) ?? this.room;
+  }
+
+  #title: string | null = null;
+
+  /**
+   * The conversation's title. Which member is "the other" depends on who is signed in, so once
+   * nobody is (the sign-in ended under the open page), the title stays the one it had.
+   */
+  get title(): string {
+    const user = this.session.user;
+    if (user !== null && user !== undefined) this.#title = this.session.title(this.record);
+    return this.#title ?? this.session.title(this.record);
+  }
+
+  /** Signed in, and the conversation is no longer among the rooms. */
+  get unavailable(): boolean {
+    return (
+      Boolean(this.session.token) && !this.session.rooms.some((room) => room.id === this.room.id)
+    );
+  }
+
+  /** Talking here: the user's own voice goes to this conversation. */
+  get talkingHere(): boolean {
+    return this.session.talking && this.session.talkRoomId === this.room.id;
+  }
+
+  type(text: string): void {
+    this.input = text.slice(0, MESSAGE_MAX);
+    this.changed();
+  }
+
+  toggleView(): void {
+    this.voiceView = !this.voiceView;
+    this.changed();
+  }
+
+  async send(): Promise<void> {
+    const text = this.input.trim();
+    if (this.sending || text === '') return;
+    this.sending = true;
+    this.changed();
+    await safely(this.view, async () => {
+      await this.session.send(text);
+      this.input = '';
+    });
+    if (this.view.shown) {
+      this.sending = false;
+      this.changed();
+    }
+  }
+
+  async members(): Promise<void> {
+    const record = this.record;
+    const user = this.session.user;
+    const owner =
+      record.kind === 'group' && user !== null && user !== undefined && record.owner === user.id;
+    const invite = await this.pages.members(record, owner);
+    if (invite) await this.invite();
+  }
+
+  async invite(): Promise<void> {
+    const memberIds = new Set(this.record.members.map((member) => member.id));
+    const candidates = this.session.friends.filter(
+      (friend) => friend.status === 'accepted' && !memberIds.has(friend.id),
+    );
+    const result = await this.pages.group(candidates, true);
+    if (result === undefined || !this.view.shown) return;
+    await safely(this.view, async () => {
+      for (const id of result.ids) await this.session.invite(this.room.id, id);
+    });
+  }
+}

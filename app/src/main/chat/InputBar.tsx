@@ -1,0 +1,90 @@
+import SendRounded from '@mui/icons-material/SendRounded';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { MESSAGE_MAX } from '@zintel/protocol';
+import type { ChatScreenState } from './ChatScreenState.ts';
+import { palette } from '../style/palette.ts';
+import type { SessionView } from '../core/sessionView.ts';
+import { TalkButton } from './TalkButton.tsx';
+
+export function InputBar({ session, state }: { session: SessionView; state: ChatScreenState }) {
+  const hasText = state.input.trim() !== '';
+  const talkingHere = state.talkingHere;
+  return (
+    <Box
+      sx={{
+        flex: 'none',
+        backgroundColor: palette.white,
+        borderTop: `1px solid ${palette.lines}`,
+        px: 1.5,
+        pt: 1.25,
+        pb: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+        <TextField
+          multiline
+          minRows={1}
+          maxRows={3}
+          placeholder="اكتب رسالة…"
+          value={state.input}
+          onChange={(event) => state.type(event.target.value)}
+          slotProps={{
+            htmlInput: {
+              maxLength: MESSAGE_MAX,
+              'aria-label': 'اكتب رسالة…',
+              enterKeyHint: 'enter',
+            },
+            input: { sx: { backgroundColor: palette.page } },
+          }}
+          sx={{ flex: 1 }}
+        />
+        {hasText ? (
+          <IconButton
+            aria-label="إرسال"
+            disabled={state.sending || !session.online}
+            onClick={() => void state.send()}
+            sx={{
+              width: 54,
+              height: 54,
+              flex: 'none',
+              backgroundColor: palette.accent,
+              color: palette.white,
+              '&:hover': { backgroundColor: palette.accent },
+              '&.Mui-disabled': {
+                backgroundColor: palette.accent,
+                color: palette.white,
+                opacity: 0.45,
+              },
+            }}
+          >
+            {state.sending ? (
+              <CircularProgress size={20} thickness={5} sx={{ color: palette.white }} />
+            ) : (
+              // The arrow points forward, which is to the left in this layout.
+              <SendRounded
+                sx={{ transform: (theme) => (theme.direction === 'rtl' ? 'scaleX(-1)' : 'none') }}
+              />
+            )}
+          </IconButton>
+        ) : (
+          <TalkButton session={session} roomId={state.room.id} size={54} />
+        )}
+      </Box>
+      <Typography
+        sx={{
+          fontSize: 11,
+          mt: 0.75,
+          color: talkingHere ? palette.positiveText : palette.mutedText,
+        }}
+      >
+        {talkingHere
+          ? 'عم تحكي الآن • اترك الزر حتى تسمع'
+          : 'اضغط المايك طول ما بتحكي • الصوت بيوصل تلقائيًا'}
+      </Typography>
+    </Box>
+  );
+}

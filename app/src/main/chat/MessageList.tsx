@@ -1,0 +1,162 @@
+import WavingHandOutlined from '@mui/icons-material/WavingHandOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import type { MessageRecord } from '@zintel/protocol';
+import { useLayoutEffect, useRef } from 'react';
+import type { ChatScreenState } from './ChatScreenState.ts';
+import { EmptyState } from '../components/EmptyState.tsx';
+import { NameLine } from '../components/names.tsx';
+import { palette } from '../style/palette.ts';
+import type { VoiceMessagesView } from '../core/sessionView.ts';
+import { VoiceBubble } from './VoiceBubble.tsx';
+
+/** Hour and minute in local time, two digits each, 24-hour clock. */
+export function clockTime(created: number): string {
+  const date = new Date(created);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return two(date.getHours()) + ':' + two(date.getMinutes());
+}
+
+/** Scrolls to the end over 180 ms, easing out. */
+function animateToEnd(element: HTMLElement): void {
+  const from = element.scrollTop;
+  const started = performance.now();
+  const step = (now: number) => {
+    if (!element.isConnected) return;
+    const to = element.scrollHeight - element.clientHeight;
+    const t = Math.min(1, (now - started) / 180);
+    const eased = 1 - (1 - t) ** 3;
+    element.scrollTop = from + (to - from) * eased;
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+export function MessageList({
+  messages,
+  ownId,
+  isGroup,
+  state,
+  onOlder,
+  loaded = true,
+  voice,
+}: {
+  messages: readonly MessageRecord[];
+  /** False while the conversation's messages never came: an empty list then says nothing. */
+  loaded?: boolean;
+  ownId: string | undefined;
+  isGroup: boolean;
+  state: ChatScreenState;
+  onOlder: () => void;
+  voice?: VoiceMessagesView;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const theme = useTheme();
+  // Absolute sides: own messages on the right edge, in either reading direction.
+  const right = theme.direction === 'rtl' ? 'flex-start' : 'flex-end';
+  const left = theme.direction === 'rtl' ? 'flex-end' : 'flex-start';
+
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element !== null) element.scrollTop = state.scroll;
+  }, [state]);
+
+  useLayoutEffect(() => {
+    if (messages.length === state.shownCount) return;
+    state.shownCount = messages.length;
+    const element = list.current;
+    if (element !== null) animateToEnd(element);
+  });
+
+  if (messages.length === 0) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflowY: 'auto',
+        }}
+      >
+        {loaded && (
+          <EmptyState
+            icon={<WavingHandOutlined />}
+            headline="قول مرحبا"
+            message={'اكتب رسالة، أو اضغط المايك تحت\nواحكي مع صاحبك مباشرة.'}
+          />
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      ref={list}
+      data-testid="messages"
+      onScroll={(event) => {
+        state.scroll = event.currentTarget.scrollTop;
+      }}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.75,
+      }}
+    >
+      <Button
+        size="small"
+        onClick={onOlder}
+        sx={{ alignSelf: 'center', fontSize: 12, color: palette.mutedText }}
+      >
+        رسائل أقدم
+      </Button>
+      {messages.map((message) => {
+        const own = ownId !== undefined && message.user_id === ownId;
+        return (
+          <Box
+            key={message.id}
+            data-testid="bubble"
+            data-own={own}
+            style={{
+              alignSelf: own ? right : left,
+              borderRadius: own ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
+            }}
+            sx={{
+              maxWidth: '76vw',
+              backgroundColor: own ? palette.peach : palette.white,
+              border: own ? 'none' : `1px solid ${palette.lines}`,
+              px: 1.5,
+              py: 1,
+              textAlign: 'start',
+            }}
+          >
+            {isGroup && !own && (
+              <NameLine sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
+                {message.username}
+              </NameLine>
+            )}
+            {message.kind === 'voice' && voice !== undefined ? (
+              <VoiceBubble voice={voice} message={message} />
+            ) : (
+              <Typography
+                data-testid="message-body"
+                sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+              >
+                {message.body}
+              </Typography>
+            )}
+            <Typography sx={{ fontSize: 11, color: palette.mutedText, mt: 0.25 }}>
+              {clockTime(message.created)}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,37 @@
+import type { ReactElement } from 'react';
+import { palette } from '../style/palette.ts';
+import { TipButton } from './TipButton.tsx';
+
+/**
+ * The square icon button of the home screen's header. Without `onPressed` it is inert. A tap runs
+ * it; a long press shows its tooltip only.
+ */
+export function RoundAction({
+  icon,
+  onPressed,
+  tooltip,
+}: {
+  icon: ReactElement;
+  onPressed?: () => void;
+  tooltip: string;
+}) {
+  return (
+    <TipButton
+      tooltip={tooltip}
+      disabled={onPressed === undefined}
+      onClick={onPressed}
+      sx={{
+        width: 44,
+        height: 44,
+        borderRadius: '14px',
+        backgroundColor: palette.white,
+        border: `1px solid ${palette.lines}`,
+        color: palette.ink,
+        '& svg': { fontSize: 21 },
+        '&:hover': { backgroundColor: palette.white },
+      }}
+    >
+      {icon}
+    </TipButton>
+  );
+}

@@ -1,0 +1,84 @@
+import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { palette } from '../style/palette.ts';
+
+/** How long a finger rests on the button before its tooltip shows instead of the action. */
+export const longPressMs = 500;
+/** How long the tooltip of a long press stays once the finger is lifted. */
+const tipAfterLiftMs = 1500;
+
+/** A keyboard's focus shows as a ring, not as a grey fill that looks like a held button. */
+const focusRing = {
+  '&.Mui-focusVisible': { outline: `2px solid ${palette.accentText}`, outlineOffset: 2 },
+} as const;
+
+/**
+ * An icon button with a tooltip, named by it. A tap runs the action; a long press shows the
+ * tooltip and runs nothing. The tooltip also shows while a mouse hovers, never on focus alone:
+ * focus comes back to the button when a sheet it opened closes, and must not bring it back.
+ */
+export function TipButton({
+  tooltip,
+  onClick,
+  sx,
+  ...props
+}: Omit<IconButtonProps, 'aria-label'> & { tooltip: string }) {
+  const [open, setOpen] = useState(false);
+  const press = useRef({ timer: 0, long: false, touch: false });
+  useEffect(() => () => window.clearTimeout(press.current.timer), []);
+
+  const down = (event: PointerEvent<HTMLButtonElement>) => {
+    const current = press.current;
+    current.touch = event.pointerType !== 'mouse';
+    current.long = false;
+    window.clearTimeout(current.timer);
+    if (!current.touch) return;
+    current.timer = window.setTimeout(() => {
+      current.long = true;
+      setOpen(true);
+    }, longPressMs);
+  };
+  const up = () => {
+    const current = press.current;
+    window.clearTimeout(current.timer);
+    if (current.long) current.timer = window.setTimeout(() => setOpen(false), tipAfterLiftMs);
+  };
+
+  return (
+    <Tooltip
+      title={tooltip}
+      open={open}
+      onOpen={() => {
+        // A finger's tap also sends the mouse's hover; only a real mouse opens it so.
+        if (!press.current.touch) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+      disableFocusListener
+      disableTouchListener
+    >
+      {/* The span keeps the tooltip's listeners working while the button is disabled. */}
+      <span style={{ display: 'inline-flex' }}>
+        <IconButton
+          {...props}
+          aria-label={tooltip}
+          disableFocusRipple
+          sx={[focusRing, ...(Array.isArray(sx) ? sx : [sx])]}
+          onPointerDown={down}
+          onPointerUp={up}
+          onPointerCancel={up}
+          // A long press opens no menu of the browser's own.
+          onContextMenu={(event) => event.preventDefault()}
+          onClick={(event) => {
+            if (press.current.long) {
+              press.current.long = false;
+              return;
+            }
+            setOpen(false);
+            onClick?.(event);
+          }}
+        />
+      </span>
+    </Tooltip>
+  );
+}

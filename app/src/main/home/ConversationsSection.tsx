@@ -1,0 +1,163 @@
+import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
+import ChevronLeftRounded from '@mui/icons-material/ChevronLeftRounded';
+import SensorsRounded from '@mui/icons-material/SensorsRounded';
+import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import type { RoomRecord } from '@zintel/protocol';
+import { Fragment } from 'react';
+import { Avatar } from '../components/Avatar.tsx';
+import { EmptyState } from '../components/EmptyState.tsx';
+import { NamedLine, nameFirst } from '../components/names.tsx';
+import { roomLine, visibleRooms } from './homeLists.ts';
+import type { HomeScreenState } from './HomeScreenState.ts';
+import { palette, tint } from '../style/palette.ts';
+import { SearchField } from './SearchField.tsx';
+import type { SessionView } from '../core/sessionView.ts';
+import { Surface } from '../components/Surface.tsx';
+import { Wave } from '../components/Wave.tsx';
+
+export function ConversationsSection({
+  session,
+  state,
+}: {
+  session: SessionView;
+  state: HomeScreenState;
+}) {
+  const rooms = visibleRooms(session, state.roomQuery);
+  return (
+    <>
+      <StatusCard session={session} />
+      <SearchField
+        hint="ابحث عن صديق أو جروب"
+        value={state.roomQuery}
+        onChange={(text) => state.searchRooms(text)}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', px: 0.5 }}>
+        <Typography sx={{ fontWeight: 800, fontSize: 15 }}>محادثاتك والمفضّلة</Typography>
+        <Typography data-testid="room-count" sx={{ color: palette.mutedText, fontSize: 14 }}>
+          {String(rooms.length)}
+        </Typography>
+      </Box>
+      {rooms.length === 0 ? (
+        session.listsLoaded && (
+          <EmptyState
+            icon={<ChatBubbleOutlineRounded />}
+            headline="لسه ما بلّش الحكي"
+            message="ضيف صاحبك. أول ما يقبل طلبك، بتصيروا جاهزين تحكوا مباشرة."
+          />
+        )
+      ) : (
+        <Surface inset={0}>
+          {rooms.map((room, index) => (
+            <Fragment key={room.id}>
+              {index > 0 && <Divider />}
+              <RoomEntry session={session} room={room} onOpen={() => void state.open(room.id)} />
+            </Fragment>
+          ))}
+        </Surface>
+      )}
+    </>
+  );
+}
+
+function StatusCard({ session }: { session: SessionView }) {
+  const receiving = session.receiving;
+  const live = session.online && receiving;
+  const tileColor = receiving ? palette.positive : palette.muted;
+  return (
+    <Surface inset={14}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 42,
+            height: 42,
+            borderRadius: '14px',
+            flex: 'none',
+            backgroundColor: tint(tileColor, 0.1),
+            color: tileColor,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {receiving ? <SensorsRounded /> : <VolumeOffRounded />}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 800, fontSize: 15 }}>
+            {receiving ? 'استقبال الصوت تلقائي' : 'الصوت متوقف'}
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: palette.mutedText }}>
+            {session.online ? 'صوت صحابك بيوصلك حتى والشاشة مطفية' : 'عم نرجع نتصل بالإنترنت…'}
+          </Typography>
+        </Box>
+        <Box
+          data-testid="status-dot"
+          data-live={live}
+          sx={{
+            width: 7,
+            height: 7,
+            borderRadius: '50%',
+            flex: 'none',
+            backgroundColor: live ? palette.positive : palette.muted,
+          }}
+        />
+      </Box>
+    </Surface>
+  );
+}
+
+function RoomEntry({
+  session,
+  room,
+  onOpen,
+}: {
+  session: SessionView;
+  room: RoomRecord;
+  onOpen: () => void;
+}) {
+  const line = roomLine(session, room);
+  const title = session.title(room);
+  const speakerLine = line.speaking
+    ? nameFirst(line.status, session.currentSpeaker(room.id)?.username)
+    : null;
+  return (
+    <ListItemButton
+      data-testid="conversation-entry"
+      onClick={onOpen}
+      sx={{ gap: 1.5, py: 1.5, px: 2 }}
+    >
+      <Avatar label={title} isGroup={room.kind === 'group'} size={50} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <NamedLine
+          before={session.favorites.has(room.id) ? '★ ' : ''}
+          name={title}
+          sx={{ fontSize: 15, fontWeight: 800 }}
+        />
+        {speakerLine === null ? (
+          <Typography
+            noWrap
+            data-testid="room-status"
+            sx={{ fontSize: 11, color: line.speaking ? palette.accentText : palette.mutedText }}
+          >
+            {line.status}
+          </Typography>
+        ) : (
+          <NamedLine
+            data-testid="room-status"
+            name={speakerLine.name}
+            after={speakerLine.after}
+            sx={{ fontSize: 11, color: palette.accentText }}
+          />
+        )}
+      </Box>
+      {line.speaking ? (
+        <Wave color={palette.accent} size={22} />
+      ) : (
+        <ChevronLeftRounded sx={{ fontSize: 20, color: palette.muted }} />
+      )}
+    </ListItemButton>
+  );
+}

@@ -1,0 +1,129 @@
+import type {
+  BlockRecord,
+  FriendRecord,
+  MessageRecord,
+  RoomRecord,
+  SpeakerRecord,
+  UserRecord,
+} from '@zintel/protocol';
+import { vi } from 'vitest';
+import type { SessionView } from '../core/sessionView.ts';
+
+/**
+ * A stand-in of the Session's fields and operations, for screens whose test is about what they
+ * draw and call. Fields are set directly; `notify` redraws as the Session's notification does.
+ */
+export class FakeSession implements SessionView {
+  version = 0;
+  #listeners = new Set<() => void>();
+
+  token: string | null = 'token';
+  notice: string | null = null;
+  openRoomId: string | null = null;
+  talkRoomId: string | null = null;
+  user: UserRecord | null = { id: 'me', username: 'sara' };
+  ready = true;
+  online = true;
+  talk: { turn: { roomId: string } | null; preparing: boolean; talking: boolean } = {
+    turn: null,
+    preparing: false,
+    talking: false,
+  };
+  friends: FriendRecord[] = [];
+  rooms: RoomRecord[] = [];
+  messages: MessageRecord[] = [];
+  blocks: BlockRecord[] = [];
+  listsLoaded = true;
+  messagesLoaded = true;
+  favorites = new Set<string>();
+  muted = new Set<string>();
+  onlineUsers = new Set<string>();
+  receiving = true;
+  backgroundAllowed = true;
+  speakers = new Map<string, SpeakerRecord>();
+  connectedRooms = new Set<string>();
+
+  get preparingTalk(): boolean {
+    return this.talk.preparing;
+  }
+  get talking(): boolean {
+    return this.talk.talking;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  notify(): void {
+    this.version += 1;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  update = vi.fn(() => this.notify());
+  title(room: RoomRecord): string {
+    if (room.kind === 'group') return room.name;
+    return room.members.find((member) => member.id !== this.user?.id)?.username || 'صديق';
+  }
+  currentSpeaker = (roomId: string): SpeakerRecord | null => this.speakers.get(roomId) ?? null;
+  connected = (roomId: string): boolean => this.connectedRooms.has(roomId);
+
+  authenticate = vi.fn(
+    async (_u: string, _p: string, _c?: string | null): Promise<unknown> => undefined,
+  );
+  changePassword = vi.fn(async (_c: string, _n: string, _k: string): Promise<unknown> => undefined);
+  logout = vi.fn(async (): Promise<unknown> => undefined);
+  refresh = vi.fn(async (): Promise<unknown> => undefined);
+  addFriend = vi.fn(async (_name: string): Promise<unknown> => undefined);
+  accept = vi.fn(async (_id: string): Promise<unknown> => undefined);
+  removeFriend = vi.fn(async (_id: string): Promise<unknown> => undefined);
+  block = vi.fn(async (_id: string): Promise<unknown> => undefined);
+  unblock = vi.fn(async (_id: string): Promise<unknown> => undefined);
+  direct = vi.fn(async (_id: string): Promise<string> => 'direct-room');
+  group = vi.fn(async (_name: string, _ids: string[]): Promise<string> => 'group-room');
+  invite = vi.fn(async (_room: string, _user: string): Promise<unknown> => undefined);
+  send = vi.fn(async (_text: string): Promise<unknown> => undefined);
+  older = vi.fn(async (): Promise<unknown> => undefined);
+  watch = vi.fn(async (_room: string): Promise<unknown> => undefined);
+  toggleFavorite = vi.fn(async (_room: string): Promise<unknown> => undefined);
+  toggleMute = vi.fn(async (_room: string): Promise<unknown> => undefined);
+  setReceiving = vi.fn(async (_value: boolean): Promise<unknown> => undefined);
+  automaticListening = vi.fn(async (): Promise<unknown> => undefined);
+  requestBackgroundProtection = vi.fn(async (): Promise<unknown> => undefined);
+  openBackgroundSettings = vi.fn(async (): Promise<unknown> => undefined);
+  press = vi.fn(async (_room: string): Promise<unknown> => undefined);
+  release = vi.fn((_room?: string): unknown => Promise.resolve());
+}
+
+export function friend(
+  id: string,
+  username: string,
+  extra: Partial<FriendRecord> = {},
+): FriendRecord {
+  return { id, username, status: 'accepted', direction: 'outgoing', ...extra };
+}
+
+export function directRoom(
+  id: string,
+  other: UserRecord,
+  extra: Partial<RoomRecord> = {},
+): RoomRecord {
+  return {
+    id,
+    kind: 'direct',
+    name: '',
+    owner: null,
+    members: [{ id: 'me', username: 'sara' }, other],
+    preview: null,
+    ...extra,
+  };
+}
+
+export function groupRoom(
+  id: string,
+  name: string,
+  members: UserRecord[],
+  extra: Partial<RoomRecord> = {},
+): RoomRecord {
+  return { id, kind: 'group', name, owner: 'me', members, preview: null, ...extra };
+}
