@@ -19,11 +19,11 @@ import { Name } from '../components/names.tsx';
 import { NotificationsCard } from './NotificationsCard.tsx';
 import { palette } from '../style/palette.ts';
 import { PasswordScreen } from '../auth/PasswordScreen.tsx';
-import { usePlatform } from '../shell/platform.tsx';
+import { usePlatform } from '../shell/screenPlatform.tsx';
 import { failureText, safely } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 /** The third section of the home screen: the user's own account. */
 export function AccountPage({ session, view }: { session: SessionView; view: View }) {

@@ -13,8 +13,8 @@ import { palette } from '../style/palette.ts';
 import { safely } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
-import { useSession } from '../core/useSession.ts';
-import type { View } from '../core/view.ts';
+import { useSession } from '../core/useObserved.ts';
+import type { View } from '../core/viewHandle.ts';
 
 /** Lifts a block once the user has confirmed it. */
 export async function liftBlock(

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { NotificationState } from '../../platform/types.ts';
 import { palette } from '../style/palette.ts';
-import { usePlatform } from '../shell/platform.tsx';
+import { usePlatform } from '../shell/screenPlatform.tsx';
 import { Surface } from '../components/Surface.tsx';
 
 const lines: Record<NotificationState, string> = {

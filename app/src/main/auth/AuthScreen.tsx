@@ -16,7 +16,7 @@ import { FieldLabel } from '../components/FieldLabel.tsx';
 import { useView } from '../shell/host.tsx';
 import { palette } from '../style/palette.ts';
 import type { SessionView } from '../core/sessionView.ts';
-import { useObserved, useSession } from '../core/useSession.ts';
+import { useObserved, useSession } from '../core/useObserved.ts';
 import { Wave } from '../components/Wave.tsx';
 
 /** The first screen of a user who is not signed in: sign in, or register. */

@@ -7,10 +7,10 @@ import {
   USERNAME_MAX,
   USERNAME_MIN,
 } from '@zintel/protocol';
-import { ScreenState } from '../core/observable.ts';
+import { ScreenState } from '../core/ScreenState.ts';
 import { failureText } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 export interface AuthFields {
   username: string;

@@ -12,7 +12,7 @@ import { PageBar } from '../components/PageBar.tsx';
 import { palette } from '../style/palette.ts';
 import { PasswordScreenState, type PasswordFields } from './PasswordScreenState.ts';
 import type { SessionView } from '../core/sessionView.ts';
-import { useObserved } from '../core/useSession.ts';
+import { useObserved } from '../core/useObserved.ts';
 
 const fields: { key: keyof PasswordFields; label: string; autoComplete: string }[] = [
   { key: 'current', label: 'كلمة المرور الحالية', autoComplete: 'current-password' },

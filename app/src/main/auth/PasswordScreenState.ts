@@ -1,8 +1,8 @@
 import { PASSWORD_MAX, PASSWORD_MIN } from '@zintel/protocol';
-import { ScreenState } from '../core/observable.ts';
+import { ScreenState } from '../core/ScreenState.ts';
 import { failureMessage } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 export interface PasswordFields {
   current: string;

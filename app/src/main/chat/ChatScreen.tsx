@@ -15,12 +15,12 @@ import { MessageList } from './MessageList.tsx';
 import { NamedLine, nameFirst } from '../components/names.tsx';
 import { PageBar } from '../components/PageBar.tsx';
 import { palette } from '../style/palette.ts';
-import { usePlatform } from '../shell/platform.tsx';
+import { usePlatform } from '../shell/screenPlatform.tsx';
 import { safely } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { useHandsFree } from './useHandsFree.ts';
 import { useShownConversation } from './useShownConversation.ts';
-import { useObserved, useSession } from '../core/useSession.ts';
+import { useObserved, useSession } from '../core/useObserved.ts';
 import { PlayMissedButton } from './VoiceBubble.tsx';
 import { VoiceView } from './VoiceView.tsx';
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChatScreenState, stateLine, type ChatPages } from './ChatScreenState.ts';
 import type { GroupResult } from '../sheets/GroupDialogState.ts';
 import { directRoom, FakeSession, friend, groupRoom } from '../testing/fakeSession.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 function view(): View & { snacks: string[]; shown: boolean } {
   const snacks: string[] = [];

@@ -1,9 +1,9 @@
 import { MESSAGE_MAX, type FriendRecord, type RoomRecord } from '@zintel/protocol';
 import type { GroupResult } from '../sheets/GroupDialogState.ts';
-import { ScreenState } from '../core/observable.ts';
+import { ScreenState } from '../core/ScreenState.ts';
 import { safely } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 /** The sheets that the conversation screen opens; the screen binds them to real views. */
 export interface ChatPages {

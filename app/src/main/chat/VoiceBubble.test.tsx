@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatScreen } from './ChatScreen.tsx';
 import { useView } from '../shell/host.tsx';
-import { ScreenState } from '../core/observable.ts';
+import { ScreenState } from '../core/ScreenState.ts';
 import type { VoiceMessagesView, VoicePlayState } from '../core/sessionView.ts';
 import { directRoom, FakeSession } from '../testing/fakeSession.ts';
 import { renderInShell } from '../testing/render.tsx';

@@ -9,7 +9,7 @@ import { VOICE_GONE, type MessageRecord } from '@zintel/protocol';
 import { palette, tint } from '../style/palette.ts';
 import { safely } from '../core/safely.ts';
 import type { VoiceMessagesView } from '../core/sessionView.ts';
-import { useObserved } from '../core/useSession.ts';
+import { useObserved } from '../core/useObserved.ts';
 import { useView } from '../shell/host.tsx';
 
 export const PLAY_LABEL = 'تشغيل الرسالة الصوتية';

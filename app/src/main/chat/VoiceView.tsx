@@ -5,7 +5,7 @@ import type { RoomRecord } from '@zintel/protocol';
 import { Avatar } from '../components/Avatar.tsx';
 import { Name } from '../components/names.tsx';
 import { palette } from '../style/palette.ts';
-import { usePlatform } from '../shell/platform.tsx';
+import { usePlatform } from '../shell/screenPlatform.tsx';
 import type { SessionView } from '../core/sessionView.ts';
 import { TalkButton } from './TalkButton.tsx';
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { SpaceToTalk } from './keyTalk.ts';
-import { usePlatform } from '../shell/platform.tsx';
+import { usePlatform } from '../shell/screenPlatform.tsx';
 import { ScreenKeeper } from './screenKeeper.ts';
 import type { SessionView } from '../core/sessionView.ts';
 

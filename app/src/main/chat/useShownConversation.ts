@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { usePlatform } from '../shell/platform.tsx';
+import { usePlatform } from '../shell/screenPlatform.tsx';
 
 /**
  * The conversation on screen and its notifications: what they told is in view now, so they go,

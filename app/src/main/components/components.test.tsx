@@ -7,7 +7,7 @@ import { useView } from '../shell/host.tsx';
 import { RoundAction } from './RoundAction.tsx';
 import { renderInShell } from '../testing/render.tsx';
 import { longPressMs } from './TipButton.tsx';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 import { Wave } from './Wave.tsx';
 
 describe('Avatar', () => {

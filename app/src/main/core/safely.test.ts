@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { failureText, safely } from './safely.ts';
-import type { View } from './view.ts';
+import type { View } from './viewHandle.ts';
 
 function fakeView(shown = true): View & { snacks: string[] } {
   const snacks: string[] = [];

@@ -1,5 +1,5 @@
 import { describeFailure, failureText } from '../../session/failures.ts';
-import type { View } from './view.ts';
+import type { View } from './viewHandle.ts';
 
 export { failureText };
 

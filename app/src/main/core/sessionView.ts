@@ -6,7 +6,7 @@ import type {
   SpeakerRecord,
   UserRecord,
 } from '@zintel/protocol';
-import type { Observable } from './observable.ts';
+import type { Observable } from './ScreenState.ts';
 
 /** What the screens read of the talk controller. */
 export interface TalkView {

@@ -22,7 +22,7 @@ import { SearchField } from './SearchField.tsx';
 import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
 import { TipButton } from '../components/TipButton.tsx';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 export function FriendsSection({
   session,

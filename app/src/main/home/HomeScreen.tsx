@@ -21,14 +21,14 @@ import { useSnackLift, useView } from '../shell/host.tsx';
 import { Name } from '../components/names.tsx';
 import { NoticeBanner } from './NoticeBanner.tsx';
 import { palette } from '../style/palette.ts';
-import { usePlatform } from '../shell/platform.tsx';
+import { usePlatform } from '../shell/screenPlatform.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { RoundAction } from '../components/RoundAction.tsx';
 import { safely } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
-import { useObserved, useSession } from '../core/useSession.ts';
-import type { View } from '../core/view.ts';
+import { useObserved, useSession } from '../core/useObserved.ts';
+import type { View } from '../core/viewHandle.ts';
 
 const headlines: Record<HomeTab, string> = { 0: 'محادثاتك', 1: 'الأصدقاء', 2: 'حسابي' };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HomeScreenState, type HomePages } from './HomeScreenState.ts';
 import { directRoom, FakeSession, friend } from '../testing/fakeSession.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 function home(pages: Partial<HomePages> = {}) {
   const session = new FakeSession();

@@ -1,10 +1,10 @@
 import type { FriendRecord, RoomRecord } from '@zintel/protocol';
 import type { LifecycleState } from '../../platform/types.ts';
 import type { GroupResult } from '../sheets/GroupDialogState.ts';
-import { ScreenState } from '../core/observable.ts';
+import { ScreenState } from '../core/ScreenState.ts';
 import { safely } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 /** The pages and sheets that the home screen opens; the screen binds them to real views. */
 export interface HomePages {

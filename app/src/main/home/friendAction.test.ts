@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { friendAction } from './friendAction.ts';
 import { FakeSession } from '../testing/fakeSession.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 /** A view whose dialogs answer at once with `answer`; `onAsk` runs while the dialog is open. */
 function answering(

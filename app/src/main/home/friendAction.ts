@@ -1,7 +1,7 @@
 import { confirmAction } from '../sheets/confirmAction.tsx';
 import { safely } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 /** Removes or blocks a friend (or a conversation's member) once the user has confirmed it. */
 export async function friendAction(

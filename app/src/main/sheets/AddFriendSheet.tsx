@@ -9,8 +9,8 @@ import { AddFriendSheetState } from './AddFriendSheetState.ts';
 import { BottomSheet } from './BottomSheet.tsx';
 import { LeftToRight } from '../style/direction.tsx';
 import { palette } from '../style/palette.ts';
-import { useObserved } from '../core/useSession.ts';
-import type { View } from '../core/view.ts';
+import { useObserved } from '../core/useObserved.ts';
+import type { View } from '../core/viewHandle.ts';
 
 /** Asks for a new friend's user name; yields it trimmed, or nothing when dismissed. */
 export function showAddFriendSheet(view: View): Promise<string | undefined> {

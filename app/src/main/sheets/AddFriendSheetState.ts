@@ -1,4 +1,4 @@
-import { ScreenState } from '../core/observable.ts';
+import { ScreenState } from '../core/ScreenState.ts';
 
 /** The add-friend sheet's one field. The format of a user name is the service's to judge. */
 export class AddFriendSheetState extends ScreenState {

@@ -16,8 +16,8 @@ import { EmptyState } from '../components/EmptyState.tsx';
 import { NameLine } from '../components/names.tsx';
 import { GroupDialogState, type GroupResult } from './GroupDialogState.ts';
 import { palette } from '../style/palette.ts';
-import { useObserved } from '../core/useSession.ts';
-import type { View } from '../core/view.ts';
+import { useObserved } from '../core/useObserved.ts';
+import type { View } from '../core/viewHandle.ts';
 
 export interface Candidate {
   id: string;

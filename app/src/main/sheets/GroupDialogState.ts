@@ -1,5 +1,5 @@
 import { GROUP_NAME_MAX } from '@zintel/protocol';
-import { ScreenState } from '../core/observable.ts';
+import { ScreenState } from '../core/ScreenState.ts';
 
 export interface GroupResult {
   /** The trimmed group name; empty when members are added to an existing group. */

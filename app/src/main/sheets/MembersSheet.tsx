@@ -7,7 +7,7 @@ import { Avatar } from '../components/Avatar.tsx';
 import { BottomSheet } from './BottomSheet.tsx';
 import { NameLine } from '../components/names.tsx';
 import { palette } from '../style/palette.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 /**
  * The members of a conversation and who of them is online right now. The sheet is drawn once,

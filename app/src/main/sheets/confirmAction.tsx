@@ -6,7 +6,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId } from 'react';
 import { Name } from '../components/names.tsx';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 /** The title with the user's name in it isolated, so that a long name wraps and keeps the "؟". */
 function Title({ title, name }: { title: string; name: string | undefined }) {

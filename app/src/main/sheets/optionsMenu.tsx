@@ -1,6 +1,6 @@
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 export interface MenuEntry<T extends string> {
   value: T;

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
 import { rtlCache } from '../style/direction.tsx';
 import { AppHost } from './host.tsx';
-import { PlatformProvider, type ScreenPlatform } from './platform.tsx';
+import { PlatformProvider, type ScreenPlatform } from './screenPlatform.tsx';
 import { createAppTheme } from '../style/theme.ts';
 
 /** Everything a screen needs around it: styles, theme, device pieces and the navigation. */

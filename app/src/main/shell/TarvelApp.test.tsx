@@ -8,7 +8,7 @@ import { TarvelApp, TarvelRoot } from './TarvelApp.tsx';
 import { FakeSession } from '../testing/fakeSession.ts';
 import { renderInShell } from '../testing/render.tsx';
 import { useView } from './host.tsx';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 const signInHeadline = 'الحكي أحلى مع صحابك.';
 const homeHeadline = 'محادثاتك';

@@ -7,9 +7,9 @@ import { AppShell } from './AppShell.tsx';
 import { AuthScreen } from '../auth/AuthScreen.tsx';
 import { HomeScreen } from '../home/HomeScreen.tsx';
 import { UpdateNotice } from './UpdateNotice.tsx';
-import type { ScreenPlatform } from './platform.tsx';
+import type { ScreenPlatform } from './screenPlatform.tsx';
 import type { SessionView } from '../core/sessionView.ts';
-import { useSession } from '../core/useSession.ts';
+import { useSession } from '../core/useObserved.ts';
 
 /** The root's state: the one Session of the process, made at the first build, never replaced. */
 export class TarvelAppState {

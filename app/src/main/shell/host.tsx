@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { palette } from '../style/palette.ts';
-import type { View } from '../core/view.ts';
+import type { View } from '../core/viewHandle.ts';
 
 interface Layer {
   id: number;

@@ -2,7 +2,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { Clipboard, Lifecycle, LifecycleState } from '../../platform/types.ts';
 import { AppShell } from '../shell/AppShell.tsx';
-import type { ScreenPlatform } from '../shell/platform.tsx';
+import type { ScreenPlatform } from '../shell/screenPlatform.tsx';
 
 /** A lifecycle the test drives by hand. */
 export class FakeLifecycle implements Lifecycle {

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { Observable } from './observable.ts';
+import type { Observable } from './ScreenState.ts';
 
 /**
  * Redraws the calling view whenever `source` notifies. The snapshot is the version number, so a
