@@ -125,14 +125,6 @@ export class Store {
       .executeTakeFirst();
   }
 
-  async setPasswordHash(userId: string, passwordHash: string): Promise<void> {
-    await this.db
-      .updateTable('users')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', userId)
-      .execute();
-  }
-
   // Sessions
 
   async insertSession(tokenHash: string, userId: string, now: number): Promise<void> {
@@ -443,16 +435,6 @@ export class Store {
       .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-  }
-
-  async isMember(roomId: string, userId: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('room_members')
-      .select('user_id')
-      .where('room_id', '=', roomId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    return row !== undefined;
   }
 
   roomsOfMember(userId: string) {
