@@ -23,8 +23,7 @@ import type { MediaServer } from './media/media-server.ts';
 import { Hub } from './realtime/hub.ts';
 import { localShared, redisShared } from './realtime/shared.ts';
 import { openDatabase, type Database } from './storage/database.ts';
-import { Store } from './storage/store.ts';
-import { VoiceClips } from './storage/voice-clips.ts';
+import { storesOf, type Stores } from './storage/stores.ts';
 
 /** How often the audio past its time is looked for. */
 const VOICE_SWEEP_MS = 60 * 60 * 1000;
@@ -50,7 +49,7 @@ export interface Service {
   readonly http: FastifyInstance;
   readonly hub: Hub;
   readonly database: Database;
-  readonly store: Store;
+  readonly stores: Stores;
   readonly voice: boolean;
   readonly metrics: Metrics;
   /** Removes the voice audio kept past its time (as of `now`); the service does it hourly. */
@@ -77,7 +76,7 @@ export async function createServer(
     throw error;
   }
   // One process makes every change itself, so it may keep who may use what in memory.
-  const store = new Store(database.db, database.together, !config.redisUrl, database.engine);
+  const stores = storesOf(database, !config.redisUrl);
 
   const metrics = new Metrics();
 
@@ -94,7 +93,7 @@ export async function createServer(
     sessionEnded: (userId, hash) => hub?.sessionEnded(userId, hash),
   };
   const accounts = new Accounts(
-    store,
+    stores.accounts,
     notifier,
     options.passwordCost ?? DEFAULT_PASSWORD_COST,
     options.now,
@@ -104,10 +103,10 @@ export async function createServer(
       failures: shared.redis ? new RedisSignInFailures(shared.redis) : new LocalSignInFailures(),
     },
   );
-  const friends = new Friends(store, notifier);
-  const rooms = new Rooms(store, notifier);
+  const friends = new Friends(stores, notifier);
+  const rooms = new Rooms(stores, notifier);
   const voiceMessages = new VoiceMessages(
-    new VoiceClips(database.db),
+    stores.voiceClips,
     rooms,
     notifier,
     shared.state.messageLimit,
@@ -144,7 +143,7 @@ export async function createServer(
     });
     hub = new Hub({
       httpServer: http.server,
-      store,
+      stores,
       accounts,
       rooms,
       media,
@@ -185,7 +184,7 @@ export async function createServer(
     http,
     hub: liveHub,
     database,
-    store,
+    stores,
     voice: media !== null,
     metrics,
     removeExpiredVoice: (now) => voiceMessages.removeExpired(now),

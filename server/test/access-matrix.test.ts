@@ -308,7 +308,7 @@ describe('callers without a valid sign-in', () => {
       'an expired token',
       async () => {
         const token = newToken();
-        await run.service.store.insertSession(
+        await run.service.stores.accounts.insertSession(
           tokenHash(token),
           world.owner.id,
           Date.now() - 91 * DAY,

@@ -60,7 +60,7 @@ afterAll(async () => {
  */
 async function freshToken(user: User): Promise<string> {
   const token = newToken();
-  await run.service.store.insertSession(tokenHash(token), user.id, Date.now());
+  await run.service.stores.accounts.insertSession(tokenHash(token), user.id, Date.now());
   return token;
 }
 

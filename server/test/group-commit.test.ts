@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/storage/database.ts';
 import { SqliteWriteError, type Writer } from '../src/storage/sqlite-worker.ts';
-import { Store } from '../src/storage/store.ts';
+import { storesOf } from '../src/storage/stores.ts';
 import { befriend, group, register, startService, type Client } from './support/harness.ts';
 
 const folders: string[] = [];
@@ -65,26 +65,26 @@ describe('group commit on SQLite on disk', () => {
     const path = diskPath();
     const database = await openDatabase(`sqlite:${path}`);
     const writer = database.writer as Writer;
-    const store = new Store(database.db, database.together);
-    await store.insertUser({
+    const stores = storesOf(database);
+    await stores.accounts.insertUser({
       id: 'u1',
       username: 'u1',
       usernameKey: 'u1',
       passwordHash: 'h',
       created: 1,
     });
-    await store.insertSession('taken', 'u1', 1);
-    await store.createGroup('r1', 'crew', 'u1', [], 1);
+    await stores.accounts.insertSession('taken', 'u1', 1);
+    await stores.rooms.createGroup('r1', 'crew', 'u1', [], 1);
     const before = (await writer.stats()).commits;
 
     const held = await holdWriter(database);
     const writes = [
-      store.insertSession('s1', 'u1', 2),
-      store.insertMessage('r1', 'u1', 'first', 3),
+      stores.accounts.insertSession('s1', 'u1', 2),
+      stores.messages.insertMessage('r1', 'u1', 'first', 3),
       // The same token hash again: a primary key violation in the middle of the batch.
-      store.insertSession('taken', 'u1', 4),
-      store.insertMessage('r1', 'u1', 'second', 5),
-      store.insertSession('s2', 'u1', 6),
+      stores.accounts.insertSession('taken', 'u1', 4),
+      stores.messages.insertMessage('r1', 'u1', 'second', 5),
+      stores.accounts.insertSession('s2', 'u1', 6),
     ];
     await queued(writer, writes.length);
     held.release();
@@ -124,8 +124,8 @@ describe('group commit on SQLite on disk', () => {
 
   it('undoes a transaction that failed part way, and commits the writes beside it', async () => {
     const database = await openDatabase(`sqlite:${diskPath()}`);
-    const store = new Store(database.db, database.together);
-    await store.insertUser({
+    const stores = storesOf(database);
+    await stores.accounts.insertUser({
       id: 'u1',
       username: 'u1',
       usernameKey: 'u1',
@@ -139,7 +139,7 @@ describe('group commit on SQLite on disk', () => {
         .execute();
       throw new Error('changed its mind');
     });
-    const beside = store.insertSession('kept', 'u1', 3);
+    const beside = stores.accounts.insertSession('kept', 'u1', 3);
     await expect(failing).rejects.toThrow('changed its mind');
     await beside;
     const rows = await database.db.selectFrom('sessions').select('token_hash').execute();

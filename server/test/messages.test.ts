@@ -96,7 +96,9 @@ describe('paging', () => {
     const ids: number[] = [];
     for (let i = 0; i < 120; i += 1) {
       const author = i % 3 ? ali : badr;
-      ids.push(await run.service.store.insertMessage(roomId, author.id, `m${i}`, 1_000 + i));
+      ids.push(
+        await run.service.stores.messages.insertMessage(roomId, author.id, `m${i}`, 1_000 + i),
+      );
     }
     const page = async (query: string) =>
       (await run.api.get<MessagesAnswer>(`/rooms/${roomId}/messages${query}`, ali.token)).body

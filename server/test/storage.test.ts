@@ -3,7 +3,7 @@ import type { AuthAnswer, MessagesAnswer } from '@zintel/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/storage/database.ts';
-import { Store } from '../src/storage/store.ts';
+import { storesOf, type Stores } from '../src/storage/stores.ts';
 import { postgresEngine, postgresUrl, sqliteEngine, type Engine } from './support/engines.ts';
 import { befriend, group, register, startService } from './support/harness.ts';
 
@@ -18,12 +18,12 @@ describe.skipIf(postgresUrl === null)('storage on PostgreSQL', () =>
 function storageSuite(engine: Engine) {
   let url: string;
   let database: Database;
-  let store: Store;
+  let stores: Stores;
 
   beforeAll(async () => {
     url = await engine.create();
     database = await openDatabase(url);
-    store = new Store(database.db, database.together, false, database.engine);
+    stores = storesOf(database);
   });
   afterAll(async () => {
     await database.close();
@@ -32,7 +32,7 @@ function storageSuite(engine: Engine) {
 
   async function user(name = `u${randomBytes(4).toString('hex')}`) {
     const id = randomUUID();
-    const ok = await store.insertUser({
+    const ok = await stores.accounts.insertUser({
       id,
       username: name,
       usernameKey: name.toLowerCase(),
@@ -65,7 +65,7 @@ function storageSuite(engine: Engine) {
 
   it('keeps user names unique without regard to letter case', async () => {
     await user('Someone');
-    const second = await store.insertUser({
+    const second = await stores.accounts.insertUser({
       id: randomUUID(),
       username: 'SOMEONE',
       usernameKey: 'someone',
@@ -77,58 +77,66 @@ function storageSuite(engine: Engine) {
 
   it('stores one friendship per pair, whoever asks, accepted only by the one asked', async () => {
     const [a, b] = [await user(), await user()];
-    expect(await store.insertRequest(a, b, 10)).toBe(true);
-    expect(await store.insertRequest(b, a, 11)).toBe(false);
-    expect(await store.acceptRequest(b, a)).toBe(false);
-    expect(await store.acceptRequest(a, b)).toBe(true);
-    expect(await store.friendship(b, a)).toMatchObject({ requester: a, status: 'accepted' });
-    expect(await store.acceptedFriendIds(b)).toEqual([a]);
+    expect(await stores.friendships.insertRequest(a, b, 10)).toBe(true);
+    expect(await stores.friendships.insertRequest(b, a, 11)).toBe(false);
+    expect(await stores.friendships.acceptRequest(b, a)).toBe(false);
+    expect(await stores.friendships.acceptRequest(a, b)).toBe(true);
+    expect(await stores.friendships.friendship(b, a)).toMatchObject({
+      requester: a,
+      status: 'accepted',
+    });
+    expect(await stores.friendships.acceptedFriendIds(b)).toEqual([a]);
   });
 
   it('gives racing first calls of a pair the same direct room', async () => {
     const [a, b] = [await user(), await user()];
     const made = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
-        store.ensureDirectRoom(randomUUID(), i % 2 ? a : b, i % 2 ? b : a, 100),
+        stores.rooms.ensureDirectRoom(randomUUID(), i % 2 ? a : b, i % 2 ? b : a, 100),
       ),
     );
     expect(new Set(made.map((m) => m.id)).size).toBe(1);
     expect(made.filter((m) => m.created)).toHaveLength(1);
-    expect((await store.memberIds(made[0]!.id)).sort()).toEqual([a, b].sort());
+    expect((await stores.rooms.memberIds(made[0]!.id)).sort()).toEqual([a, b].sort());
   });
 
   it('numbers messages upwards and keeps bodies and times exactly', async () => {
     const [a, b] = [await user(), await user()];
     const roomId = randomUUID();
-    await store.createGroup(roomId, 'g', a, [b], 1_700_000_000_000);
+    await stores.rooms.createGroup(roomId, 'g', a, [b], 1_700_000_000_000);
     const tricky = "'); DROP TABLE messages; -- ✓ 😀";
     const ids = [];
     for (let i = 0; i < 5; i += 1) {
       ids.push(
-        await store.insertMessage(roomId, i % 2 ? a : b, `${tricky}${i}`, 1_800_000_000_000 + i),
+        await stores.messages.insertMessage(
+          roomId,
+          i % 2 ? a : b,
+          `${tricky}${i}`,
+          1_800_000_000_000 + i,
+        ),
       );
     }
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
     expect(new Set(ids).size).toBe(5);
-    const page = await store.messagesPage(roomId, ids[4]!, 3);
+    const page = await stores.messages.messagesPage(roomId, ids[4]!, 3);
     expect(page.map((m) => m.id)).toEqual(ids.slice(1, 4));
     expect(page[0]).toMatchObject({ body: `${tricky}1`, created: 1_800_000_000_001 });
     expect(typeof page[0]!.created).toBe('number');
-    expect((await store.roomById(roomId))?.last_activity).toBe(1_800_000_000_004);
-    const [latest] = await store.latestMessages([roomId]);
+    expect((await stores.rooms.roomById(roomId))?.last_activity).toBe(1_800_000_000_004);
+    const [latest] = await stores.messages.latestMessages([roomId]);
     expect(latest?.id).toBe(ids[4]);
   });
 
   it('blocks and ends the friendship in one step', async () => {
     const [a, b] = [await user(), await user()];
-    await store.insertRequest(a, b, 1);
-    await store.acceptRequest(a, b);
-    const first = await store.block(b, a, 2);
+    await stores.friendships.insertRequest(a, b, 1);
+    await stores.friendships.acceptRequest(a, b);
+    const first = await stores.friendships.block(b, a, 2);
     expect(first.created).toBe(true);
     expect(first.ended).toMatchObject({ status: 'accepted' });
-    expect(await store.friendship(a, b)).toBeUndefined();
-    expect(await store.block(b, a, 3)).toEqual({ created: false, ended: undefined });
-    expect(await store.blockBetween(a, b)).toBe(true);
+    expect(await stores.friendships.friendship(a, b)).toBeUndefined();
+    expect(await stores.friendships.block(b, a, 3)).toEqual({ created: false, ended: undefined });
+    expect(await stores.friendships.blockBetween(a, b)).toBe(true);
   });
 
   if (engine.name === 'SQLite') {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AuthAnswer, UserRecord } from '@zintel/protocol';
-import type { Store } from '../storage/store.ts';
+import type { AccountStore } from '../storage/account-store.ts';
 import { refuse, texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
 import { HashGate } from './hash-gate.ts';
@@ -25,7 +25,7 @@ export class Accounts {
   private readonly checking = new Map<string, number>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: AccountStore,
     private readonly notifier: Notifier,
     private readonly cost: PasswordCost,
     private readonly now: () => number = Date.now,

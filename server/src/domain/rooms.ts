@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageRecord, RoomRecord, UserRecord } from '@zintel/protocol';
 import { MESSAGE_PAGE, VOICE_PREVIEW } from '@zintel/protocol';
-import type { MessageRow, RoomInfo, RoomRow, Store } from '../storage/store.ts';
+import type { MessageRow } from '../storage/message-store.ts';
+import type { RoomInfo, RoomRow } from '../storage/room-store.ts';
+import type { Stores } from '../storage/stores.ts';
 import { refuse, texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
 import {
@@ -42,7 +44,7 @@ const previewText = (row: MessageRow) => (row.kind === 'voice' ? VOICE_PREVIEW :
  */
 export class Rooms {
   constructor(
-    private readonly store: Store,
+    private readonly store: Pick<Stores, 'rooms' | 'friendships' | 'messages'>,
     private readonly notifier: Notifier,
     private readonly now: () => number = Date.now,
   ) {}
@@ -50,13 +52,13 @@ export class Rooms {
   /** The room if the user may see it, else null. */
   async visible(userId: string, roomId: unknown): Promise<VisibleRoom | null> {
     if (typeof roomId !== 'string' || !isPlausibleId(roomId)) return null;
-    const found = await this.store.roomWithMembers(roomId);
+    const found = await this.store.rooms.roomWithMembers(roomId);
     if (!found) return null;
     const { room, memberIds } = found;
     if (!memberIds.includes(userId)) return null;
     if (room.kind === 'direct') {
       const other = memberIds.find((id) => id !== userId);
-      if (!other || !(await this.store.areFriends(userId, other))) return null;
+      if (!other || !(await this.store.friendships.areFriends(userId, other))) return null;
     }
     return { room, memberIds };
   }
@@ -73,8 +75,8 @@ export class Rooms {
 
   private async visibleRooms(userId: string): Promise<RoomRow[]> {
     const [rooms, friendIds] = await Promise.all([
-      this.store.roomsOfMember(userId),
-      this.store.acceptedFriendIds(userId),
+      this.store.rooms.roomsOfMember(userId),
+      this.store.friendships.acceptedFriendIds(userId),
     ]);
     const friends = new Set(friendIds);
     // A direct room's key is the ordered pair, so the other member can be read off it.
@@ -89,8 +91,8 @@ export class Rooms {
     const rooms = await this.visibleRooms(userId);
     const ids = rooms.map((room) => room.id);
     const [members, latest] = await Promise.all([
-      this.store.membersOf(ids),
-      this.store.latestMessages(ids),
+      this.store.rooms.membersOf(ids),
+      this.store.messages.latestMessages(ids),
     ]);
     const membersByRoom = new Map<string, UserRecord[]>();
     for (const row of members) {
@@ -131,11 +133,11 @@ export class Rooms {
     if (
       otherId === caller.id ||
       !isPlausibleId(otherId) ||
-      !(await this.store.areFriends(caller.id, otherId))
+      !(await this.store.friendships.areFriends(caller.id, otherId))
     ) {
       refuse(403, texts.notFriends);
     }
-    const { id, created } = await this.store.ensureDirectRoom(
+    const { id, created } = await this.store.rooms.ensureDirectRoom(
       randomUUID(),
       caller.id,
       otherId,
@@ -151,10 +153,10 @@ export class Rooms {
     if (!isGroupName(trimmed)) refuse(400, texts.groupName);
     const members = [...new Set(memberIds)].filter((id) => id !== caller.id);
     if (members.length === 0) refuse(400, texts.groupWithoutMembers);
-    const friends = new Set(await this.store.acceptedFriendIds(caller.id));
+    const friends = new Set(await this.store.friendships.acceptedFriendIds(caller.id));
     if (!members.every((id) => friends.has(id))) refuse(403, texts.notFriends);
     const id = randomUUID();
-    await this.store.createGroup(id, trimmed, caller.id, members, this.now());
+    await this.store.rooms.createGroup(id, trimmed, caller.id, members, this.now());
     this.notifier.relationsChanged([caller.id, ...members]);
     return id;
   }
@@ -163,10 +165,10 @@ export class Rooms {
     const { room, memberIds } = await this.require(caller.id, roomId);
     if (room.kind !== 'group' || room.owner !== caller.id) refuse(403, texts.ownerOnly);
     if (memberIds.includes(userId)) refuse(409, texts.alreadyMember);
-    if (!isPlausibleId(userId) || !(await this.store.areFriends(caller.id, userId))) {
+    if (!isPlausibleId(userId) || !(await this.store.friendships.areFriends(caller.id, userId))) {
       refuse(403, texts.notFriends);
     }
-    if (!(await this.store.addMember(room.id, userId, this.now()))) {
+    if (!(await this.store.rooms.addMember(room.id, userId, this.now()))) {
       refuse(409, texts.alreadyMember);
     }
     this.notifier.relationsChanged([...memberIds, userId]);
@@ -176,7 +178,7 @@ export class Rooms {
   async messages(caller: Caller, roomId: string, before: number | null) {
     await this.require(caller.id, roomId);
     const bound = before === null ? null : Math.max(0, Math.min(before, MAX_MESSAGE_ID));
-    const rows = await this.store.messagesPage(roomId, bound, MESSAGE_PAGE);
+    const rows = await this.store.messages.messagesPage(roomId, bound, MESSAGE_PAGE);
     return rows.map(toMessage);
   }
 
@@ -186,7 +188,7 @@ export class Rooms {
     if (!isMessageBody(trimmed)) refuse(400, texts.messageBody);
     const { room, memberIds } = await this.require(caller.id, roomId);
     const created = this.now();
-    const id = await this.store.insertMessage(room.id, caller.id, trimmed, created);
+    const id = await this.store.messages.insertMessage(room.id, caller.id, trimmed, created);
     const record: MessageRecord = {
       id,
       room_id: room.id,

@@ -7,7 +7,7 @@ import type { Notifier } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
 import { BODY_LIMIT } from '../limits.ts';
 import { mediaIdentity, type MediaServer } from '../media/media-server.ts';
-import type { Store } from '../storage/store.ts';
+import type { Stores } from '../storage/stores.ts';
 import { Refusal, texts } from '../texts.ts';
 import {
   sessionChannel,
@@ -28,7 +28,7 @@ import type { FloorStore, Limiter, OnlineStore, VoiceStore } from './shared-stat
 
 export interface HubOptions {
   httpServer: HttpServer;
-  store: Store;
+  stores: Pick<Stores, 'friendships' | 'rooms'>;
   accounts: Accounts;
   rooms: Rooms;
   media: MediaServer | null;
@@ -96,7 +96,12 @@ export class Hub implements Notifier {
   constructor(private readonly options: HubOptions) {
     this.log = options.logger.child({ part: 'socket' });
     this.cluster = options.shared.adapter !== undefined;
-    this.presence = new Presence(options.store, options.shared.online, {
+    const { friendships, rooms } = options.stores;
+    const lookups = {
+      acceptedFriendIds: (userId: string) => friendships.acceptedFriendIds(userId),
+      groupCoMemberIds: (userId: string) => rooms.groupCoMemberIds(userId),
+    };
+    this.presence = new Presence(lookups, options.shared.online, {
       recompute: (userIds) => {
         if (this.cluster && userIds.length > 0) this.io.serverSideEmit('presence', userIds);
       },
@@ -283,7 +288,7 @@ export class Hub implements Notifier {
   }
 
   async announceFloor(roomId: string, speaker: SpeakerRecord | null) {
-    const members = await this.options.store.memberIds(roomId);
+    const members = await this.options.stores.rooms.memberIds(roomId);
     this.toUsers(members)?.emit('floor', { roomId, speaker });
   }
 

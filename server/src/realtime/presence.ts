@@ -1,4 +1,3 @@
-import type { Store } from '../storage/store.ts';
 import { KeyedQueue } from './keyed-queue.ts';
 import type { OnlineStore } from './shared-state.ts';
 
@@ -15,6 +14,12 @@ export interface PresencePeers {
   recompute(userIds: string[]): void;
   /** These users came online or went offline. */
   changed(userIds: string[]): void;
+}
+
+/** Where a user's contacts are read: accepted friends, and co-members of their groups. */
+export interface PresenceLookups {
+  acceptedFriendIds(userId: string): Promise<string[]>;
+  groupCoMemberIds(userId: string): Promise<string[]>;
 }
 
 const noPeers: PresencePeers = { recompute: () => {}, changed: () => {} };
@@ -44,7 +49,7 @@ export class Presence {
   private readonly queue = new KeyedQueue();
 
   constructor(
-    private readonly store: Pick<Store, 'acceptedFriendIds' | 'groupCoMemberIds'>,
+    private readonly store: PresenceLookups,
     private readonly online: OnlineStore,
     private readonly peers: PresencePeers = noPeers,
   ) {}

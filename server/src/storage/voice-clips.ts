@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Schema } from './schema.ts';
-import { MESSAGE_COLUMNS, type MessageRow } from './store.ts';
+import { MESSAGE_COLUMNS, type MessageRow } from './message-store.ts';
 
 export interface StoredClip {
   messageId: number;

@@ -1,0 +1,102 @@
+import type { Kysely } from 'kysely';
+import type { Schema } from './schema.ts';
+
+/** Accounts and their sign-ins: the users and sessions tables. */
+export class AccountStore {
+  constructor(readonly db: Kysely<Schema>) {}
+
+  // Users
+
+  /** False when the user name (its lower-cased key) is taken. */
+  async insertUser(user: {
+    id: string;
+    username: string;
+    usernameKey: string;
+    passwordHash: string;
+    created: number;
+  }): Promise<boolean> {
+    const result = await this.db
+      .insertInto('users')
+      .values({
+        id: user.id,
+        username: user.username,
+        username_key: user.usernameKey,
+        password_hash: user.passwordHash,
+        created: user.created,
+      })
+      .onConflict((oc) => oc.column('username_key').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  userByKey(key: string) {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'username', 'password_hash'])
+      .where('username_key', '=', key)
+      .executeTakeFirst();
+  }
+
+  userById(id: string) {
+    return this.db
+      .selectFrom('users')
+      .select(['id', 'username', 'password_hash'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  // Sessions
+
+  async insertSession(tokenHash: string, userId: string, now: number): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created: now, last_seen: now })
+      .execute();
+  }
+
+  sessionByHash(tokenHash: string) {
+    return this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.username', 'sessions.last_seen'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('sessions')
+      .set({ last_seen: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Returns how many were removed. */
+  async deleteSessionsSeenBefore(cutoff: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where('last_seen', '<=', cutoff)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Sets the new hash and ends every other sign-in of the account in one step. */
+  async changePassword(userId: string, passwordHash: string, keepTokenHash: string) {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', userId)
+        .execute();
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('token_hash', '!=', keepTokenHash)
+        .execute();
+    });
+  }
+}

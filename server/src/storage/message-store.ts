@@ -1,0 +1,96 @@
+import type { Kysely } from 'kysely';
+import { inTransaction, type Together } from './database.ts';
+import type { Engine } from './migrations.ts';
+import type { Schema } from './schema.ts';
+
+export interface MessageRow {
+  id: number;
+  room_id: string;
+  user_id: string;
+  username: string;
+  body: string;
+  created: number;
+  kind: 'text' | 'voice';
+  duration_ms: number | null;
+}
+
+/** The columns of a message as the records need them. */
+export const MESSAGE_COLUMNS = [
+  'messages.id',
+  'messages.room_id',
+  'messages.user_id',
+  'users.username',
+  'messages.body',
+  'messages.created',
+  'messages.kind',
+  'messages.duration_ms',
+] as const;
+
+/** Messages of every kind, read alike; a voice one is written with its audio by VoiceClips. */
+export class MessageStore {
+  constructor(
+    readonly db: Kysely<Schema>,
+    private readonly together: Together = inTransaction(db),
+    private readonly engine: Engine = 'sqlite',
+  ) {}
+
+  /** The newest message of each room that has one. */
+  async latestMessages(roomIds: string[]): Promise<MessageRow[]> {
+    if (roomIds.length === 0) return [];
+    return this.db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.user_id')
+      .select(MESSAGE_COLUMNS)
+      .where('messages.id', 'in', (eb) =>
+        eb
+          .selectFrom('messages')
+          .select((inner) => inner.fn.max<number>('id').as('id'))
+          .where('room_id', 'in', roomIds)
+          .groupBy('room_id'),
+      )
+      .execute();
+  }
+
+  /**
+   * Stores the message and moves the room up the lists, in one step; the room's row last, so that
+   * on PostgreSQL its lock is held for as short a time as can be. On PostgreSQL both go in one
+   * statement, one round trip: a transaction of its own would take four.
+   */
+  async insertMessage(roomId: string, userId: string, body: string, now: number) {
+    const values = { room_id: roomId, user_id: userId, body, created: now };
+    if (this.engine === 'postgres') {
+      const row = await this.db
+        .with('posted', (db) => db.insertInto('messages').values(values).returning('id'))
+        .with('touched', (db) =>
+          db
+            .updateTable('rooms')
+            .set({ last_activity: now })
+            .where('id', '=', roomId)
+            .returning('rooms.id'),
+        )
+        .selectFrom('posted')
+        .select('posted.id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    }
+    const [inserted] = await this.together([
+      this.db.insertInto('messages').values(values).returning('id'),
+      this.db.updateTable('rooms').set({ last_activity: now }).where('id', '=', roomId),
+    ]);
+    const row = inserted?.rows[0] as { id: number | bigint } | undefined;
+    if (!row) throw new Error('the message was not stored');
+    return Number(row.id);
+  }
+
+  /** Up to `limit` messages before `before` (or the newest), ascending by id. */
+  async messagesPage(roomId: string, before: number | null, limit: number): Promise<MessageRow[]> {
+    let query = this.db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.user_id')
+      .select(MESSAGE_COLUMNS)
+      .where('messages.room_id', '=', roomId);
+    if (before !== null) query = query.where('messages.id', '<', before);
+    const rows = await query.orderBy('messages.id', 'desc').limit(limit).execute();
+    return rows.reverse();
+  }
+}
