@@ -18,6 +18,7 @@ import type {
 import * as api from './api.ts';
 import * as auth from './auth.ts';
 import * as channels from './channels.ts';
+import type { WaitingWrite } from './kept.ts';
 import type { JsonObject } from './json.ts';
 import * as live from './live.ts';
 import * as notice from './notice.ts';
@@ -28,7 +29,7 @@ import * as sync from './sync.ts';
 import * as talk from './talk.ts';
 import { Timers, type Timer } from './timers.ts';
 import * as view from './view.ts';
-import { voiceOf, type TurnRecording, type VoiceMessages } from './voiceMessages.ts';
+import { VoiceMessages, type TurnRecording } from './voiceMessages.ts';
 
 /**
  * The one object that holds the app's state and offers its operations. Screens read its fields,
@@ -36,47 +37,81 @@ import { voiceOf, type TurnRecording, type VoiceMessages } from './voiceMessages
  * beside this one; the methods below only hand over to them.
  */
 export class Session {
+  // Each group of fields names the files that write it; auth.ts also empties the account's part
+  // of them at a sign-out.
+
+  // Sign-in (auth.ts, persistence.ts)
   token: string | null = null;
-  notice: string | null = null;
-  openRoomId: string | null = null;
-  talkRoomId: string | null = null;
   user: UserRecord | null = null;
+  /** Restoring at start has ended, whatever its outcome (persistence.ts). */
   ready = false;
-  online = false;
-  /** The push-to-talk controller, made on first use. */
-  get talk(): talk.TalkControl {
-    return talk.controllerOf(this);
-  }
+  /** Retries a stored sign-in that the service could not confirm (persistence.ts, auth.ts). */
+  restoreTimer: Timer | null = null;
+
+  // What the user reads above the screen (notice.ts; operations clear it or set their own text)
+  notice: string | null = null;
+
+  // Friends, conversations and blocks (api.ts; kept.ts brings back the device's copy)
   friends: FriendRecord[] = [];
   rooms: RoomRecord[] = [];
-  messages: MessageRecord[] = [];
   blocks: BlockRecord[] = [];
   /** The lists came from the service or from the device; until then none is known to be empty. */
   listsLoaded = false;
+  refreshing = false;
+  /** The refresh under way, for the changes that must see their own result in the lists. */
+  runningRefresh: Promise<void> | null = null;
+
+  // The open conversation (live.ts, api.ts, events.ts; voiceMessages.ts adds its own uploads)
+  openRoomId: string | null = null;
+  messages: MessageRecord[] = [];
   /** The open conversation's messages came from the service or from the device. */
   messagesLoaded = false;
+
+  // Kept on the device (kept.ts)
   /** The newest page of each recently opened conversation, as kept on the device. */
   keptPages = new Map<string, MessageRecord[]>();
+  /** Writes and deletions of the kept entries, one after another. */
+  keptQueue: Promise<void> = Promise.resolve();
+  /** The sign-in whose kept entries were deleted; it keeps nothing more, even while it ends. */
+  keptForgotten: string | null = null;
+  /** Per entry, the write still waiting for its turn. */
+  readonly keptWaiting = new Map<string, WaitingWrite>();
+
+  // Preferences (persistence.ts)
   favorites = new Set<string>();
   muted = new Set<string>();
-  onlineUsers = new Set<string>();
+
+  // The live link (live.ts, events.ts; supervision.ts takes a stale link offline)
   socket: LiveSocket | null = null;
+  online = false;
+  onlineUsers = new Set<string>();
+
+  // Voice channels (channels.ts, sync.ts; events.ts sets the speakers, persistence.ts receiving)
   channels = new Map<string, MediaRoom>();
   channelListeners = new Map<string, RoomSubscription>();
   speakers = new Map<string, SpeakerRecord | null>();
   joins = new Map<string, Promise<void>>();
+  reconnectingSince = new Map<string, number>();
+  /** Raised by every reset, so that work begun before it knows it is stale. */
+  channelGeneration = 0;
   receiving = true;
   listening = false;
-  permissionAsked = false;
   syncing = false;
-  refreshing = false;
+
+  // Supervision and background listening (supervision.ts)
+  permissionAsked = false;
   checking = false;
   backgroundAllowed = true;
   backgroundRequested = false;
-  restoreTimer: Timer | null = null;
-  reconnectingSince = new Map<string, number>();
   checkTimer: Timer | null = null;
-  channelGeneration = 0;
+
+  // Push-to-talk (talk.ts; channels.ts forgets the conversation at a reset)
+  talkRoomId: string | null = null;
+  /** The push-to-talk controller. */
+  readonly talk: talk.TalkControl;
+
+  // Voice messages: the recordings of this user's turns, and playing the others' (voiceMessages.ts)
+  readonly voice: VoiceMessages;
 
   /** Raised by every notification; the screens' hook takes it as its snapshot. */
   version = 0;
@@ -86,14 +121,10 @@ export class Session {
 
   constructor(platform: Partial<Platform> = {}) {
     this.platform = browserPlatform(platform);
+    this.talk = talk.talkController(this);
     // Voice messages follow the Session from the start: turns heard live count as played.
-    voiceOf(this);
+    this.voice = new VoiceMessages(this);
     void this.restore();
-  }
-
-  /** Voice messages: the recordings of this user's turns, and playing the others'. */
-  get voice(): VoiceMessages {
-    return voiceOf(this);
   }
 
   /** Starts recording a published turn; the turn ends it and never waits for it. */

@@ -8,9 +8,6 @@ import type { Session } from './Session.ts';
 /** Identifiers from the service enter a path encoded, so that no id can change which path it is. */
 export const segment = (id: string | number): string => encodeURIComponent(String(id));
 
-/** The refresh under way, for the changes that must see their own result in the lists. */
-const running = new WeakMap<Session, Promise<void>>();
-
 /**
  * Loads friends, rooms and blocks afresh. Single-flight: a call while one runs returns at once.
  * Handles its own failures; a 401 here, and only here, means the sign-in has expired.
@@ -18,11 +15,11 @@ const running = new WeakMap<Session, Promise<void>>();
 export async function refresh(s: Session): Promise<void> {
   if (s.token === null || s.refreshing) return;
   const run = loadLists(s);
-  running.set(s, run);
+  s.runningRefresh = run;
   try {
     await run;
   } finally {
-    if (running.get(s) === run) running.delete(s);
+    if (s.runningRefresh === run) s.runningRefresh = null;
   }
 }
 
@@ -82,8 +79,8 @@ async function allOrFirstFailure<T extends unknown[]>(work: {
  */
 async function change(s: Session, path: string, method: string, body: object | null) {
   const answer = await s.request(path, method, body);
-  await running.get(s);
-  await (running.get(s) ?? s.refresh());
+  await s.runningRefresh;
+  await (s.runningRefresh ?? s.refresh());
   return answer;
 }
 

@@ -17,29 +17,22 @@ export const KEPT_CONVERSATIONS = 'conversations';
 /** How many conversations keep their newest page. */
 export const KEPT_CONVERSATION_COUNT = 10;
 
+/** A write still waiting for its turn: a newer copy replaces its content. */
+export interface WaitingWrite {
+  token: string;
+  entry: string;
+  done: Promise<void>;
+}
+
 /**
  * Writes and deletions run one after another: the encrypted write of a refresh that started
  * before a sign-out must not land after the sign-out has deleted the entries.
  */
-const queues = new WeakMap<Session, Promise<void>>();
-
 function queued(s: Session, work: () => Promise<void>): Promise<void> {
-  const done = (queues.get(s) ?? Promise.resolve()).then(work);
-  queues.set(
-    s,
-    done.catch(() => {}),
-  );
+  const done = s.keptQueue.then(work);
+  s.keptQueue = done.catch(() => {});
   return done;
 }
-
-/** The sign-in whose kept entries were deleted; it keeps nothing more, even while it ends. */
-const forgotten = new WeakMap<Session, string>();
-
-/** Per entry, the write still waiting for its turn: a newer copy replaces its content. */
-const waiting = new WeakMap<
-  Session,
-  Map<string, { token: string; entry: string; done: Promise<void> }>
->();
 
 /**
  * Writes only for the sign-in that asked, so that nothing is kept after it ended. A busy
@@ -49,16 +42,15 @@ const waiting = new WeakMap<
  */
 function keep(s: Session, key: string, entry: string): Promise<void> {
   const token = s.token;
-  const current = () => token !== null && s.token === token && forgotten.get(s) !== token;
+  const current = () => token !== null && s.token === token && s.keptForgotten !== token;
   if (token === null || !current() || s.user === null) return Promise.resolve();
-  let pending = waiting.get(s);
-  if (pending === undefined) waiting.set(s, (pending = new Map()));
+  const pending = s.keptWaiting;
   const queuedWrite = pending.get(key);
   if (queuedWrite?.token === token) {
     queuedWrite.entry = entry;
     return queuedWrite.done;
   }
-  const write = { token, entry, done: Promise.resolve() };
+  const write: WaitingWrite = { token, entry, done: Promise.resolve() };
   write.done = queued(s, async () => {
     if (pending.get(key) === write) pending.delete(key);
     if (current()) await s.platform.storage.write(key, write.entry);
@@ -135,7 +127,7 @@ export async function readKept(s: Session): Promise<void> {
 
 /** Forgets what was kept, on the device and in memory, after any write still under way. */
 export function forgetKept(s: Session): Promise<void> {
-  if (s.token !== null) forgotten.set(s, s.token);
+  if (s.token !== null) s.keptForgotten = s.token;
   s.keptPages = new Map();
   s.listsLoaded = false;
   return queued(s, async () => {

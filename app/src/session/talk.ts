@@ -6,25 +6,18 @@ import { OFFLINE, RECEIVING_OFF, UNMUTE_FIRST } from './texts.ts';
 /** The push-to-talk controller as the Session and the screens see it. */
 export type TalkControl = TalkController;
 
-const controllers = new WeakMap<Session, TalkController>();
-
-/** The Session's one controller, made the first time anything asks for it. */
-export function controllerOf(s: Session): TalkController {
-  let controller = controllers.get(s);
-  if (controller === undefined) {
-    controller = new TalkController({
-      create: (roomId) => new PhoneTalk(s, roomId),
-      update: () => s.update(),
-      fail: (failure) => s.showError(failure),
-      log: (line) => s.platform.log(`Tarvel PTT: ${line}`),
-      stepTimeout: 5_000,
-      prepareTimeout: 12_000,
-      releaseTimeout: 3_000,
-      maxTalk: 29_000,
-    });
-    controllers.set(s, controller);
-  }
-  return controller;
+/** The Session's one controller; its turns are PhoneTalks over the Session. */
+export function talkController(s: Session): TalkController {
+  return new TalkController({
+    create: (roomId) => new PhoneTalk(s, roomId),
+    update: () => s.update(),
+    fail: (failure) => s.showError(failure),
+    log: (line) => s.platform.log(`Tarvel PTT: ${line}`),
+    stepTimeout: 5_000,
+    prepareTimeout: 12_000,
+    releaseTimeout: 3_000,
+    maxTalk: 29_000,
+  });
 }
 
 export async function press(s: Session, roomId: string): Promise<void> {

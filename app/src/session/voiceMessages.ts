@@ -527,15 +527,3 @@ export class VoiceMessages {
     }
   }
 }
-
-const histories = new WeakMap<VoiceSession, VoiceMessages>();
-
-/** The Session's one keeper of voice messages, made the first time anything asks for it. */
-export function voiceOf(s: VoiceSession): VoiceMessages {
-  let voice = histories.get(s);
-  if (voice === undefined) {
-    voice = new VoiceMessages(s);
-    histories.set(s, voice);
-  }
-  return voice;
-}
