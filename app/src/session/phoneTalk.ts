@@ -23,6 +23,7 @@ export type TalkSession = Pick<
   | 'ensureChannel'
   | 'dropChannel'
   | 'automaticListening'
+  | 'timers'
 > &
   Partial<Pick<Session, 'recordTurn'>> & {
     readonly platform: Pick<Platform, 'voice' | 'microphone' | 'media' | 'log'>;
@@ -83,7 +84,7 @@ export class PhoneTalk implements TalkActions {
     await this.session.emit('floor-acquire', { roomId: this.roomId });
     for (let poll = 0; poll < GRANT_POLLS; poll++) {
       if (this.mayPublish() || this.cancelled) break;
-      await pause();
+      await this.pause();
     }
     if (this.cancelled || this.mayPublish()) return;
     throw new TimeoutFailure('Microphone grant not received');
@@ -154,7 +155,7 @@ export class PhoneTalk implements TalkActions {
       await this.session.emit('floor-release', { roomId: this.roomId });
       for (let poll = 0; poll < WITHDRAWAL_POLLS; poll++) {
         if (!this.stillMayPublish()) break;
-        await pause();
+        await this.pause();
       }
       if (this.stillMayPublish()) {
         throw new TimeoutFailure('Previous microphone permission was not revoked');
@@ -176,6 +177,10 @@ export class PhoneTalk implements TalkActions {
     this.session.platform.log('Tarvel: microphone connection recovered');
   }
 
+  private pause(): Promise<void> {
+    return new Promise((resolve) => this.session.timers.after(POLL_MS, resolve));
+  }
+
   private mayPublish(): boolean {
     return this.room?.localParticipant?.canPublish === true;
   }
@@ -184,10 +189,6 @@ export class PhoneTalk implements TalkActions {
   private stillMayPublish(): boolean {
     return this.room?.state === 'connected' && this.mayPublish();
   }
-}
-
-function pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, POLL_MS));
 }
 
 /** Runs every step in order whatever the earlier ones did; then fails with the first failure. */

@@ -3,6 +3,7 @@ import type { MediaRoom, MicrophoneTrack, Permission, RoomState } from '../platf
 import { TalkController } from '../talk_controller/index.ts';
 import { failureText } from './failures.ts';
 import { PhoneTalk, type TalkSession } from './phoneTalk.ts';
+import { Timers } from './timers.ts';
 
 /** An operation the test lets finish when it chooses. */
 export function gate<T = void>() {
@@ -115,6 +116,7 @@ export function fakeSession(journal: string[] = []) {
     automaticListening: vi.fn(async () => {
       journal.push('automatic listening');
     }),
+    timers: new Timers(),
     platform: {
       voice: {
         invoke: vi.fn(async (method: string) => journal.push(`voice ${method}`)),
@@ -163,6 +165,7 @@ export function turns(session: FakeSession, journal: string[]) {
     update: () => undefined,
     fail: (failure) => shown.push(failureText(failure)),
     log: () => undefined,
+    timers: session.timers,
     stepTimeout: 5_000,
     prepareTimeout: 12_000,
     releaseTimeout: 3_000,

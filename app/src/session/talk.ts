@@ -13,6 +13,7 @@ export function talkController(s: Session): TalkController {
     update: () => s.update(),
     fail: (failure) => s.showError(failure),
     log: (line) => s.platform.log(`Tarvel PTT: ${line}`),
+    timers: s.timers,
     stepTimeout: 5_000,
     prepareTimeout: 12_000,
     releaseTimeout: 3_000,

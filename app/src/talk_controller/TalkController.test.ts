@@ -396,3 +396,23 @@ describe('the 29 s limit', () => {
     expect(fx.controller.talking).toBe(false);
   });
 });
+
+describe('its timers', () => {
+  it('come from its owner, one per wait, and none is left once a turn has ended', async () => {
+    const fx = talkFixture();
+    fx.plan({ prepare: 'hold' });
+    void fx.controller.start('r1');
+    await settle();
+    // The prepare step's limit.
+    expect(fx.liveTimers()).toBe(1);
+
+    fx.talk(1).finish('prepare');
+    await settle();
+    expect(fx.controller.talking).toBe(true);
+    // The end of the longest talk.
+    expect(fx.liveTimers()).toBe(1);
+
+    await fx.controller.stop();
+    expect(fx.liveTimers()).toBe(0);
+  });
+});

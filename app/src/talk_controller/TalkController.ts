@@ -1,5 +1,5 @@
 import type { TalkActions } from './TalkActions.ts';
-import { isTimeout, withTimeout } from './timeout.ts';
+import { isTimeout, withTimeout, type TalkTimers } from './timeout.ts';
 import { Cancelled, Turn } from './Turn.ts';
 
 /** What the user reads after any time-out of a turn: the room is being rebuilt behind it. */
@@ -17,6 +17,8 @@ export interface TalkControllerOptions {
   fail: (failure: unknown) => void;
   /** One line for the debug log. */
   log: (line: string) => void;
+  /** Every limit and the end of the longest talk run on these. */
+  timers: TalkTimers;
   /** Limit of the acquire and publish steps, in ms. */
   stepTimeout: number;
   /** Limit of the prepare step, in ms. */
@@ -52,13 +54,15 @@ export class TalkController {
   private readonly update: () => void;
   private readonly fail: (failure: unknown) => void;
   private readonly log: (line: string) => void;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers: TalkTimers;
+  private timer: { cancel(): void } | undefined;
 
   constructor(options: TalkControllerOptions) {
     this.create = options.create;
     this.update = options.update;
     this.fail = options.fail;
     this.log = options.log;
+    this.timers = options.timers;
     this.stepTimeout = options.stepTimeout;
     this.prepareTimeout = options.prepareTimeout;
     this.releaseTimeout = options.releaseTimeout;
@@ -98,7 +102,7 @@ export class TalkController {
     this.talking = true;
     this.log('talking');
     this.update();
-    this.timer = setTimeout(() => void this.stop(), this.maxTalk);
+    this.timer = this.timers.after(this.maxTalk, () => void this.stop());
   }
 
   /** Ends the current turn (only if it is for `roomId`, when given) and returns the chain. */
@@ -109,10 +113,8 @@ export class TalkController {
 
     this.turn = undefined;
     this.log('stop');
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
+    this.timer?.cancel();
+    this.timer = undefined;
     this.preparing = false;
     this.talking = false;
     turn.done.set();
@@ -163,7 +165,7 @@ export class TalkController {
     });
     let outcome: T;
     try {
-      outcome = await Promise.race([withTimeout(action, limit, what), stopped]);
+      outcome = await Promise.race([withTimeout(this.timers, action, limit, what), stopped]);
     } catch (failure) {
       if (!this.current(turn)) throw new Cancelled();
       throw failure;
@@ -187,7 +189,7 @@ export class TalkController {
   /** Whether a cleanup operation succeeded within its limit. */
   private async settles(operation: () => Promise<void>, what: string): Promise<boolean> {
     try {
-      await withTimeout(operation, this.releaseTimeout, what);
+      await withTimeout(this.timers, operation, this.releaseTimeout, what);
       return true;
     } catch {
       return false;

@@ -19,22 +19,35 @@ export function isTimeout(failure: unknown): boolean {
 }
 
 /**
+ * The clock the controller's limits run on. The owner hands in its own, so that its timers stop
+ * together with every other timer of the owner.
+ */
+export interface TalkTimers {
+  after(ms: number, run: () => void): { cancel(): void };
+}
+
+/**
  * The outcome of `work`, or a `TimeoutFailure` after `ms`. The work itself keeps running when the
  * limit wins; its late outcome is dropped.
  */
-export function withTimeout<T>(work: () => Promise<T>, ms: number, what: string): Promise<T> {
+export function withTimeout<T>(
+  timers: TalkTimers,
+  work: () => Promise<T>,
+  ms: number,
+  what: string,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const timer = timers.after(ms, () => {
       reject(new TimeoutFailure(`${what} took longer than ${ms} ms`));
-    }, ms);
+    });
     // A synchronous throw of `work` becomes a rejection like any other.
     new Promise<T>((inner) => inner(work())).then(
       (value) => {
-        clearTimeout(timer);
+        timer.cancel();
         resolve(value);
       },
       (failure: unknown) => {
-        clearTimeout(timer);
+        timer.cancel();
         reject(failure);
       },
     );

@@ -1,5 +1,6 @@
 import { TalkController } from '../TalkController.ts';
 import type { TalkActions } from '../TalkActions.ts';
+import type { TalkTimers } from '../timeout.ts';
 
 export type Op = 'prepare' | 'acquire' | 'publish' | 'mute' | 'release' | 'recover';
 
@@ -61,6 +62,27 @@ export class FakeTalk implements TalkActions {
   }
 }
 
+/** The controller's clock over the test's own timers, counting those still to fire. */
+function countedTimers(): TalkTimers & { live(): number } {
+  const live = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    live: () => live.size,
+    after(ms, run) {
+      const handle = setTimeout(() => {
+        live.delete(handle);
+        run();
+      }, ms);
+      live.add(handle);
+      return {
+        cancel: () => {
+          clearTimeout(handle);
+          live.delete(handle);
+        },
+      };
+    },
+  };
+}
+
 export function talkFixture() {
   const journal: string[] = [];
   const log: string[] = [];
@@ -68,6 +90,7 @@ export function talkFixture() {
   const talks: FakeTalk[] = [];
   let plan: Plan = {};
   let updates = 0;
+  const timers = countedTimers();
   const controller = new TalkController({
     create: (roomId) => {
       const talk = new FakeTalk(roomId, talks.length + 1, journal, plan);
@@ -78,6 +101,7 @@ export function talkFixture() {
     update: () => updates++,
     fail: (failure) => shown.push(failure),
     log: (line) => log.push(line),
+    timers,
     stepTimeout: 5_000,
     prepareTimeout: 12_000,
     releaseTimeout: 3_000,
@@ -91,6 +115,8 @@ export function talkFixture() {
     /** The texts that reached the user. */
     shownTexts: () => shown.map((failure) => (failure as Error).message),
     updates: () => updates,
+    /** How many of the controller's timers are still to fire. */
+    liveTimers: () => timers.live(),
     /** Sets how the next turn's operations behave. */
     plan: (next: Plan) => {
       plan = next;
