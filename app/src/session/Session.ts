@@ -132,6 +132,18 @@ export class Session {
     return this.voice.recordTurn(roomId, track);
   }
 
+  /**
+   * Stops all the Session runs, for a Session that is done with: the channels are left, the link
+   * goes and none of its timers fires any more. The sign-in stays stored for the next one. The
+   * channels go first, while their teardown still has its limits and the link to give the floor
+   * back over.
+   */
+  async dispose(): Promise<void> {
+    await this.resetChannels();
+    auth.stopLink(this);
+    this.timers.cancelAll();
+  }
+
   subscribe(listener: () => void): () => void {
     this.#listeners.add(listener);
     return () => {

@@ -28,7 +28,7 @@ describe('the root with the real Session', () => {
     renderInShell(<TarvelRoot session={w.s} />);
     expect(await screen.findByText(homeHeadline, { selector: 'h1' })).toBeTruthy();
     expect(w.s.user).toEqual(ALICE);
-    w.s.timers.cancelAll();
+    await act(() => w.s.dispose());
   });
 
   it('says on the sign-in screen why, when the service ends the sign-in', async () => {
