@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MICROPHONE_LATE } from '../talk_controller/index.ts';
 import { FLOOR_BUSY } from '@zintel/protocol';
 import { MICROPHONE_REFUSED, VOICE_RECONNECTING } from './phoneTalk.ts';
-import { FakeTrack, fakeSession, gate, turns } from './phoneTalkFakes.ts';
+import { deferred } from './testing/fakes.ts';
+import { FakeTrack, fakeTalkSession, turns } from './testing/talkFakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,7 +15,7 @@ afterEach(() => {
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 function setup() {
-  const fake = fakeSession();
+  const fake = fakeTalkSession();
   return { ...fake, ...turns(fake.session, fake.journal) };
 }
 
@@ -51,12 +52,12 @@ describe('a stop at each moment of a turn', () => {
       'during the permission question',
       {
         hold: ({ session }) => {
-          const answer = gate<boolean>();
+          const answer = deferred<boolean>();
           session.platform.microphone = {
             granted: async () => false,
             request: () => answer.promise,
           };
-          return { wait: 0, proceed: () => answer.open(true) };
+          return { wait: 0, proceed: () => answer.resolve(true) };
         },
         // Nothing to mute, no floor to give back; the question ends and the room is not touched.
         after: [
@@ -73,13 +74,13 @@ describe('a stop at each moment of a turn', () => {
       {
         hold: ({ session, room, journal }) => {
           session.channels.delete('r1');
-          const joined = gate();
+          const joined = deferred();
           session.ensureChannel.mockImplementation(async (roomId) => {
             journal.push(`join ${roomId}`);
             await joined.promise;
             session.channels.set(roomId, room);
           });
-          return { wait: 0, proceed: () => joined.open() };
+          return { wait: 0, proceed: () => joined.resolve() };
         },
         // The join finishes, the platform call "microphone" is never made.
         after: [
@@ -114,9 +115,9 @@ describe('a stop at each moment of a turn', () => {
       'while the track is being created',
       {
         hold: ({ session, journal }) => {
-          const created = gate<FakeTrack>();
+          const created = deferred<FakeTrack>();
           session.platform.media.createMicrophoneTrack.mockImplementation(() => created.promise);
-          return { wait: 300, proceed: () => created.open(new FakeTrack('track1', journal)) };
+          return { wait: 300, proceed: () => created.resolve(new FakeTrack('track1', journal)) };
         },
         // The new track is ended unpublished; the room is rebuilt.
         after: [
@@ -136,8 +137,8 @@ describe('a stop at each moment of a turn', () => {
       'while the track is being published',
       {
         hold: ({ room }) => {
-          room.publication = gate();
-          return { wait: 300, proceed: () => room.publication?.open() };
+          room.publication = deferred();
+          return { wait: 300, proceed: () => room.publication?.resolve() };
         },
         // Silenced by cancel, ended by mute, silenced and stopped again once the publication ends.
         after: [
@@ -330,13 +331,13 @@ describe('publish', () => {
 
   it('fails with the reconnecting text when the room lost its participant, and ends the track', async () => {
     const fx = setup();
-    const created = gate<FakeTrack>();
+    const created = deferred<FakeTrack>();
     fx.session.platform.media.createMicrophoneTrack.mockImplementation(() => created.promise);
     const started = fx.controller.start('r1');
     // Granted; the room drops its participant before the track is ready.
     await settle(1_000);
     fx.room.state = 'disconnected';
-    created.open(new FakeTrack('track1', fx.journal));
+    created.resolve(new FakeTrack('track1', fx.journal));
     await settle(1_000);
     await started;
 
@@ -476,12 +477,12 @@ describe('when the media server removes the track first', () => {
 describe('recover', () => {
   /** Stops a turn during publish, which always recovers. */
   async function stopDuringPublish(fx: Fixture, between: () => void = () => undefined) {
-    fx.room.publication = gate();
+    fx.room.publication = deferred();
     void fx.controller.start('r1');
     await settle(300);
     between();
     fx.controller.stop();
-    fx.room.publication.open();
+    fx.room.publication.resolve();
     await settle(10_000);
   }
 

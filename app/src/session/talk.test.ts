@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MICROPHONE_LATE } from '../talk_controller/index.ts';
-import { FakeRoom, FakeTrack } from './phoneTalkFakes.ts';
+import { FakeTalkRoom, FakeTrack } from './testing/talkFakes.ts';
 import { MICROPHONE_REFUSED } from './phoneTalk.ts';
 import { OFFLINE, RECEIVING_OFF, TIMED_OUT, UNMUTE_FIRST } from './texts.ts';
 import { fakePermission, room, settle, SIGNED_IN, world } from './testing/fakes.ts';
@@ -15,11 +15,11 @@ afterEach(() => {
 /** A signed-in Session whose link is up and whose conversations' rooms can talk. */
 async function talkingWorld({ microphone = fakePermission(true), conversations = ['r1'] } = {}) {
   const journal: string[] = [];
-  const rooms: FakeRoom[] = [];
+  const rooms: FakeTalkRoom[] = [];
   let tracks = 0;
   const media = {
     create: () => {
-      const created = new FakeRoom(journal);
+      const created = new FakeTalkRoom(journal);
       rooms.push(created);
       return created;
     },

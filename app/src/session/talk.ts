@@ -1,4 +1,4 @@
-import { TalkController } from '../talk_controller/index.ts';
+import { TALK_LIMITS, TalkController } from '../talk_controller/index.ts';
 import { PhoneTalk } from './phoneTalk.ts';
 import type { Session } from './Session.ts';
 import { OFFLINE, RECEIVING_OFF, UNMUTE_FIRST } from './texts.ts';
@@ -14,10 +14,7 @@ export function talkController(s: Session): TalkController {
     fail: (failure) => s.showError(failure),
     log: (line) => s.platform.log(`Tarvel PTT: ${line}`),
     timers: s.timers,
-    stepTimeout: 5_000,
-    prepareTimeout: 12_000,
-    releaseTimeout: 3_000,
-    maxTalk: 29_000,
+    ...TALK_LIMITS,
   });
 }
 

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryOutbox } from '../platform/outbox.ts';
 import { browserRecorder } from '../platform/recorder.ts';
 import type { ClipPlayer, PlayingClip, VoiceRecorder } from '../platform/types.ts';
-import { FakeRoom, FakeTrack, fakeSession, gate } from './phoneTalkFakes.ts';
+import { FakeTalkRoom, FakeTrack, fakeTalkSession } from './testing/talkFakes.ts';
 import { PhoneTalk } from './phoneTalk.ts';
-import { ALICE, json, room, settle, SIGNED_IN, world } from './testing/fakes.ts';
+import { ALICE, deferred, json, room, settle, SIGNED_IN, world } from './testing/fakes.ts';
 import { RETRY_FIRST, VOICE_NOT_SAVED } from './voiceMessages.ts';
 
 beforeEach(() => {
@@ -120,7 +120,7 @@ async function voiceWorld({
   user = ALICE as { id: string; username: string },
 } = {}) {
   const journal: string[] = [];
-  const rooms: FakeRoom[] = [];
+  const rooms: FakeTalkRoom[] = [];
   const uploads: Upload[] = [];
   const outbox = memoryOutbox();
   const player = fakePlayer();
@@ -131,7 +131,7 @@ async function voiceWorld({
       : new Response(`audio of ${path}`, { headers: { 'Content-Type': 'audio/webm' } });
   const media = {
     create: () => {
-      const made = new FakeRoom(journal);
+      const made = new FakeTalkRoom(journal);
       rooms.push(made);
       return made;
     },
@@ -241,22 +241,22 @@ describe('recording each turn', () => {
 
   it('starts recording only once the track is published, and ends it with the turn, unawaited', async () => {
     const journal: string[] = [];
-    const session = Object.assign(fakeSession(journal).session, {
+    const session = Object.assign(fakeTalkSession(journal).session, {
       recordTurn: () => {
         journal.push('recording');
         return { finish: () => journal.push('recording finished') };
       },
     });
     const held = new PhoneTalk(session, 'r1');
-    const room = session.channels.get('r1') as FakeRoom;
+    const room = session.channels.get('r1') as FakeTalkRoom;
     await held.prepare();
     room.canPublish = true;
     await held.acquire();
-    room.publication = gate();
+    room.publication = deferred();
     const publishing = held.publish();
     await settle();
     expect(journal).not.toContain('recording');
-    room.publication.open();
+    room.publication.resolve();
     await publishing;
     held.cancel();
     expect(journal.slice(-5)).toEqual([
@@ -272,11 +272,11 @@ describe('recording each turn', () => {
     await stopped.prepare();
     room.canPublish = true;
     await stopped.acquire();
-    room.publication = gate();
+    room.publication = deferred();
     const late = stopped.publish();
     await settle();
     stopped.cancel();
-    room.publication.open();
+    room.publication.resolve();
     await late;
     expect(journal.filter((line) => line === 'recording')).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MICROPHONE_LATE } from './TalkController.ts';
 import { TimeoutFailure } from './timeout.ts';
-import { talkFixture, type TalkFixture } from './test/talkFixture.ts';
+import { talkFixture, type TalkFixture } from './testing/talkFixture.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,6 +5,14 @@ import { Cancelled, Turn } from './Turn.ts';
 /** What the user reads after any time-out of a turn: the room is being rebuilt behind it. */
 export const MICROPHONE_LATE = 'تأخر المايك، عم نرجّع الاتصال. جرّب مرة ثانية.';
 
+/** The limits a phone's turns run with, in ms. */
+export const TALK_LIMITS = {
+  stepTimeout: 5_000,
+  prepareTimeout: 12_000,
+  releaseTimeout: 3_000,
+  maxTalk: 29_000,
+} as const satisfies Partial<TalkControllerOptions>;
+
 /** How long a new turn waits for the cleanups of earlier turns. */
 const CLEANUP_WAIT = 10_000;
 

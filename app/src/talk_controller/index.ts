@@ -1,4 +1,4 @@
-export { TalkController, MICROPHONE_LATE } from './TalkController.ts';
+export { TalkController, MICROPHONE_LATE, TALK_LIMITS } from './TalkController.ts';
 export type { TalkControllerOptions } from './TalkController.ts';
 export type { TalkActions } from './TalkActions.ts';
 export { TimeoutFailure } from './timeout.ts';

@@ -109,7 +109,7 @@ export class FakeSocket implements LiveSocket {
   }
 }
 
-export class FakeRoom implements MediaRoom {
+export class FakeMediaRoom implements MediaRoom {
   state: RoomState = 'disconnected';
   readonly localParticipant = undefined;
   handlers: RoomHandlers | undefined;
@@ -158,11 +158,11 @@ export class FakeRoom implements MediaRoom {
 }
 
 export class FakeMedia {
-  readonly rooms: FakeRoom[] = [];
+  readonly rooms: FakeMediaRoom[] = [];
   connectsAtOnce = true;
 
-  create = (): FakeRoom => {
-    const room = new FakeRoom(() => this.connectsAtOnce);
+  create = (): FakeMediaRoom => {
+    const room = new FakeMediaRoom(() => this.connectsAtOnce);
     this.rooms.push(room);
     return room;
   };

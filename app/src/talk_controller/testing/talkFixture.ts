@@ -1,4 +1,4 @@
-import { TalkController } from '../TalkController.ts';
+import { TALK_LIMITS, TalkController } from '../TalkController.ts';
 import type { TalkActions } from '../TalkActions.ts';
 import type { TalkTimers } from '../timeout.ts';
 
@@ -102,10 +102,7 @@ export function talkFixture() {
     fail: (failure) => shown.push(failure),
     log: (line) => log.push(line),
     timers,
-    stepTimeout: 5_000,
-    prepareTimeout: 12_000,
-    releaseTimeout: 3_000,
-    maxTalk: 29_000,
+    ...TALK_LIMITS,
   });
   return {
     controller,

@@ -1,20 +1,10 @@
 import { vi } from 'vitest';
-import type { MediaRoom, MicrophoneTrack, Permission, RoomState } from '../platform/types.ts';
-import { TalkController } from '../talk_controller/index.ts';
-import { failureText } from './failures.ts';
-import { PhoneTalk, type TalkSession } from './phoneTalk.ts';
-import { Timers } from './timers.ts';
-
-/** An operation the test lets finish when it chooses. */
-export function gate<T = void>() {
-  let open!: (value: T) => void;
-  let fail!: (failure: unknown) => void;
-  const promise = new Promise<T>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
-}
+import type { MediaRoom, MicrophoneTrack, Permission, RoomState } from '../../platform/types.ts';
+import { TALK_LIMITS, TalkController } from '../../talk_controller/index.ts';
+import { failureText } from '../failures.ts';
+import { PhoneTalk, type TalkSession } from '../phoneTalk.ts';
+import { Timers } from '../timers.ts';
+import type { Deferred } from './fakes.ts';
 
 export class FakeTrack implements MicrophoneTrack {
   constructor(
@@ -39,14 +29,14 @@ export class FakeTrack implements MicrophoneTrack {
  * A conversation's room and, behind it, the media server: after "floor-acquire" it grants the
  * right to publish, after "floor-release" it withdraws it and removes the published track itself.
  */
-export class FakeRoom implements MediaRoom {
+export class FakeTalkRoom implements MediaRoom {
   state: RoomState = 'connected';
   canPublish = false;
   /** How long the media server takes to follow the service; undefined: never. */
   grantDelay: number | undefined = 100;
   withdrawDelay: number | undefined = 100;
   /** Holds the next publication until the test opens it. */
-  publication: ReturnType<typeof gate<void>> | undefined;
+  publication: Deferred<void> | undefined;
   private published: MicrophoneTrack | undefined;
 
   constructor(private readonly journal: string[]) {}
@@ -87,8 +77,8 @@ export class FakeRoom implements MediaRoom {
 }
 
 /** The few parts of the Session a turn uses; every effect goes to one journal, in order. */
-export function fakeSession(journal: string[] = []) {
-  const room = new FakeRoom(journal);
+export function fakeTalkSession(journal: string[] = []) {
+  const room = new FakeTalkRoom(journal);
   let tracks = 0;
   const channels = new Map<string, MediaRoom>([['r1', room]]);
   const session = {
@@ -99,15 +89,15 @@ export function fakeSession(journal: string[] = []) {
     emit: vi.fn(async (event: string) => {
       journal.push(`emit ${event}`);
       const target = channels.get('r1');
-      if (target instanceof FakeRoom && event === 'floor-acquire') target.floorAcquired();
-      if (target instanceof FakeRoom && event === 'floor-release') target.floorReleased();
+      if (target instanceof FakeTalkRoom && event === 'floor-acquire') target.floorAcquired();
+      if (target instanceof FakeTalkRoom && event === 'floor-release') target.floorReleased();
       return { ok: true };
     }),
     connected: (roomId: string) => channels.get(roomId)?.state === 'connected',
     /** A join puts a new connected room in place of a missing one. */
     ensureChannel: vi.fn(async (roomId: string) => {
       journal.push(`join ${roomId}`);
-      if (!channels.has(roomId)) channels.set(roomId, new FakeRoom(journal));
+      if (!channels.has(roomId)) channels.set(roomId, new FakeTalkRoom(journal));
     }),
     dropChannel: vi.fn(async (roomId: string) => {
       journal.push(`drop ${roomId}`);
@@ -124,7 +114,7 @@ export function fakeSession(journal: string[] = []) {
       },
       microphone: { granted: async () => true, request: async () => true } as Permission,
       media: {
-        create: () => new FakeRoom(journal),
+        create: () => new FakeTalkRoom(journal),
         createMicrophoneTrack: vi.fn(async () => new FakeTrack(`track${++tracks}`, journal)),
       },
       log: (line: string) => journal.push(line),
@@ -133,7 +123,7 @@ export function fakeSession(journal: string[] = []) {
   return { session, room, journal };
 }
 
-export type FakeSession = ReturnType<typeof fakeSession>['session'];
+export type FakeTalkSession = ReturnType<typeof fakeTalkSession>['session'];
 
 const OPERATIONS = ['prepare', 'acquire', 'publish', 'mute', 'release', 'recover'] as const;
 
@@ -142,7 +132,7 @@ const OPERATIONS = ['prepare', 'acquire', 'publish', 'mute', 'release', 'recover
  * to the journal too ("acquire done", "release failed: …"), also when the controller no longer
  * waits for it.
  */
-export function turns(session: FakeSession, journal: string[]) {
+export function turns(session: FakeTalkSession, journal: string[]) {
   const shown: string[] = [];
   const controller = new TalkController({
     create: (roomId) => {
@@ -166,10 +156,7 @@ export function turns(session: FakeSession, journal: string[]) {
     fail: (failure) => shown.push(failureText(failure)),
     log: () => undefined,
     timers: session.timers,
-    stepTimeout: 5_000,
-    prepareTimeout: 12_000,
-    releaseTimeout: 3_000,
-    maxTalk: 29_000,
+    ...TALK_LIMITS,
   });
   return { controller, shown };
 }
