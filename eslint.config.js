@@ -69,7 +69,16 @@ export default tseslint.config(
     rules: refuse([beyond(['main', 'session', 'platform']), talk]),
   },
   { files: ['app/src/main/**'], rules: refuse([beyond(['session']), screens]) },
-  { files: testFiles('app/src/main'), rules: refuse([beyond(['session'], 'testing/'), screens]) },
+  // The screens' stand-in of the Session names conversations by the Session's own rule.
+  {
+    files: testFiles('app/src/main'),
+    rules: refuse([beyond(['session'], 'testing/|view\\.ts$'), screens]),
+  },
+  // The screens' timers are the Session's kind; core/timers.ts is the screens' one way to them.
+  {
+    files: ['app/src/main/core/timers.ts'],
+    rules: refuse([beyond(['session'], 'timers\\.ts$'), screens]),
+  },
   // The root builds the Session that the screens then only see as a SessionView.
   {
     files: ['app/src/main/shell/TarvelApp.tsx'],

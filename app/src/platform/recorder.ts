@@ -24,6 +24,7 @@ const browserHost = (): RecorderHost => ({
   MediaStream: globalThis.MediaStream,
   now: () => performance.now(),
   // After the next frame: the button turns green first, and nobody speaks within a frame of it.
+  // A wait of the drawing, not a timer to stop: the recording it begins ends with its turn.
   later: (begin) => requestAnimationFrame(() => setTimeout(begin, 0)),
 });
 

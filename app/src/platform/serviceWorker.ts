@@ -22,6 +22,7 @@ export function registerServiceWorker(
   // window) or a failed check (offline) changes nothing else.
   const check = () => void worker.update().catch(() => {});
   worker.register().catch(() => {});
+  // The page's own timer, not a Session's: it lives as long as the page, across sign-ins.
   setInterval(check, CHECK_EVERY_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') check();

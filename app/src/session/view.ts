@@ -3,7 +3,7 @@ import type { Session } from './Session.ts';
 import { FRIEND } from './texts.ts';
 
 /** A group shows its name; a direct room the other member's name. */
-export function title(s: Session, room: RoomRecord): string {
+export function title(s: Pick<Session, 'user'>, room: RoomRecord): string {
   if (room.kind === 'group') return room.name;
   const members: unknown = room.members;
   const me = s.user?.id;

@@ -2,11 +2,11 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { HomeScreen } from '../home/HomeScreen.tsx';
-import { FakeSession } from '../testing/fakeSession.ts';
+import { FakeSessionView } from '../testing/fakeSessionView.ts';
 import { renderInShell, wholeText } from '../testing/render.tsx';
 
-async function account(prepare: (session: FakeSession) => void = () => {}) {
-  const session = new FakeSession();
+async function account(prepare: (session: FakeSessionView) => void = () => {}) {
+  const session = new FakeSessionView();
   prepare(session);
   const shell = renderInShell(<HomeScreen session={session} />);
   await userEvent.click(screen.getByRole('button', { name: 'حسابي' }));

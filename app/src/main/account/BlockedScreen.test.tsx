@@ -2,11 +2,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { BlockedScreen } from './BlockedScreen.tsx';
-import { FakeSession } from '../testing/fakeSession.ts';
+import { FakeSessionView } from '../testing/fakeSessionView.ts';
 import { renderInShell, wholeText } from '../testing/render.tsx';
 
 function setup() {
-  const session = new FakeSession();
+  const session = new FakeSessionView();
   session.blocks = [
     { id: 'u8', username: 'rami' },
     { id: 'u9', username: 'huda' },
@@ -17,7 +17,7 @@ function setup() {
 
 describe('the blocked users screen', () => {
   it('shows the explanation and then the empty state when nobody is blocked', () => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     renderInShell(<BlockedScreen session={session} />);
     const line = screen.getByText('فك الحظر يسمح بطلب صداقة جديد، وما برجع الصداقة تلقائيًا.');
     const empty = screen.getByText('ما في مستخدمين محظورين');

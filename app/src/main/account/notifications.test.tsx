@@ -5,7 +5,7 @@ import type { NotificationState } from '../../platform/types.ts';
 import { FakeNotifications } from '../../session/testing/fakes.ts';
 import { HomeScreen } from '../home/HomeScreen.tsx';
 import { NotificationsCard } from './NotificationsCard.tsx';
-import { directRoom, FakeSession, groupRoom } from '../testing/fakeSession.ts';
+import { directRoom, FakeSessionView, groupRoom } from '../testing/fakeSessionView.ts';
 import { renderInShell } from '../testing/render.tsx';
 
 const omar = { id: 'u1', username: 'omar' };
@@ -49,7 +49,7 @@ describe('the account page’s notifications line', () => {
 
 describe('a tapped notification', () => {
   function setup() {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     session.rooms = [directRoom('r1', omar), groupRoom('g1', 'Trip', [omar])];
     const notifications = new FakeNotifications();
     notifications.shown.set('r1', { roomId: 'r1', title: 'omar', body: 'hi' });

@@ -3,11 +3,11 @@ import { SESSION_EXPIRED } from '@zintel/protocol';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { AuthScreen } from './AuthScreen.tsx';
-import { FakeSession } from '../testing/fakeSession.ts';
+import { FakeSessionView } from '../testing/fakeSessionView.ts';
 import { renderInShell } from '../testing/render.tsx';
 
 function setup() {
-  const session = Object.assign(new FakeSession(), { user: null, token: null });
+  const session = Object.assign(new FakeSessionView(), { user: null, token: null });
   const shell = renderInShell(<AuthScreen session={session} />);
   const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;
   return {

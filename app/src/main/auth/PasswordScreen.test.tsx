@@ -3,12 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { useView } from '../shell/host.tsx';
 import { PasswordScreen } from './PasswordScreen.tsx';
-import { FakeSession } from '../testing/fakeSession.ts';
+import { FakeSessionView } from '../testing/fakeSessionView.ts';
 import { renderInShell } from '../testing/render.tsx';
 
 /** The password page pushed above a page that stays, as the account page pushes it. */
 async function setup() {
-  const session = new FakeSession();
+  const session = new FakeSessionView();
   let open: () => void = () => {};
   function Below() {
     const view = useView();

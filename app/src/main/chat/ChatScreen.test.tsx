@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatScreen } from './ChatScreen.tsx';
 import { useView } from '../shell/host.tsx';
 import { clockTime } from './MessageList.tsx';
-import { directRoom, FakeSession, friend, groupRoom } from '../testing/fakeSession.ts';
+import { directRoom, FakeSessionView, friend, groupRoom } from '../testing/fakeSessionView.ts';
 import { renderInShell, wholeText } from '../testing/render.tsx';
 
 const omar = { id: 'u1', username: 'omar' };
@@ -24,8 +24,8 @@ function message(id: number, user: { id: string; username: string }, body: strin
 }
 
 /** The conversation pushed as a page above a screen that stays, as the home screen does. */
-async function open(room: RoomRecord, prepare: (session: FakeSession) => void = () => {}) {
-  const session = new FakeSession();
+async function open(room: RoomRecord, prepare: (session: FakeSessionView) => void = () => {}) {
+  const session = new FakeSessionView();
   session.rooms = [room];
   prepare(session);
   let push: () => void = () => {};
@@ -37,7 +37,7 @@ async function open(room: RoomRecord, prepare: (session: FakeSession) => void = 
   const shell = renderInShell(<Home />);
   act(() => push());
   await screen.findByTestId('chat-header');
-  const redraw = (change: (s: FakeSession) => void) =>
+  const redraw = (change: (s: FakeSessionView) => void) =>
     act(() => {
       change(session);
       session.notify();

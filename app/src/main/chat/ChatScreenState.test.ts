@@ -2,7 +2,7 @@ import type { RoomRecord } from '@zintel/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatScreenState, stateLine, type ChatPages } from './ChatScreenState.ts';
 import type { GroupResult } from '../sheets/GroupDialogState.ts';
-import { directRoom, FakeSession, friend, groupRoom } from '../testing/fakeSession.ts';
+import { directRoom, FakeSessionView, friend, groupRoom } from '../testing/fakeSessionView.ts';
 import type { View } from '../core/viewHandle.ts';
 
 function view(): View & { snacks: string[]; shown: boolean } {
@@ -60,7 +60,7 @@ describe('the state line of a conversation', () => {
     { case: 'not connected', connected: false, line: 'الصوت بيتصل تلقائيًا…' },
     { case: 'a speaker', speaking: true, connected: true, line: 'omar عم يحكي' },
   ])('$case: "$line"', (c) => {
-    const s = new FakeSession();
+    const s = new FakeSessionView();
     s.notice = c.notice ?? null;
     if (c.muted) s.muted.add('r1');
     s.talk = {
@@ -76,7 +76,7 @@ describe('the state line of a conversation', () => {
 });
 
 function chat(room: RoomRecord, pages: Partial<ChatPages> = {}) {
-  const s = new FakeSession();
+  const s = new FakeSessionView();
   s.rooms = [room];
   const v = view();
   const state = new ChatScreenState(s, v, room, {

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeSession } from '../testing/fakeSession.ts';
+import { FakeSessionView } from '../testing/fakeSessionView.ts';
 import { TalkButton } from './TalkButton.tsx';
 
 /** The button at size 100 in a page that can take it away; jsdom puts its corner at (0, 0). */
 function setup() {
-  const session = new FakeSession();
+  const session = new FakeSessionView();
   let hide: () => void = () => {};
   function Page() {
     const [shown, setShown] = useState(true);
@@ -119,7 +119,7 @@ describe('the talk button', () => {
   });
 
   it('takes its touches itself: the touch start is cancelled, and nothing inside is a target', () => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     session.talk = { turn: null, preparing: false, talking: false };
     const view = render(<TalkButton session={session} roomId="r1" size={100} />);
     const area = screen.getByTestId('talk-area');
@@ -163,7 +163,7 @@ describe('the talk button look', () => {
     ['talking here', 'r1', false, true, 'talking', 'اضغط باستمرار للتحدث'],
     ['another conversation talking', 'r2', false, true, 'idle', 'اضغط باستمرار للتحدث'],
   ])('%s: %s', (_case, turnRoom, preparing, talking, look, label) => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     session.talk = { turn: turnRoom ? { roomId: turnRoom } : null, preparing, talking };
     render(<TalkButton session={session} roomId="r1" size={154} />);
     const button = screen.getByRole('button');
@@ -174,7 +174,7 @@ describe('the talk button look', () => {
   });
 
   it('is green while talking here and orange otherwise', () => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     session.talk = { turn: { roomId: 'r1' }, preparing: false, talking: true };
     const { rerender } = render(<TalkButton session={session} roomId="r1" size={54} />);
     expect(getComputedStyle(screen.getByRole('button')).backgroundColor).toBe('rgb(41, 175, 120)');

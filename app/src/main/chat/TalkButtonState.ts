@@ -3,7 +3,7 @@ import type { SessionView } from '../core/sessionView.ts';
 /** How far a finger may slide beyond the button's square before the press ends. */
 export const slideMargin = 18;
 
-type Talk = Pick<SessionView, 'talk' | 'press' | 'release'>;
+type Talk = Pick<SessionView, 'talk' | 'press' | 'release' | 'timers'>;
 
 export type TalkLook = 'idle' | 'preparing' | 'talking';
 
@@ -55,10 +55,10 @@ export class TalkButtonState {
    * The button is leaving the screen. The release runs after the removal has finished, not in
    * the middle of it: it notifies the Session's listeners, which redraw views.
    */
-  removed(schedule: (task: () => void) => void = (task) => setTimeout(task, 0)): void {
+  removed(): void {
     if (this.pointer === null) return;
     this.pointer = null;
     const roomId = this.roomId;
-    schedule(() => void this.session.release(roomId));
+    this.session.timers.after(0, () => void this.session.release(roomId));
   }
 }

@@ -7,7 +7,7 @@ import { ChatScreen } from './ChatScreen.tsx';
 import { useView } from '../shell/host.tsx';
 import { ScreenState } from '../core/ScreenState.ts';
 import type { VoiceMessagesView, VoicePlayState } from '../core/sessionView.ts';
-import { directRoom, FakeSession } from '../testing/fakeSession.ts';
+import { directRoom, FakeSessionView } from '../testing/fakeSessionView.ts';
 import { renderInShell } from '../testing/render.tsx';
 
 const omar = { id: 'u1', username: 'omar' };
@@ -51,7 +51,7 @@ class FakeVoice extends ScreenState implements VoiceMessagesView {
 }
 
 async function open(messages: MessageRecord[]) {
-  const session = new FakeSession();
+  const session = new FakeSessionView();
   session.rooms = [room as RoomRecord];
   session.messages = messages;
   const fake = new FakeVoice(() => session.messages);

@@ -7,7 +7,7 @@ import { AppShell } from '../shell/AppShell.tsx';
 import { ChatScreen } from './ChatScreen.tsx';
 import { useView } from '../shell/host.tsx';
 import { ScreenKeeper } from './screenKeeper.ts';
-import { directRoom, FakeSession } from '../testing/fakeSession.ts';
+import { directRoom, FakeSessionView } from '../testing/fakeSessionView.ts';
 import { FakeLifecycle } from '../testing/render.tsx';
 import { headsetPress } from './useHandsFree.ts';
 
@@ -66,7 +66,7 @@ describe('the headset button', () => {
     ['a turn here: ends it', 'r1', 'release'],
     ['a turn elsewhere: asks here, and the controller ignores it', 'r2', 'press'],
   ])('%s', (_case, turnRoom, call) => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     session.talk = {
       turn: turnRoom ? { roomId: turnRoom } : null,
       preparing: false,
@@ -126,7 +126,7 @@ describe('keeping the screen on', () => {
 
 describe('the conversation screen without the finger', () => {
   async function open(buttons: FakeButtons, wake: FakeWake) {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     session.rooms = [room];
     let push: () => void = () => {};
     function Home() {
@@ -142,7 +142,7 @@ describe('the conversation screen without the finger', () => {
     );
     act(() => push());
     await screen.findByTestId('chat-header');
-    const redraw = (change: (s: FakeSession) => void) =>
+    const redraw = (change: (s: FakeSessionView) => void) =>
       act(() => {
         change(session);
         session.notify();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatScreen } from './ChatScreen.tsx';
 import { useView } from '../shell/host.tsx';
 import { SpaceToTalk } from './keyTalk.ts';
-import { directRoom, FakeSession } from '../testing/fakeSession.ts';
+import { directRoom, FakeSessionView } from '../testing/fakeSessionView.ts';
 import { renderInShell } from '../testing/render.tsx';
 import { TalkButton } from './TalkButton.tsx';
 
@@ -12,7 +12,7 @@ const omar = { id: 'u1', username: 'omar' };
 
 describe('the talk button on the keyboard', () => {
   function setup() {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     const view = render(<TalkButton session={session} roomId="r1" size={100} />);
     const button = screen.getByRole('button', { name: 'اضغط باستمرار للتحدث' });
     const turnStarted = () => {
@@ -81,7 +81,7 @@ describe('Space to talk', () => {
     ['a sheet above the screen', '<div role="dialog"><button data-target>x</button></div>', false],
     ['the talk button, which has its own keys', '<div data-talk-button data-target></div>', false],
   ])('with the focus on %s, Space talks: %s', (_where, html, talks) => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     const keys = new SpaceToTalk(session, 'r1');
     expect(keys.keyDown(space(element(html)))).toBe(talks);
     expect(session.press).toHaveBeenCalledTimes(talks ? 1 : 0);
@@ -90,7 +90,7 @@ describe('Space to talk', () => {
   });
 
   it('presses once for a held key, and a modified Space is not a talk key', () => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     const keys = new SpaceToTalk(session, 'r1');
     expect(keys.keyDown(space(document.body, { ctrlKey: true }))).toBe(false);
     keys.keyDown(space(document.body));
@@ -99,7 +99,7 @@ describe('Space to talk', () => {
   });
 
   it('leaves a turn of this conversation that a finger holds alone', () => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     session.talk = { turn: { roomId: 'r1' }, preparing: false, talking: true };
     const keys = new SpaceToTalk(session, 'r1');
     expect(keys.keyDown(space(document.body))).toBe(true);
@@ -109,7 +109,7 @@ describe('Space to talk', () => {
   });
 
   it('on the conversation screen: held Space talks, the window losing focus ends it', async () => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     const room = directRoom('r1', omar);
     session.rooms = [room];
     let push: () => void = () => {};

@@ -1,6 +1,7 @@
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useRef, useState, type PointerEvent } from 'react';
+import { useTimers, type Timer } from '../core/timers.ts';
 import { palette } from '../style/palette.ts';
 
 /** How long a finger rests on the button before its tooltip shows instead of the action. */
@@ -25,24 +26,28 @@ export function TipButton({
   ...props
 }: Omit<IconButtonProps, 'aria-label'> & { tooltip: string }) {
   const [open, setOpen] = useState(false);
-  const press = useRef({ timer: 0, long: false, touch: false });
-  useEffect(() => () => window.clearTimeout(press.current.timer), []);
+  const timers = useTimers();
+  const press = useRef<{ timer: Timer | null; long: boolean; touch: boolean }>({
+    timer: null,
+    long: false,
+    touch: false,
+  });
 
   const down = (event: PointerEvent<HTMLButtonElement>) => {
     const current = press.current;
     current.touch = event.pointerType !== 'mouse';
     current.long = false;
-    window.clearTimeout(current.timer);
+    current.timer?.cancel();
     if (!current.touch) return;
-    current.timer = window.setTimeout(() => {
+    current.timer = timers.after(longPressMs, () => {
       current.long = true;
       setOpen(true);
-    }, longPressMs);
+    });
   };
   const up = () => {
     const current = press.current;
-    window.clearTimeout(current.timer);
-    if (current.long) current.timer = window.setTimeout(() => setOpen(false), tipAfterLiftMs);
+    current.timer?.cancel();
+    if (current.long) current.timer = timers.after(tipAfterLiftMs, () => setOpen(false));
   };
 
   return (

@@ -7,6 +7,7 @@ import type {
   UserRecord,
 } from '@zintel/protocol';
 import type { Observable } from './ScreenState.ts';
+import type { ScreenTimers } from './timers.ts';
 
 /** What the screens read of the talk controller. */
 export interface TalkView {
@@ -61,6 +62,8 @@ export interface SessionView extends Observable {
   readonly talking: boolean;
   /** Absent in views that show no voice messages. */
   readonly voice?: VoiceMessagesView;
+  /** For work a screen hands the Session later, so that it stops with the Session's own timers. */
+  readonly timers: ScreenTimers;
 
   update(): void;
   title(room: RoomRecord): string;

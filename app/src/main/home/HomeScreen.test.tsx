@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { HomeScreen } from './HomeScreen.tsx';
-import { directRoom, FakeSession, friend, groupRoom } from '../testing/fakeSession.ts';
+import { directRoom, FakeSessionView, friend, groupRoom } from '../testing/fakeSessionView.ts';
 import { renderInShell, wholeText } from '../testing/render.tsx';
 
-function setup(prepare: (session: FakeSession) => void = () => {}) {
-  const session = new FakeSession();
+function setup(prepare: (session: FakeSessionView) => void = () => {}) {
+  const session = new FakeSessionView();
   prepare(session);
   const shell = renderInShell(<HomeScreen session={session} />);
   const redraw = () => act(() => session.notify());
@@ -162,7 +162,7 @@ describe('the banners', () => {
 });
 
 describe('the friends section', () => {
-  const people = (s: FakeSession) => {
+  const people = (s: FakeSessionView) => {
     s.friends = [
       friend('u1', 'omar'),
       friend('u2', 'nour', { status: 'pending', direction: 'incoming' }),

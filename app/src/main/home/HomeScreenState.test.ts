@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HomeScreenState, type HomePages } from './HomeScreenState.ts';
-import { directRoom, FakeSession, friend } from '../testing/fakeSession.ts';
+import { directRoom, FakeSessionView, friend } from '../testing/fakeSessionView.ts';
 import type { View } from '../core/viewHandle.ts';
 
 function home(pages: Partial<HomePages> = {}) {
-  const session = new FakeSession();
+  const session = new FakeSessionView();
   session.rooms = [directRoom('r1', { id: 'u1', username: 'omar' })];
   const snacks: string[] = [];
   const view: View & { shown: boolean } = {

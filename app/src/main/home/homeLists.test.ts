@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { acceptedFriends, pendingRequests, roomLine, visibleRooms } from './homeLists.ts';
-import { directRoom, FakeSession, friend, groupRoom } from '../testing/fakeSession.ts';
+import { directRoom, FakeSessionView, friend, groupRoom } from '../testing/fakeSessionView.ts';
 
 function lists() {
-  const s = new FakeSession();
+  const s = new FakeSessionView();
   s.friends = [
     friend('u1', 'omar'),
     friend('u2', 'Lina'),

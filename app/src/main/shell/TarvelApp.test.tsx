@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ALICE, SIGNED_IN, world } from '../../session/testing/fakes.ts';
 import { PasswordScreen } from '../auth/PasswordScreen.tsx';
 import { TarvelApp, TarvelRoot } from './TarvelApp.tsx';
-import { FakeSession } from '../testing/fakeSession.ts';
+import { FakeSessionView } from '../testing/fakeSessionView.ts';
 import { renderInShell } from '../testing/render.tsx';
 import { useView } from './host.tsx';
 import type { View } from '../core/viewHandle.ts';
@@ -55,7 +55,7 @@ describe('the root with the real Session', () => {
 
 describe('the root following a Session', () => {
   it('makes its Session once, however often it is drawn', () => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     const create = vi.fn(() => session);
     const view = render(<TarvelApp createSession={create} />);
     act(() => session.notify());
@@ -68,7 +68,7 @@ describe('the root following a Session', () => {
     ['ready without a user', { ready: true, user: null }, 'sign-in'],
     ['ready with a user', { ready: true }, 'home'],
   ])('%s: shows the %s page', (_case, fields, page) => {
-    const session = Object.assign(new FakeSession(), fields);
+    const session = Object.assign(new FakeSessionView(), fields);
     renderInShell(<TarvelRoot session={session} />);
     expect(screen.queryAllByRole('progressbar').length > 0).toBe(page === 'progress');
     expect(screen.queryByText(signInHeadline) !== null).toBe(page === 'sign-in');
@@ -76,7 +76,7 @@ describe('the root following a Session', () => {
   });
 
   it('keeps a screen and its state across redraws that make the same choice', async () => {
-    const session = Object.assign(new FakeSession(), { user: null });
+    const session = Object.assign(new FakeSessionView(), { user: null });
     renderInShell(<TarvelRoot session={session} />);
     await userEvent.type(screen.getByPlaceholderText('username'), 'sar');
     act(() => {
@@ -87,7 +87,7 @@ describe('the root following a Session', () => {
   });
 
   it('discards the screen it leaves, with its state', async () => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     renderInShell(<TarvelRoot session={session} />);
     await userEvent.click(screen.getByRole('button', { name: 'الأصدقاء' }));
     act(() => session.notify());
@@ -105,7 +105,7 @@ describe('the root following a Session', () => {
   });
 
   it('leaves a pushed page open when the user is signed out under it', async () => {
-    const session = new FakeSession();
+    const session = new FakeSessionView();
     let view: View | undefined;
     function Opener() {
       view = useView();

@@ -7,13 +7,15 @@ import type {
   UserRecord,
 } from '@zintel/protocol';
 import { vi } from 'vitest';
+import { title } from '../../session/view.ts';
 import type { SessionView } from '../core/sessionView.ts';
+import { Timers } from '../core/timers.ts';
 
 /**
  * A stand-in of the Session's fields and operations, for screens whose test is about what they
  * draw and call. Fields are set directly; `notify` redraws as the Session's notification does.
  */
-export class FakeSession implements SessionView {
+export class FakeSessionView implements SessionView {
   version = 0;
   #listeners = new Set<() => void>();
 
@@ -61,9 +63,10 @@ export class FakeSession implements SessionView {
   }
 
   update = vi.fn(() => this.notify());
+  readonly timers = new Timers();
+  /** Named by the Session's own rule, so that the screens' tests see the names users see. */
   title(room: RoomRecord): string {
-    if (room.kind === 'group') return room.name;
-    return room.members.find((member) => member.id !== this.user?.id)?.username || 'صديق';
+    return title(this, room);
   }
   currentSpeaker = (roomId: string): SpeakerRecord | null => this.speakers.get(roomId) ?? null;
   connected = (roomId: string): boolean => this.connectedRooms.has(roomId);
