@@ -9,8 +9,9 @@ export interface Timer {
 }
 
 /**
- * Every timer the Session starts goes through here, so that one place knows which are alive and
- * `cancelAll` can stop them together.
+ * Every timer of the app goes through one of these, so that its owner knows which are alive and
+ * `cancelAll` can stop them together: the Session's own, which its talk controller runs on too,
+ * and each component's (the screens' `useTimers`). Only the device layer keeps its own.
  */
 export class Timers {
   readonly #live = new Set<() => void>();
