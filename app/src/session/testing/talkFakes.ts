@@ -1,3 +1,7 @@
+/**
+ * Fakes of what one talk turn uses of the Session (its channels, its requests, the microphone and
+ * the media server behind a room), for the tests of PhoneTalk and of turns under the controller.
+ */
 import { vi } from 'vitest';
 import type { MediaRoom, MicrophoneTrack, Permission, RoomState } from '../../platform/types.ts';
 import { TALK_LIMITS, TalkController } from '../../talk_controller/index.ts';
@@ -35,7 +39,7 @@ export class FakeTalkRoom implements MediaRoom {
   /** How long the media server takes to follow the service; undefined: never. */
   grantDelay: number | undefined = 100;
   withdrawDelay: number | undefined = 100;
-  /** Holds the next publication until the test opens it. */
+  /** Holds the next publication until the test resolves it. */
   publication: Deferred<void> | undefined;
   private published: MicrophoneTrack | undefined;
 
