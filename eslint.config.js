@@ -69,10 +69,10 @@ export default tseslint.config(
     rules: refuse([beyond(['main', 'session', 'platform']), talk]),
   },
   { files: ['app/src/main/**'], rules: refuse([beyond(['session']), screens]) },
-  // The screens' stand-in of the Session names conversations by the Session's own rule.
+  // The screens' stand-in of the Session names conversations by the Session's own rule (titles.ts).
   {
     files: testFiles('app/src/main'),
-    rules: refuse([beyond(['session'], 'testing/|view\\.ts$'), screens]),
+    rules: refuse([beyond(['session'], 'testing/|titles\\.ts$'), screens]),
   },
   // The screens' timers are the Session's kind; core/timers.ts is the screens' one way to them.
   {

@@ -28,7 +28,7 @@ import * as supervision from './supervision.ts';
 import * as sync from './sync.ts';
 import * as talk from './talk.ts';
 import { Timers, type Timer } from './timers.ts';
-import * as view from './view.ts';
+import { title } from './titles.ts';
 import { VoiceMessages, type TurnRecording } from './voiceMessages.ts';
 
 /**
@@ -173,11 +173,11 @@ export class Session {
   }
 
   title(room: RoomRecord): string {
-    return view.title(this, room);
+    return title(this, room);
   }
 
   currentSpeaker(roomId: string): SpeakerRecord | null {
-    return view.currentSpeaker(this, roomId);
+    return this.speakers.get(roomId) ?? null;
   }
 
   get preparingTalk(): boolean {

@@ -7,7 +7,7 @@ import type {
   UserRecord,
 } from '@zintel/protocol';
 import { vi } from 'vitest';
-import { title } from '../../session/view.ts';
+import { title } from '../../session/titles.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { Timers } from '../core/timers.ts';
 

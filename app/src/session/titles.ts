@@ -1,4 +1,4 @@
-import type { RoomRecord, SpeakerRecord } from '@zintel/protocol';
+import type { RoomRecord } from '@zintel/protocol';
 import type { Session } from './Session.ts';
 import { FRIEND } from './texts.ts';
 
@@ -11,8 +11,4 @@ export function title(s: Pick<Session, 'user'>, room: RoomRecord): string {
     ? (members as { id?: unknown; username?: unknown }[]).find((member) => member?.id !== me)
     : undefined;
   return typeof other?.username === 'string' ? other.username : FRIEND;
-}
-
-export function currentSpeaker(s: Session, roomId: string): SpeakerRecord | null {
-  return s.speakers.get(roomId) ?? null;
 }
