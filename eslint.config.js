@@ -93,9 +93,4 @@ export default tseslint.config(
     files: ['server/src/realtime/**'],
     rules: refuse([beyond(['http']), edge], [beyond(['storage']), store]),
   },
-  {
-    // These two still read the store directly: a room's members, and who sees whom online.
-    files: ['server/src/realtime/hub.ts', 'server/src/realtime/presence.ts'],
-    rules: refuse([beyond(['http']), edge]),
-  },
 );

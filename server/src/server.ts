@@ -5,6 +5,7 @@ import type { Logger } from 'pino';
 import { API_PREFIX } from '@zintel/protocol';
 import { DEFAULT_VOICE_KEEP_DAYS, type ServiceConfig } from './config.ts';
 import { Accounts } from './domain/accounts.ts';
+import { Contacts } from './domain/contacts.ts';
 import { Friends } from './domain/friends.ts';
 import type { Notifier } from './domain/notifier.ts';
 import { HashGate } from './domain/hash-gate.ts';
@@ -105,6 +106,7 @@ export async function createServer(
   );
   const friends = new Friends(stores, notifier);
   const rooms = new Rooms(stores, notifier);
+  const contacts = new Contacts(stores);
   const voiceMessages = new VoiceMessages(
     stores.voiceClips,
     rooms,
@@ -143,7 +145,7 @@ export async function createServer(
     });
     hub = new Hub({
       httpServer: http.server,
-      stores,
+      contacts,
       accounts,
       rooms,
       media,

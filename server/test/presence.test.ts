@@ -138,15 +138,14 @@ describe('presence at scale', () => {
     // Everyone is the newcomer's friend; the friends are friends of one another too.
     const everyone = [newcomer, ...friends];
     const lookups: string[] = [];
-    const store = {
-      acceptedFriendIds: async (id: string) => {
+    const contacts = {
+      of: async (id: string) => {
         lookups.push(id);
-        return everyone.filter((other) => other !== id);
+        return new Set(everyone.filter((other) => other !== id));
       },
-      groupCoMemberIds: async () => [],
     };
     const online = new CountingOnline();
-    const presence = new Presence(store, online);
+    const presence = new Presence(contacts, online);
     const sockets = new Map(
       everyone.map((id) => [
         id,

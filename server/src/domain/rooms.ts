@@ -63,6 +63,11 @@ export class Rooms {
     return { room, memberIds };
   }
 
+  /** Everyone in the room, whether or not they may see it now. */
+  async memberIds(roomId: string): Promise<string[]> {
+    return this.store.rooms.memberIds(roomId);
+  }
+
   async require(userId: string, roomId: unknown): Promise<VisibleRoom> {
     const found = await this.visible(userId, roomId);
     return found ?? refuse(404, texts.roomUnavailable);

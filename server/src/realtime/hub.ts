@@ -3,11 +3,11 @@ import type { MessageRecord, SpeakerRecord } from '@zintel/protocol';
 import type { Logger } from 'pino';
 import { Server, type ServerOptions } from 'socket.io';
 import type { Accounts } from '../domain/accounts.ts';
+import type { Contacts } from '../domain/contacts.ts';
 import type { Notifier } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
 import { BODY_LIMIT } from '../limits.ts';
 import { mediaIdentity, type MediaServer } from '../media/media-server.ts';
-import type { Stores } from '../storage/stores.ts';
 import { Refusal, texts } from '../texts.ts';
 import {
   sessionChannel,
@@ -28,7 +28,7 @@ import type { FloorStore, Limiter, OnlineStore, VoiceStore } from './shared-stat
 
 export interface HubOptions {
   httpServer: HttpServer;
-  stores: Pick<Stores, 'friendships' | 'rooms'>;
+  contacts: Contacts;
   accounts: Accounts;
   rooms: Rooms;
   media: MediaServer | null;
@@ -96,12 +96,7 @@ export class Hub implements Notifier {
   constructor(private readonly options: HubOptions) {
     this.log = options.logger.child({ part: 'socket' });
     this.cluster = options.shared.adapter !== undefined;
-    const { friendships, rooms } = options.stores;
-    const lookups = {
-      acceptedFriendIds: (userId: string) => friendships.acceptedFriendIds(userId),
-      groupCoMemberIds: (userId: string) => rooms.groupCoMemberIds(userId),
-    };
-    this.presence = new Presence(lookups, options.shared.online, {
+    this.presence = new Presence(options.contacts, options.shared.online, {
       recompute: (userIds) => {
         if (this.cluster && userIds.length > 0) this.io.serverSideEmit('presence', userIds);
       },
@@ -288,7 +283,7 @@ export class Hub implements Notifier {
   }
 
   async announceFloor(roomId: string, speaker: SpeakerRecord | null) {
-    const members = await this.options.stores.rooms.memberIds(roomId);
+    const members = await this.options.rooms.memberIds(roomId);
     this.toUsers(members)?.emit('floor', { roomId, speaker });
   }
 

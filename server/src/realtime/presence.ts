@@ -1,3 +1,4 @@
+import type { Contacts } from '../domain/contacts.ts';
 import { KeyedQueue } from './keyed-queue.ts';
 import type { OnlineStore } from './shared-state.ts';
 
@@ -14,12 +15,6 @@ export interface PresencePeers {
   recompute(userIds: string[]): void;
   /** These users came online or went offline. */
   changed(userIds: string[]): void;
-}
-
-/** Where a user's contacts are read: accepted friends, and co-members of their groups. */
-export interface PresenceLookups {
-  acceptedFriendIds(userId: string): Promise<string[]>;
-  groupCoMemberIds(userId: string): Promise<string[]>;
 }
 
 const noPeers: PresencePeers = { recompute: () => {}, changed: () => {} };
@@ -49,7 +44,7 @@ export class Presence {
   private readonly queue = new KeyedQueue();
 
   constructor(
-    private readonly store: PresenceLookups,
+    private readonly contacts: Pick<Contacts, 'of'>,
     private readonly online: OnlineStore,
     private readonly peers: PresencePeers = noPeers,
   ) {}
@@ -119,7 +114,7 @@ export class Presence {
     return [...this.sockets.keys()];
   }
 
-  /** Every view read again from the store and the shared state. */
+  /** Every view read again from the domain and the shared state. */
   async recomputeAll(): Promise<void> {
     await this.updateLocal(this.localUsers());
   }
@@ -128,13 +123,8 @@ export class Presence {
   private recompute(userId: string): Promise<void> {
     return this.queue.run(userId, async () => {
       if (!this.sockets.has(userId)) return;
-      const [friends, coMembers] = await Promise.all([
-        this.store.acceptedFriendIds(userId),
-        this.store.groupCoMemberIds(userId),
-      ]);
+      const contacts = await this.contacts.of(userId);
       if (!this.sockets.has(userId)) return;
-      const contacts = new Set([...friends, ...coMembers]);
-      contacts.delete(userId);
       // Watched before the read: a change that arrives meanwhile reads after it and wins.
       const before = this.views.get(userId)?.online ?? new Set<string>();
       const view = { contacts, online: new Set([...before].filter((id) => contacts.has(id))) };
