@@ -47,18 +47,3 @@ export const texts = {
   voiceTooLong: 'الرسالة الصوتية أطول من المسموح',
   voiceGone: VOICE_GONE,
 } as const;
-
-/** A refusal that reaches the caller as it stands: an HTTP status and one of the texts above. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly text: string,
-  ) {
-    super(text);
-    this.name = 'Refusal';
-  }
-}
-
-export const refuse = (status: number, text: string): never => {
-  throw new Refusal(status, text);
-};

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { AuthAnswer, UserRecord } from '@zintel/protocol';
 import type { AccountStore } from '../storage/account-store.ts';
-import { refuse, texts } from '../texts.ts';
+import { refuse } from './refusal.ts';
+import { texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
 import { HashGate } from './hash-gate.ts';
 import { decoyHash, hashPassword, verifyPassword, type PasswordCost } from './passwords.ts';

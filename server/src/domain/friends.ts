@@ -1,7 +1,8 @@
 import type { BlockRecord, FriendRecord } from '@zintel/protocol';
 import type { FriendshipRow } from '../storage/friendship-store.ts';
 import type { Stores } from '../storage/stores.ts';
-import { refuse, texts } from '../texts.ts';
+import { refuse } from './refusal.ts';
+import { texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
 import { isPlausibleId, isUsername, usernameKey } from './rules.ts';
 

@@ -4,7 +4,8 @@ import { MESSAGE_PAGE, VOICE_PREVIEW } from '@zintel/protocol';
 import type { MessageRow } from '../storage/message-store.ts';
 import type { RoomInfo, RoomRow } from '../storage/room-store.ts';
 import type { Stores } from '../storage/stores.ts';
-import { refuse, texts } from '../texts.ts';
+import { refuse } from './refusal.ts';
+import { texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
 import {
   PREVIEW_LENGTH,

@@ -2,7 +2,8 @@ import type { MessageRecord } from '@zintel/protocol';
 import { VOICE_MAX_BYTES, VOICE_MAX_MS, VOICE_MIN_MS, VOICE_TYPES } from '@zintel/protocol';
 import type { Limiter } from '../realtime/shared-state.ts';
 import type { StoredClip, VoiceClips } from '../storage/voice-clips.ts';
-import { refuse, texts } from '../texts.ts';
+import { refuse } from './refusal.ts';
+import { texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
 import { toMessage, type Rooms } from './rooms.ts';
 

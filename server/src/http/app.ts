@@ -18,18 +18,11 @@ import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { API_PREFIX, PAGE_NONCE_PLACEHOLDER } from '@zintel/protocol';
 import { BODY_LIMIT } from '../limits.ts';
-import { Refusal, texts } from '../texts.ts';
-import type { Caller } from '../domain/notifier.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { texts } from '../texts.ts';
 import { isSharedStateDown } from '../realtime/outage.ts';
 import { API_POLICY, appPolicy, COMMON_HEADERS, newNonce } from './headers.ts';
 import type { OriginPolicy } from './origins.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** Set by the authentication hook on every route that needs a signed-in user. */
-    caller: Caller | null;
-  }
-}
 
 export interface HttpOptions {
   logger: Logger;
@@ -119,6 +112,7 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     },
     clientErrorHandler: refuseUnreadable,
   });
+  // Filled in by `requireCaller` (authentication.ts) on the routes that need a signed-in user.
   app.decorateRequest('caller', null);
 
   // While the service stops, a request that still arrives on an open connection is turned away,

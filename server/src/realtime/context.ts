@@ -5,7 +5,8 @@ import type { Accounts } from '../domain/accounts.ts';
 import type { Caller } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
 import type { MediaServer } from '../media/media-server.ts';
-import { Refusal, texts } from '../texts.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { texts } from '../texts.ts';
 import type { Floor } from './floor.ts';
 import type { Limiter, VoiceStore } from './shared-state.ts';
 

@@ -8,7 +8,8 @@ import type { Notifier } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
 import { BODY_LIMIT } from '../limits.ts';
 import { mediaIdentity, type MediaServer } from '../media/media-server.ts';
-import { Refusal, texts } from '../texts.ts';
+import { Refusal } from '../domain/refusal.ts';
+import { texts } from '../texts.ts';
 import {
   sessionChannel,
   speakerOf,

@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { LoginBody, RegisterBody } from '@zintel/protocol';
 import { usernameKey } from '../../domain/rules.ts';
-import {
-  optionalObject,
-  body,
-  callerOf,
-  requireCaller,
-  string,
-  type Services,
-} from '../services.ts';
+import { callerOf, requireCaller } from '../authentication.ts';
+import { body, optionalObject, string } from '../bodies.ts';
+import type { Services } from '../services.ts';
 
 /** 10 attempts a minute for each pair of client address and user name, each endpoint apart. */
 const attempts = {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { BlocksAnswer } from '@zintel/protocol';
-import { body, callerOf, requireCaller, string, type Services } from '../services.ts';
+import { callerOf, requireCaller } from '../authentication.ts';
+import { body, string } from '../bodies.ts';
+import type { Services } from '../services.ts';
 
 export function blockRoutes(app: FastifyInstance, { accounts, friends }: Services) {
   const onRequest = requireCaller(accounts);

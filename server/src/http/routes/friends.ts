@@ -1,13 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { FriendsAnswer } from '@zintel/protocol';
-import {
-  optionalObject,
-  body,
-  callerOf,
-  requireCaller,
-  string,
-  type Services,
-} from '../services.ts';
+import { callerOf, requireCaller } from '../authentication.ts';
+import { body, optionalObject, string } from '../bodies.ts';
+import type { Services } from '../services.ts';
 
 /** Friend requests: 30 an hour for each user. */
 const requests = {

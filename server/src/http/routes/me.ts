@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { MeAnswer, PasswordBody } from '@zintel/protocol';
-import { body, callerOf, requireCaller, string, type Services } from '../services.ts';
+import { callerOf, requireCaller } from '../authentication.ts';
+import { body, string } from '../bodies.ts';
+import type { Services } from '../services.ts';
 
 export function meRoutes(app: FastifyInstance, { accounts }: Services) {
   const onRequest = requireCaller(accounts);

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { body, callerOf, requireCaller, string, type Services } from '../services.ts';
+import { callerOf, requireCaller } from '../authentication.ts';
+import { body, string } from '../bodies.ts';
+import type { Services } from '../services.ts';
 
 export function memberRoutes(app: FastifyInstance, { accounts, rooms }: Services) {
   app.post<{ Params: { id: string }; Body: { userId: string } }>(

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessagesAnswer } from '@zintel/protocol';
-import { Refusal, texts } from '../../texts.ts';
-import { callerOf, requireCaller, type Services } from '../services.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { texts } from '../../texts.ts';
+import { callerOf, requireCaller } from '../authentication.ts';
+import type { Services } from '../services.ts';
 
 /** `before` must be one integer; anything else is a bad request rather than the first page. */
 function parseBefore(query: unknown): number | null {

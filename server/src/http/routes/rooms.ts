@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RoomIdAnswer, RoomsAnswer } from '@zintel/protocol';
-import { body, callerOf, requireCaller, string, type Services } from '../services.ts';
+import { callerOf, requireCaller } from '../authentication.ts';
+import { body, string } from '../bodies.ts';
+import type { Services } from '../services.ts';
 
 export function roomRoutes(app: FastifyInstance, { accounts, rooms }: Services) {
   const onRequest = requireCaller(accounts);

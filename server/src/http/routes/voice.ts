@@ -1,9 +1,11 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { VoiceAnswer } from '@zintel/protocol';
 import { VOICE_MAX_BYTES } from '@zintel/protocol';
-import { Refusal, texts } from '../../texts.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { texts } from '../../texts.ts';
 import { byteRange } from '../range.ts';
-import { callerOf, requireCaller, type Services } from '../services.ts';
+import { callerOf, requireCaller } from '../authentication.ts';
+import type { Services } from '../services.ts';
 
 /**
  * Voice messages: the upload whose body is the audio itself, and the audio served to the members,

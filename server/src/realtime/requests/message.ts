@@ -1,4 +1,5 @@
-import { Refusal, texts } from '../../texts.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { texts } from '../../texts.ts';
 import type { SocketRequest } from '../context.ts';
 
 export const message: SocketRequest = {

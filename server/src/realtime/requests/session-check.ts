@@ -1,4 +1,5 @@
-import { Refusal, texts } from '../../texts.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { texts } from '../../texts.ts';
 import { OK, type SocketRequest } from '../context.ts';
 
 /** The app's link check; it also confirms that the sign-in behind the connection still holds. */

@@ -1,5 +1,6 @@
 import { mediaIdentity } from '../../media/media-server.ts';
-import { Refusal, texts } from '../../texts.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { texts } from '../../texts.ts';
 import { roomIdOf, type SocketRequest } from '../context.ts';
 
 /** A listen-only media token for one room; the right to publish comes with the floor. */

@@ -1,5 +1,6 @@
 import { mediaIdentity } from '../../media/media-server.ts';
-import { Refusal, texts } from '../../texts.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { texts } from '../../texts.ts';
 import { OK, roomIdOf, speakerOf, type SocketRequest } from '../context.ts';
 
 /** Leaves a room's voice: the floor, if held, goes back, and the participant is removed. */

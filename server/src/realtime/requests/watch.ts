@@ -1,4 +1,5 @@
-import { Refusal, texts } from '../../texts.ts';
+import { Refusal } from '../../domain/refusal.ts';
+import { texts } from '../../texts.ts';
 import { OK, roomIdOf, watchChannel, type SocketRequest } from '../context.ts';
 
 /** The connection follows one room's messages: the one on screen. */
