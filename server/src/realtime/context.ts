@@ -56,6 +56,16 @@ export interface RequestContext {
 }
 
 export type Payload = Record<string, unknown>;
+
+/**
+ * What JSON makes of an object. Socket.IO hands binary attachments over as Buffers, which are
+ * objects too but carry no keys a request could use.
+ */
+export function isPlainObject(value: unknown): value is Payload {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
 export type Answer = { ok: true } & Record<string, unknown>;
 
 export interface SocketRequest {

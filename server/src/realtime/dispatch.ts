@@ -1,0 +1,87 @@
+import { Refusal } from '../domain/refusal.ts';
+import { texts } from '../texts.ts';
+import {
+  isPlainObject,
+  type Answer,
+  type Payload,
+  type RequestContext,
+  type ZSocket,
+} from './context.ts';
+import { socketRequests } from './requests/index.ts';
+
+type Ack = (answer: unknown) => void;
+
+/** What every request may use, whichever connection it came on. */
+export type RequestServices = Omit<RequestContext, 'socket' | 'caller' | 'afterReply'>;
+
+const known = new Set<string>(socketRequests.map((request) => request.event));
+
+/**
+ * A connection's requests, each to its handler and answered once: a refusal with its text,
+ * anything else that went wrong as a server error, an event nobody handles as a bad request.
+ */
+export class Dispatch {
+  private closing = false;
+
+  constructor(
+    private readonly services: RequestServices,
+    /** Keeps a request under way visible until it has been answered and its follow-up is done. */
+    private readonly track: (work: Promise<unknown>) => void,
+  ) {}
+
+  listen(socket: ZSocket): void {
+    for (const request of socketRequests) {
+      socket.on(request.event, (...args: unknown[]) => {
+        const ack: Ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : () => {};
+        // Shutting down: what is under way is finished and answered, nothing new is started.
+        if (this.closing) return ack({ ok: false, error: texts.serverError });
+        this.track(this.answer(socket, request.handle, args[0], ack));
+      });
+    }
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const ack = args.at(-1);
+      if (!known.has(event) && typeof ack === 'function') {
+        (ack as Ack)({ ok: false, error: texts.badRequest });
+      }
+    });
+  }
+
+  /** From now on every request is answered with a server error. */
+  stop(): void {
+    this.closing = true;
+  }
+
+  private async answer(
+    socket: ZSocket,
+    handle: (context: RequestContext, payload: Payload) => Promise<Answer>,
+    payload: unknown,
+    ack: Ack,
+  ) {
+    const after: (() => unknown)[] = [];
+    let answer: unknown;
+    try {
+      if (!isPlainObject(payload)) throw new Refusal(400, texts.badRequest);
+      answer = await handle(this.context(socket, after), payload);
+    } catch (error) {
+      if (!(error instanceof Refusal)) {
+        this.services.log.error({ err: error }, 'socket request failed');
+      }
+      after.length = 0;
+      answer = {
+        ok: false,
+        error: error instanceof Refusal ? error.text : texts.serverError,
+      };
+    }
+    ack(answer);
+    for (const task of after) await task();
+  }
+
+  private context(socket: ZSocket, after: (() => unknown)[]): RequestContext {
+    return {
+      ...this.services,
+      socket,
+      caller: socket.data.caller,
+      afterReply: (task) => after.push(task),
+    };
+  }
+}
