@@ -51,3 +51,20 @@ export interface ServerToClientEvents {
 }
 
 export type ClientRequest = keyof ClientToServerEvents;
+
+/** What the app sends with a request. */
+export type RequestPayload<E extends ClientRequest> = Parameters<ClientToServerEvents[E]>[0];
+
+/** Every acknowledgement a request may get: accepted with its result, or refused with a text. */
+export type RequestAnswer<E extends ClientRequest> = Parameters<
+  Parameters<ClientToServerEvents[E]>[1]
+>[0];
+
+/** The acknowledgement of a request that the service carried out. */
+export type Accepted<E extends ClientRequest> = Extract<RequestAnswer<E>, { ok: true }>;
+
+export type ServerEvent = keyof ServerToClientEvents;
+
+/** What the service sends with an event; undefined for an event that carries nothing. */
+export type EventPayload<E extends ServerEvent> =
+  Parameters<ServerToClientEvents[E]> extends [infer Payload, ...unknown[]] ? Payload : undefined;

@@ -1,6 +1,7 @@
 export type * from './records.ts';
 export type * from './rest.ts';
 export type * from './events.ts';
+export type * from './unchecked.ts';
 export {
   API_PREFIX,
   MESSAGE_PAGE,

@@ -29,6 +29,29 @@ export interface PasswordBody {
   confirmPassword: string;
 }
 
+/** A request that needs no fields: any object will do. */
+export type EmptyBody = Record<string, never>;
+
+/** A friend request goes to a user name, as the user typed it. */
+export interface FriendRequestBody {
+  username: string;
+}
+
+/** Blocking a user, opening the direct room with a friend, or inviting one into a group. */
+export interface UserIdBody {
+  userId: string;
+}
+
+export interface GroupBody {
+  name: string;
+  memberIds: string[];
+}
+
+/** The page of messages older than the message `before`; without it, the newest page. */
+export interface MessagesQuery {
+  before?: number;
+}
+
 export interface MeAnswer {
   user: UserRecord;
 }
@@ -61,8 +84,57 @@ export interface ErrorAnswer {
   error: string;
 }
 
+/**
+ * Every JSON route of the API, as its method and path with `:name` for each parameter: the body
+ * it takes (null: none at all) and its answer when it succeeds. A refusal is an `ErrorAnswer`.
+ * The voice routes carry audio rather than JSON; see `VoiceAnswer` and `VoiceQuery`.
+ */
+export interface Routes {
+  'POST /register': { body: RegisterBody; answer: AuthAnswer };
+  'POST /login': { body: LoginBody; answer: AuthAnswer };
+  'POST /logout': { body: EmptyBody; answer: OkAnswer };
+  'GET /me': { body: null; answer: MeAnswer };
+  'POST /me/password': { body: PasswordBody; answer: OkAnswer };
+  'GET /friends': { body: null; answer: FriendsAnswer };
+  'POST /friends': { body: FriendRequestBody; answer: OkAnswer };
+  'POST /friends/:id/accept': { body: EmptyBody; answer: OkAnswer };
+  'DELETE /friends/:id': { body: null; answer: OkAnswer };
+  'GET /blocks': { body: null; answer: BlocksAnswer };
+  'POST /blocks': { body: UserIdBody; answer: OkAnswer };
+  'DELETE /blocks/:id': { body: null; answer: OkAnswer };
+  'GET /rooms': { body: null; answer: RoomsAnswer };
+  'POST /rooms/direct': { body: UserIdBody; answer: RoomIdAnswer };
+  'POST /rooms': { body: GroupBody; answer: RoomIdAnswer };
+  'POST /rooms/:id/members': { body: UserIdBody; answer: OkAnswer };
+  'GET /rooms/:id/messages': { body: null; query: MessagesQuery; answer: MessagesAnswer };
+}
+
+export type Route = keyof Routes;
+
+type ParameterNames<Path> = Path extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | ParameterNames<Rest>
+  : Path extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** The values of a route's path parameters, by name. */
+export type RouteParams<R extends Route> = { [Name in ParameterNames<R>]: string };
+
+export type RouteBody<R extends Route> = Routes[R]['body'];
+
+export type RouteQuery<R extends Route> = Routes[R] extends { query: infer Query extends object }
+  ? Query
+  : never;
+
+export type RouteAnswer<R extends Route> = Routes[R]['answer'];
+
 /** Newest messages per page of `GET /rooms/:id/messages`. */
 export const MESSAGE_PAGE = 50;
+
+/** The query of `POST /rooms/:id/voice`, whose body is the audio itself. */
+export interface VoiceQuery {
+  duration_ms: number;
+}
 
 /** `POST /rooms/:id/voice?duration_ms=N` answers with the stored record. */
 export interface VoiceAnswer {
