@@ -1,4 +1,12 @@
-import type { ClientToServerEvents, ServerToClientEvents, SpeakerRecord } from '@zintel/protocol';
+import type {
+  Accepted,
+  ClientRequest,
+  ClientToServerEvents,
+  RequestPayload,
+  ServerToClientEvents,
+  SpeakerRecord,
+  Unchecked,
+} from '@zintel/protocol';
 import type { Logger } from 'pino';
 import type { Server, Socket } from 'socket.io';
 import type { Accounts } from '../domain/accounts.ts';
@@ -55,22 +63,26 @@ export interface RequestContext {
   afterReply(task: () => unknown): void;
 }
 
-export type Payload = Record<string, unknown>;
+/** A request's payload once it is known to be a plain object; its values are still unchecked. */
+export type Payload<E extends ClientRequest = ClientRequest> = Unchecked<RequestPayload<E>>;
 
 /**
  * What JSON makes of an object. Socket.IO hands binary attachments over as Buffers, which are
  * objects too but carry no keys a request could use.
  */
-export function isPlainObject(value: unknown): value is Payload {
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
 }
-export type Answer = { ok: true } & Record<string, unknown>;
 
-export interface SocketRequest {
-  event: keyof ClientToServerEvents;
-  handle(context: RequestContext, payload: Payload): Promise<Answer>;
+/**
+ * The handler of one request. Its answer is held to the event's acknowledgement type; a refusal
+ * is thrown as a `Refusal` and answered by the dispatch.
+ */
+export interface SocketRequest<E extends ClientRequest = ClientRequest> {
+  event: E;
+  handle(context: RequestContext, payload: Payload<E>): Promise<Accepted<E>>;
 }
 
 /** The floor's record of this connection. */
@@ -81,10 +93,10 @@ export const speakerOf = (socket: ZSocket): SpeakerRecord => ({
 });
 
 /** The "roomId" a request needs, or a bad request. */
-export function roomIdOf(payload: Payload): string {
+export function roomIdOf(payload: Unchecked<{ roomId: string }>): string {
   const roomId = payload.roomId;
   if (typeof roomId !== 'string') throw new Refusal(400, texts.badRequest);
   return roomId;
 }
 
-export const OK: Answer = { ok: true };
+export const OK = { ok: true } as const;

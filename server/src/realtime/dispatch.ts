@@ -1,12 +1,6 @@
 import { Refusal } from '../domain/refusal.ts';
 import { texts } from '../texts.ts';
-import {
-  isPlainObject,
-  type Answer,
-  type Payload,
-  type RequestContext,
-  type ZSocket,
-} from './context.ts';
+import { isPlainObject, type RequestContext, type SocketRequest, type ZSocket } from './context.ts';
 import { socketRequests } from './requests/index.ts';
 
 type Ack = (answer: unknown) => void;
@@ -53,7 +47,7 @@ export class Dispatch {
 
   private async answer(
     socket: ZSocket,
-    handle: (context: RequestContext, payload: Payload) => Promise<Answer>,
+    handle: SocketRequest['handle'],
     payload: unknown,
     ack: Ack,
   ) {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { LoginBody, RegisterBody } from '@zintel/protocol';
+import type { LoginBody } from '@zintel/protocol';
 import { usernameKey } from '../../domain/rules.ts';
 import { callerOf, requireCaller } from '../authentication.ts';
-import { body, optionalObject, string } from '../bodies.ts';
+import { body, optionalObject, string, type Endpoint } from '../bodies.ts';
 import type { Services } from '../services.ts';
 
 /** 10 attempts a minute for each pair of client address and user name, each endpoint apart. */
@@ -14,7 +14,7 @@ const attempts = {
 };
 
 export function authRoutes(app: FastifyInstance, { accounts }: Services) {
-  app.post<{ Body: RegisterBody }>(
+  app.post<Endpoint<'POST /register'>>(
     '/register',
     {
       schema: { body: body({ username: string, password: string, confirmPassword: string }) },
@@ -26,7 +26,7 @@ export function authRoutes(app: FastifyInstance, { accounts }: Services) {
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post<Endpoint<'POST /login'>>(
     '/login',
     {
       schema: { body: body({ username: string, password: string }) },
@@ -35,7 +35,7 @@ export function authRoutes(app: FastifyInstance, { accounts }: Services) {
     async (request) => accounts.login(request.body.username, request.body.password, request.ip),
   );
 
-  app.post(
+  app.post<Endpoint<'POST /logout'>>(
     '/logout',
     { onRequest: requireCaller(accounts), preValidation: optionalObject },
     async (request) => {

@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import type { BlocksAnswer } from '@zintel/protocol';
 import { callerOf, requireCaller } from '../authentication.ts';
-import { body, string } from '../bodies.ts';
+import { body, string, type Endpoint } from '../bodies.ts';
 import type { Services } from '../services.ts';
 
 export function blockRoutes(app: FastifyInstance, { accounts, friends }: Services) {
   const onRequest = requireCaller(accounts);
 
-  app.get('/blocks', { onRequest }, async (request): Promise<BlocksAnswer> => ({
+  app.get<Endpoint<'GET /blocks'>>('/blocks', { onRequest }, async (request) => ({
     blocks: await friends.blocks(callerOf(request)),
   }));
 
-  app.post<{ Body: { userId: string } }>(
+  app.post<Endpoint<'POST /blocks'>>(
     '/blocks',
     { onRequest, schema: { body: body({ userId: string }) } },
     async (request) => {
@@ -20,7 +19,7 @@ export function blockRoutes(app: FastifyInstance, { accounts, friends }: Service
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/blocks/:id', { onRequest }, async (request) => {
+  app.delete<Endpoint<'DELETE /blocks/:id'>>('/blocks/:id', { onRequest }, async (request) => {
     await friends.unblock(callerOf(request), request.params.id);
     return { ok: true };
   });

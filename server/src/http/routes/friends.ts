@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { FriendsAnswer } from '@zintel/protocol';
 import { callerOf, requireCaller } from '../authentication.ts';
-import { body, optionalObject, string } from '../bodies.ts';
+import { body, optionalObject, string, type Endpoint } from '../bodies.ts';
 import type { Services } from '../services.ts';
 
 /** Friend requests: 30 an hour for each user. */
@@ -15,11 +14,11 @@ const requests = {
 export function friendRoutes(app: FastifyInstance, { accounts, friends }: Services) {
   const onRequest = requireCaller(accounts);
 
-  app.get('/friends', { onRequest }, async (request): Promise<FriendsAnswer> => ({
+  app.get<Endpoint<'GET /friends'>>('/friends', { onRequest }, async (request) => ({
     friends: await friends.list(callerOf(request)),
   }));
 
-  app.post<{ Body: { username: string } }>(
+  app.post<Endpoint<'POST /friends'>>(
     '/friends',
     { onRequest, schema: { body: body({ username: string }) }, config: { rateLimit: requests } },
     async (request) => {
@@ -28,7 +27,7 @@ export function friendRoutes(app: FastifyInstance, { accounts, friends }: Servic
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post<Endpoint<'POST /friends/:id/accept'>>(
     '/friends/:id/accept',
     { onRequest, preValidation: optionalObject },
     async (request) => {
@@ -37,7 +36,7 @@ export function friendRoutes(app: FastifyInstance, { accounts, friends }: Servic
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/friends/:id', { onRequest }, async (request) => {
+  app.delete<Endpoint<'DELETE /friends/:id'>>('/friends/:id', { onRequest }, async (request) => {
     await friends.remove(callerOf(request), request.params.id);
     return { ok: true };
   });

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { MeAnswer, PasswordBody } from '@zintel/protocol';
 import { callerOf, requireCaller } from '../authentication.ts';
-import { body, string } from '../bodies.ts';
+import { body, string, type Endpoint } from '../bodies.ts';
 import type { Services } from '../services.ts';
 
 export function meRoutes(app: FastifyInstance, { accounts }: Services) {
   const onRequest = requireCaller(accounts);
 
-  app.get('/me', { onRequest }, async (request): Promise<MeAnswer> => {
+  app.get<Endpoint<'GET /me'>>('/me', { onRequest }, async (request) => {
     const { id, username } = callerOf(request);
     return { user: { id, username } };
   });
 
-  app.post<{ Body: PasswordBody }>(
+  app.post<Endpoint<'POST /me/password'>>(
     '/me/password',
     {
       onRequest,

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, requireCaller } from '../authentication.ts';
-import { body, string } from '../bodies.ts';
+import { body, string, type Endpoint } from '../bodies.ts';
 import type { Services } from '../services.ts';
 
 export function memberRoutes(app: FastifyInstance, { accounts, rooms }: Services) {
-  app.post<{ Params: { id: string }; Body: { userId: string } }>(
+  app.post<Endpoint<'POST /rooms/:id/members'>>(
     '/rooms/:id/members',
     { onRequest: requireCaller(accounts), schema: { body: body({ userId: string }) } },
     async (request) => {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { VoiceAnswer } from '@zintel/protocol';
+import type { Unchecked, VoiceAnswer, VoiceQuery } from '@zintel/protocol';
 import { VOICE_MAX_BYTES } from '@zintel/protocol';
 import { Refusal } from '../../domain/refusal.ts';
 import { texts } from '../../texts.ts';
@@ -27,10 +27,10 @@ export function voiceRoutes(app: FastifyInstance, { accounts, voice }: Services)
       throw error;
     });
 
-    audio.post<{ Params: { id: string }; Querystring: Record<string, unknown> }>(
+    audio.post<{ Params: { id: string }; Querystring: Unchecked<VoiceQuery>; Reply: VoiceAnswer }>(
       '/rooms/:id/voice',
       { onRequest: requireCaller(accounts) },
-      async (request): Promise<VoiceAnswer> => {
+      async (request) => {
         const body: unknown = request.body;
         const message = await voice.post(callerOf(request), request.params.id, {
           type: request.headers['content-type'],

@@ -2,7 +2,7 @@ import { Refusal } from '../../domain/refusal.ts';
 import { texts } from '../../texts.ts';
 import { OK, roomIdOf, speakerOf, type SocketRequest } from '../context.ts';
 
-export const floorAcquire: SocketRequest = {
+export const floorAcquire: SocketRequest<'floor-acquire'> = {
   event: 'floor-acquire',
   async handle(context, payload) {
     const { socket, caller, rooms, floor } = context;

@@ -1,3 +1,4 @@
+import type { ClientRequest } from '@zintel/protocol';
 import type { SocketRequest } from '../context.ts';
 import { floorAcquire } from './floor-acquire.ts';
 import { floorRelease } from './floor-release.ts';
@@ -7,12 +8,15 @@ import { voiceJoin } from './voice-join.ts';
 import { voiceLeave } from './voice-leave.ts';
 import { watch } from './watch.ts';
 
-export const socketRequests: readonly SocketRequest[] = [
+/** One handler for every request the app may send, each under its own event. */
+const handlers: { [E in ClientRequest]: SocketRequest<E> } = {
   watch,
   message,
-  voiceJoin,
-  voiceLeave,
-  floorAcquire,
-  floorRelease,
-  sessionCheck,
-];
+  'voice-join': voiceJoin,
+  'voice-leave': voiceLeave,
+  'floor-acquire': floorAcquire,
+  'floor-release': floorRelease,
+  'session-check': sessionCheck,
+};
+
+export const socketRequests: readonly SocketRequest[] = Object.values(handlers);

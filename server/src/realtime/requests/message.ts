@@ -2,7 +2,7 @@ import { Refusal } from '../../domain/refusal.ts';
 import { texts } from '../../texts.ts';
 import type { SocketRequest } from '../context.ts';
 
-export const message: SocketRequest = {
+export const message: SocketRequest<'message'> = {
   event: 'message',
   async handle({ caller, rooms, messageLimit }, payload) {
     const { roomId, body } = payload;

@@ -4,7 +4,7 @@ import { texts } from '../../texts.ts';
 import { roomIdOf, type SocketRequest } from '../context.ts';
 
 /** A listen-only media token for one room; the right to publish comes with the floor. */
-export const voiceJoin: SocketRequest = {
+export const voiceJoin: SocketRequest<'voice-join'> = {
   event: 'voice-join',
   async handle({ socket, caller, rooms, media, floor, voice }, payload) {
     const roomId = roomIdOf(payload);

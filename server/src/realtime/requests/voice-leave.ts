@@ -4,7 +4,7 @@ import { texts } from '../../texts.ts';
 import { OK, roomIdOf, speakerOf, type SocketRequest } from '../context.ts';
 
 /** Leaves a room's voice: the floor, if held, goes back, and the participant is removed. */
-export const voiceLeave: SocketRequest = {
+export const voiceLeave: SocketRequest<'voice-leave'> = {
   event: 'voice-leave',
   async handle({ socket, caller, rooms, media, floor, voice, log }, payload) {
     const roomId = roomIdOf(payload);

@@ -3,7 +3,7 @@ import { texts } from '../../texts.ts';
 import { OK, roomIdOf, watchChannel, type SocketRequest } from '../context.ts';
 
 /** The connection follows one room's messages: the one on screen. */
-export const watch: SocketRequest = {
+export const watch: SocketRequest<'watch'> = {
   event: 'watch',
   async handle({ socket, caller, rooms }, payload) {
     const roomId = roomIdOf(payload);
