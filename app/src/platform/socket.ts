@@ -22,7 +22,10 @@ export const browserSocket: SocketFactory = (baseUrl, token) => {
       return socket.connected;
     },
     on(event, handler) {
-      socket.on(event, handler);
+      // By name alone: the client's own listener types would trust what arrives, and nothing has
+      // been checked yet.
+      const name: string = event;
+      socket.on(name, handler);
     },
     emit(event, payload, ack) {
       socket.emit(event, payload, ack);

@@ -3,6 +3,8 @@
  * screens take, each with one browser implementation beside this file and a few-line fake in tests.
  */
 
+import type { ClientRequest, RequestPayload, ServerToClientEvents } from '@zintel/protocol';
+
 /** Key-value storage whose values are kept secret on the device. */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
@@ -10,14 +12,36 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
+/** The events of a link: the service's own, and the client's news of the connection itself. */
+export interface LinkEvents extends ServerToClientEvents {
+  connect: () => void;
+  disconnect: (reason: string) => void;
+  connect_error: (error: Error) => void;
+}
+
+export type LinkEvent = keyof LinkEvents;
+
+type Unknowns<T extends unknown[]> = { [K in keyof T]: unknown };
+
+/** An event's arguments as they arrive: as many as the contract names, none of them checked. */
+export type Arrived<E extends LinkEvent> = Unknowns<Parameters<LinkEvents[E]>>;
+
 /** The live link as the Session uses it; the browser implementation wraps socket.io-client. */
 export interface LiveSocket {
   /** The connection id, once connected. */
   readonly id: string | undefined;
   readonly connected: boolean;
-  on(event: string, handler: (...args: unknown[]) => void): void;
-  /** Sends one payload with an acknowledgement request; the callback may run more than once. */
-  emit(event: string, payload: object, ack: (answer: unknown) => void): void;
+  /** The service may send anything, so the handler checks what it is given before using it. */
+  on<E extends LinkEvent>(event: E, handler: (...args: Arrived<E>) => void): void;
+  /**
+   * Sends one request with an acknowledgement request; the callback may run more than once, and
+   * with anything at all, so it checks what it is given.
+   */
+  emit<E extends ClientRequest>(
+    event: E,
+    payload: RequestPayload<E>,
+    ack: (answer: unknown) => void,
+  ): void;
   connect(): void;
   disconnect(): void;
   removeAllListeners(): void;

@@ -1,10 +1,13 @@
 import type {
+  Accepted,
   BlockRecord,
   ClientRequest,
   FriendRecord,
   MessageRecord,
   RoomRecord,
+  RequestPayload,
   SpeakerRecord,
+  Unchecked,
   UserRecord,
 } from '@zintel/protocol';
 import { browserPlatform } from '../platform/browser.ts';
@@ -296,7 +299,10 @@ export class Session {
     live.connect(this);
   }
 
-  emit(event: ClientRequest, payload: object): Promise<JsonObject> {
+  emit<E extends ClientRequest>(
+    event: E,
+    payload: RequestPayload<E>,
+  ): Promise<Unchecked<Accepted<E>>> {
     return live.emit(this, event, payload);
   }
 

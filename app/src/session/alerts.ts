@@ -2,13 +2,14 @@ import {
   cutCharacters,
   PREVIEW_LENGTH,
   VOICE_PREVIEW,
+  type RoomPayload,
   type RoomRecord,
   type SpeakerRecord,
 } from '@zintel/protocol';
-import { segment } from './api.ts';
 import { isJsonObject, listAt } from './json.ts';
 import { failureText } from './failures.ts';
 import { asMessage } from './records.ts';
+import { call } from './request.ts';
 import type { Session } from './Session.ts';
 import { IS_TALKING } from './texts.ts';
 
@@ -41,13 +42,13 @@ function quietly(s: Session, work: Promise<void>): void {
  * the user's own, sent from another device, is not news.
  */
 export function roomActivity(s: Session, payload: unknown): void {
-  if (!isJsonObject(payload) || typeof payload.roomId !== 'string') return;
+  if (!isJsonObject<RoomPayload>(payload) || typeof payload.roomId !== 'string') return;
   const roomId = payload.roomId;
   if (toldRoom(s, roomId) === undefined) return;
   quietly(
     s,
     (async () => {
-      const answer = await s.request(`/rooms/${segment(roomId)}/messages`);
+      const answer = await call(s, 'GET /rooms/:id/messages', { params: { id: roomId } });
       const newest = listAt(answer, 'messages').map(asMessage).at(-1);
       if (newest === undefined || newest.user_id === s.user?.id) return;
       const room = toldRoom(s, roomId);

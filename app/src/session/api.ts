@@ -1,12 +1,19 @@
-import type { BlockRecord, FriendRecord, MessageRecord, RoomRecord } from '@zintel/protocol';
+import {
+  BAD_REQUEST,
+  type BlockRecord,
+  type FriendRecord,
+  type MessageRecord,
+  type RoomIdAnswer,
+  type RoomRecord,
+  type Route,
+  type Unchecked,
+} from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
-import { copyOf, listAt, type JsonObject } from './json.ts';
+import { copyOf, listAt } from './json.ts';
 import { keepLists, keepPage } from './kept.ts';
 import { asMessage, holdsMessage } from './records.ts';
+import { call, type CallArgs } from './request.ts';
 import type { Session } from './Session.ts';
-
-/** Identifiers from the service enter a path encoded, so that no id can change which path it is. */
-export const segment = (id: string | number): string => encodeURIComponent(String(id));
 
 /**
  * Loads friends, rooms and blocks afresh. Single-flight: a call while one runs returns at once.
@@ -26,10 +33,10 @@ export async function refresh(s: Session): Promise<void> {
 async function loadLists(s: Session): Promise<void> {
   s.refreshing = true;
   try {
-    const [friends, rooms, blocks] = await allOrFirstFailure<[JsonObject, JsonObject, JsonObject]>([
-      s.request('/friends'),
-      s.request('/rooms'),
-      s.request('/blocks'),
+    const [friends, rooms, blocks] = await allOrFirstFailure([
+      call(s, 'GET /friends'),
+      call(s, 'GET /rooms'),
+      call(s, 'GET /blocks'),
     ]);
     // In this order, so that a malformed list leaves itself and the lists after it untouched.
     s.friends = listAt(friends, 'friends') as FriendRecord[];
@@ -77,50 +84,50 @@ async function allOrFirstFailure<T extends unknown[]>(work: {
  * room that its lists do not hold yet. So the running one is waited for, then the lists are
  * loaded again unless a refresh started after the change is already doing it.
  */
-async function change(s: Session, path: string, method: string, body: object | null) {
-  const answer = await s.request(path, method, body);
+async function change<R extends Route>(s: Session, route: R, ...input: CallArgs<R>) {
+  const answer = await call(s, route, ...input);
   await s.runningRefresh;
   await (s.runningRefresh ?? s.refresh());
   return answer;
 }
 
 export async function addFriend(s: Session, username: string): Promise<void> {
-  await change(s, '/friends', 'POST', { username });
+  await change(s, 'POST /friends', { body: { username } });
 }
 
 export async function accept(s: Session, friendId: string): Promise<void> {
-  await change(s, `/friends/${segment(friendId)}/accept`, 'POST', {});
+  await change(s, 'POST /friends/:id/accept', { params: { id: friendId }, body: {} });
 }
 
 /** Removes a friend, declines their request, or withdraws one's own. */
 export async function removeFriend(s: Session, friendId: string): Promise<void> {
-  await change(s, `/friends/${segment(friendId)}`, 'DELETE', null);
+  await change(s, 'DELETE /friends/:id', { params: { id: friendId } });
 }
 
 export async function block(s: Session, userId: string): Promise<void> {
-  await change(s, '/blocks', 'POST', { userId });
+  await change(s, 'POST /blocks', { body: { userId } });
 }
 
 export async function unblock(s: Session, userId: string): Promise<void> {
-  await change(s, `/blocks/${segment(userId)}`, 'DELETE', null);
+  await change(s, 'DELETE /blocks/:id', { params: { id: userId } });
 }
 
-function roomIdOf(answer: JsonObject): string {
+function roomIdOf(answer: Unchecked<RoomIdAnswer>): string {
   if (typeof answer.id !== 'string') throw new TypeError('The answer carries no room id');
   return answer.id;
 }
 
 /** The direct room with a friend, created by the service on first use. */
 export async function direct(s: Session, userId: string): Promise<string> {
-  return roomIdOf(await change(s, '/rooms/direct', 'POST', { userId }));
+  return roomIdOf(await change(s, 'POST /rooms/direct', { body: { userId } }));
 }
 
 export async function group(s: Session, name: string, memberIds: string[]): Promise<string> {
-  return roomIdOf(await change(s, '/rooms', 'POST', { name, memberIds }));
+  return roomIdOf(await change(s, 'POST /rooms', { body: { name, memberIds } }));
 }
 
 export async function invite(s: Session, roomId: string, userId: string): Promise<void> {
-  await change(s, `/rooms/${segment(roomId)}/members`, 'POST', { userId });
+  await change(s, 'POST /rooms/:id/members', { params: { id: roomId }, body: { userId } });
 }
 
 /**
@@ -128,7 +135,10 @@ export async function invite(s: Session, roomId: string, userId: string): Promis
  * have opened another conversation meanwhile, whose list must not take it.
  */
 export async function send(s: Session, body: string): Promise<void> {
-  const ack = await s.emit('message', { roomId: s.openRoomId, body });
+  const roomId = s.openRoomId;
+  // The service refuses a message for no room as malformed; it is not worth the round trip.
+  if (roomId === null) throw new Error(BAD_REQUEST);
+  const ack = await s.emit('message', { roomId, body });
   const message = copyOf(asMessage(ack.message));
   if (message.room_id !== s.openRoomId || holdsMessage(s.messages, message.id)) return;
   s.messages = [...s.messages, message];
@@ -141,7 +151,10 @@ export async function older(s: Session): Promise<void> {
   const roomId = s.openRoomId;
   const oldest = s.messages[0];
   if (roomId === null || oldest === undefined) return;
-  const answer = await s.request(`/rooms/${segment(roomId)}/messages?before=${segment(oldest.id)}`);
+  const answer = await call(s, 'GET /rooms/:id/messages', {
+    params: { id: roomId },
+    query: { before: oldest.id },
+  });
   const page: MessageRecord[] = listAt(answer, 'messages').map(asMessage);
   // A page that comes back after the user went to another conversation belongs to none on screen.
   if (s.openRoomId !== roomId) return;

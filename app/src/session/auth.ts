@@ -3,6 +3,7 @@ import { ApiFailure } from './ApiFailure.ts';
 import { disposeSocket } from './live.ts';
 import { forgetKept } from './kept.ts';
 import { asUser } from './records.ts';
+import { call } from './request.ts';
 import type { Session } from './Session.ts';
 import { quietly } from './timers.ts';
 
@@ -15,8 +16,8 @@ export async function authenticate(
 ): Promise<void> {
   const answer =
     confirmPassword === null
-      ? await s.request('/login', 'POST', { username, password })
-      : await s.request('/register', 'POST', { username, password, confirmPassword });
+      ? await call(s, 'POST /login', { body: { username, password } })
+      : await call(s, 'POST /register', { body: { username, password, confirmPassword } });
   const token = answer.token;
   if (typeof token !== 'string') throw new TypeError('The answer carries no token');
   const user = asUser(answer.user);
@@ -42,7 +43,7 @@ export async function changePassword(
   password: string,
   confirmPassword: string,
 ): Promise<void> {
-  await s.request('/me/password', 'POST', { oldPassword, password, confirmPassword });
+  await call(s, 'POST /me/password', { body: { oldPassword, password, confirmPassword } });
 }
 
 /**
@@ -54,7 +55,7 @@ export async function logout(s: Session): Promise<void> {
   // Rooms are left while the link is still up, so that the service hears about each.
   await s.setReceiving(false);
   try {
-    await s.request('/logout', 'POST', {});
+    await call(s, 'POST /logout', { body: {} });
   } catch (failure) {
     if (!(failure instanceof ApiFailure && failure.status === 401)) {
       // The user learns of the failure whatever the way back reports.

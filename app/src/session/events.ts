@@ -1,4 +1,9 @@
-import { SIGN_IN_PHRASE, type SpeakerRecord } from '@zintel/protocol';
+import {
+  SIGN_IN_PHRASE,
+  type FloorPayload,
+  type PresencePayload,
+  type SpeakerRecord,
+} from '@zintel/protocol';
 import type { LiveSocket } from '../platform/types.ts';
 import * as alerts from './alerts.ts';
 import { copyOf, isJsonObject } from './json.ts';
@@ -80,7 +85,7 @@ function errorText(error: unknown): string {
 }
 
 function presence(s: Session, payload: unknown): void {
-  if (!isJsonObject(payload)) return;
+  if (!isJsonObject<PresencePayload>(payload)) return;
   const users = payload.users;
   if (!Array.isArray(users) || !users.every((id) => typeof id === 'string')) return;
   s.onlineUsers = new Set(users);
@@ -102,7 +107,7 @@ function message(s: Session, payload: unknown): void {
 }
 
 function floor(s: Session, payload: unknown): void {
-  if (!isJsonObject(payload) || typeof payload.roomId !== 'string') return;
+  if (!isJsonObject<FloorPayload>(payload) || typeof payload.roomId !== 'string') return;
   const speaker = payload.speaker;
   if (speaker !== undefined && speaker !== null && !isJsonObject(speaker)) return;
   const record = isJsonObject(speaker) ? (copyOf(speaker) as unknown as SpeakerRecord) : null;

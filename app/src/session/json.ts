@@ -1,9 +1,14 @@
 /** Records arrive as plain JSON; these checks keep a malformed one from being half applied. */
 
+import type { Unchecked } from '@zintel/protocol';
+
 export type JsonObject = Record<string, unknown>;
 
-/** A plain JSON object: not null, not a list, not an Error or other class instance. */
-export function isJsonObject(value: unknown): value is JsonObject {
+/**
+ * A plain JSON object: not null, not a list, not an Error or other class instance. Given the type
+ * the object should have, it is read with that type's keys, every value still to be checked.
+ */
+export function isJsonObject<T extends object = JsonObject>(value: unknown): value is Unchecked<T> {
   return Object.prototype.toString.call(value) === '[object Object]';
 }
 
@@ -12,7 +17,7 @@ export function copyOf<T>(value: T): T {
   return structuredClone(value);
 }
 
-export function listAt(answer: JsonObject, key: string): unknown[] {
+export function listAt<T extends JsonObject>(answer: T, key: keyof T & string): unknown[] {
   const value = answer[key];
   if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
   return value;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LinkEvent } from '../platform/types.ts';
 import { TimeoutFailure } from './timers.ts';
 import { deferred, online, room, settle, SIGNED_IN, world, type World } from './testing/fakes.ts';
 
@@ -151,7 +152,7 @@ describe('closed link', () => {
 });
 
 describe('events of the wrong shape change nothing', () => {
-  it.each([
+  it.each<[LinkEvent, unknown]>([
     ['floor', { speaker: { socketId: 'x', username: 'bob' } }],
     ['floor', { roomId: 7, speaker: null }],
     ['floor', { roomId: 'a', speaker: 'bob' }],

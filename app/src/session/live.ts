@@ -1,10 +1,10 @@
-import type { ClientRequest } from '@zintel/protocol';
-import { segment } from './api.ts';
+import type { Accepted, ClientRequest, RequestPayload, Unchecked } from '@zintel/protocol';
 import { attachHandlers } from './events.ts';
 import { copyOf, isJsonObject, listAt, type JsonObject } from './json.ts';
 import { cameFromDevice, keepPage } from './kept.ts';
 import { asMessage } from './records.ts';
 import type { Session } from './Session.ts';
+import { call } from './request.ts';
 import { superviseLink } from './supervision.ts';
 import { OFFLINE, REQUEST_FAILED } from './texts.ts';
 
@@ -34,10 +34,15 @@ export function disposeSocket(s: Session): void {
 }
 
 /**
- * Sends one request and yields its acknowledgement when "ok" is true. Nothing is queued while the
- * link is down. Only the first acknowledgement that is a JSON object counts.
+ * Sends one request and yields its acknowledgement when "ok" is true, its other fields still to be
+ * checked. Nothing is queued while the link is down. Only the first acknowledgement that is a JSON
+ * object counts.
  */
-export async function emit(s: Session, event: ClientRequest, payload: object): Promise<JsonObject> {
+export async function emit<E extends ClientRequest>(
+  s: Session,
+  event: E,
+  payload: RequestPayload<E>,
+): Promise<Unchecked<Accepted<E>>> {
   const socket = s.socket;
   if (socket === null || !socket.connected) throw new Error(OFFLINE);
   const answered = new Promise<JsonObject>((resolve) => {
@@ -63,7 +68,7 @@ export async function watch(s: Session, roomId: string): Promise<void> {
   s.openRoomId = roomId;
   try {
     await s.emit('watch', { roomId });
-    const answer = await s.request(`/rooms/${segment(roomId)}/messages`);
+    const answer = await call(s, 'GET /rooms/:id/messages', { params: { id: roomId } });
     // The conversation may have been left or replaced while the messages were on their way.
     if (s.openRoomId !== roomId) return;
     const fetched = listAt(answer, 'messages').map(asMessage);

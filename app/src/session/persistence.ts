@@ -3,6 +3,7 @@ import { forgetAccount, forgetStored, stopLink } from './auth.ts';
 import { readKept } from './kept.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { asUser } from './records.ts';
+import { call } from './request.ts';
 import type { Session } from './Session.ts';
 
 /** How often a stored sign-in that the service could not confirm is tried again. */
@@ -42,7 +43,7 @@ export async function restore(s: Session): Promise<void> {
 export async function restoreNetwork(s: Session): Promise<void> {
   if (s.token === null) return;
   try {
-    const answer = await s.request('/me');
+    const answer = await call(s, 'GET /me');
     s.user = asUser(answer.user);
     await loadPreferences(s);
     await s.platform.storage.write('profile', JSON.stringify(s.user));

@@ -1,4 +1,12 @@
-import { API_PREFIX } from '@zintel/protocol';
+import {
+  API_PREFIX,
+  type Route,
+  type RouteAnswer,
+  type RouteBody,
+  type RouteParams,
+  type RouteQuery,
+  type Unchecked,
+} from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { TransportFailure } from './failures.ts';
 import { isJsonObject, type JsonObject } from './json.ts';
@@ -8,6 +16,45 @@ import { TimeoutFailure } from './timers.ts';
 
 /** How long the service may take to begin its answer; the body then has no limit. */
 export const ANSWER_LIMIT = 15_000;
+
+/** Identifiers from the service enter a path encoded, so that no id can change which path it is. */
+export const segment = (id: string | number): string => encodeURIComponent(String(id));
+
+/** What a route needs beside its name: the values of its path parameters, its query, its body. */
+export type CallInput<R extends Route> = (keyof RouteParams<R> extends never
+  ? { params?: undefined }
+  : { params: RouteParams<R> }) &
+  (RouteBody<R> extends null ? { body?: undefined } : { body: RouteBody<R> }) &
+  ([RouteQuery<R>] extends [never] ? { query?: undefined } : { query?: RouteQuery<R> });
+
+export type CallArgs<R extends Route> =
+  object extends CallInput<R> ? [input?: CallInput<R>] : [input: CallInput<R>];
+
+/**
+ * One call of a route of the API, named as the contract names it: the path's parameters and the
+ * query go in encoded. The answer's fields are the contract's, their values still to be checked.
+ */
+export function call<R extends Route>(
+  s: Session,
+  route: R,
+  ...[input]: CallArgs<R>
+): Promise<Unchecked<RouteAnswer<R>>> {
+  const [method = 'GET', template = ''] = route.split(' ');
+  const { params = {}, query = {}, body = null }: AnyInput = input ?? {};
+  let path = template.replace(/:(\w+)/g, (_, name: string) => segment(params[name] ?? ''));
+  const pairs = Object.entries(query).filter(([, value]) => value !== undefined);
+  if (pairs.length > 0) {
+    path += `?${pairs.map(([key, value]) => `${segment(key)}=${segment(String(value))}`).join('&')}`;
+  }
+  return s.request(path, method, body);
+}
+
+/** The input of any route, as the path is built from it. */
+interface AnyInput {
+  params?: Partial<Record<string, string>>;
+  query?: object;
+  body?: object | null;
+}
 
 /**
  * One REST call: the answer's JSON object, or a failure. Only an answer of status 400 or more is

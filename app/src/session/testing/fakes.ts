@@ -2,10 +2,12 @@
  * Small fakes of the platform interfaces for unit tests of the Session: each records what it was
  * asked and lets the test decide when and how it answers.
  */
-import type { RoomRecord } from '@zintel/protocol';
+import type { ClientRequest, RequestPayload, RoomRecord } from '@zintel/protocol';
 import { vi } from 'vitest';
 import { memoryStorage } from '../../platform/storage.ts';
 import type {
+  Arrived,
+  LinkEvent,
   LiveSocket,
   MediaRoom,
   NotificationState,
@@ -37,12 +39,28 @@ export function deferred<T = void>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** An answer to a socket request; `undefined` leaves the request without acknowledgement. */
-export type Reply = (payload: Record<string, unknown>) => unknown;
+/**
+ * An answer to a socket request; `undefined` leaves the request without acknowledgement. Any
+ * answer at all may be given, as a faulty service might.
+ */
+export type Reply<E extends ClientRequest = ClientRequest> = (
+  payload: RequestPayload<E>,
+) => unknown;
 
-export interface SentRequest {
-  event: string;
-  payload: Record<string, unknown>;
+/** The fake service's answers, by request. */
+export class Replies extends Map<ClientRequest, Reply> {
+  override get<E extends ClientRequest>(event: E): Reply<E> | undefined {
+    return super.get(event);
+  }
+
+  override set<E extends ClientRequest>(event: E, reply: Reply<E>): this {
+    return super.set(event, reply as Reply);
+  }
+}
+
+export interface SentRequest<E extends ClientRequest = ClientRequest> {
+  event: E;
+  payload: RequestPayload<E>;
   ack: (answer: unknown) => void;
 }
 
@@ -52,23 +70,28 @@ export class FakeSocket implements LiveSocket {
   connects = 0;
   disconnects = 0;
   readonly sent: SentRequest[] = [];
-  readonly handlers = new Map<string, ((...args: unknown[]) => void)[]>();
+  readonly handlers = new Map<LinkEvent, ((...args: unknown[]) => void)[]>();
 
   constructor(
     readonly token: string,
-    readonly replies: Map<string, Reply>,
+    readonly replies: Replies,
   ) {}
 
-  on(event: string, handler: (...args: unknown[]) => void): void {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  on<E extends LinkEvent>(event: E, handler: (...args: Arrived<E>) => void): void {
+    const handlers = this.handlers.get(event) ?? [];
+    this.handlers.set(event, [...handlers, handler as (...args: unknown[]) => void]);
   }
 
-  emit(event: string, payload: object, ack: (answer: unknown) => void): void {
-    const request = { event, payload: payload as Record<string, unknown>, ack };
-    this.sent.push(request);
+  emit<E extends ClientRequest>(
+    event: E,
+    payload: RequestPayload<E>,
+    ack: (answer: unknown) => void,
+  ): void {
+    const request: SentRequest<E> = { event, payload, ack };
+    this.sent.push(request as SentRequest);
     const reply = this.replies.get(event);
     if (reply === undefined) return;
-    const answer = reply(request.payload);
+    const answer = reply(payload);
     if (answer !== undefined) void Promise.resolve().then(() => ack(answer));
   }
 
@@ -100,12 +123,13 @@ export class FakeSocket implements LiveSocket {
     this.fire('disconnect', reason);
   }
 
-  fire(event: string, ...args: unknown[]): void {
+  /** The service, or the client, reports the event; with arguments of any shape, as a faulty one might. */
+  fire(event: LinkEvent, ...args: unknown[]): void {
     for (const handler of this.handlers.get(event) ?? []) handler(...args);
   }
 
-  requests(event: string): SentRequest[] {
-    return this.sent.filter((request) => request.event === event);
+  requests<E extends ClientRequest>(event: E): SentRequest<E>[] {
+    return this.sent.filter((request): request is SentRequest<E> => request.event === event);
   }
 }
 
@@ -254,7 +278,7 @@ export interface World {
   service: FakeService;
   storage: ReturnType<typeof memoryStorage>;
   sockets: FakeSocket[];
-  replies: Map<string, Reply>;
+  replies: Replies;
   media: FakeMedia;
   voice: FakeVoice;
   notifications: ReturnType<typeof fakePermission>;
@@ -264,20 +288,21 @@ export interface World {
 }
 
 /** Answers that a healthy service gives to every socket request. */
-export function healthyReplies(): Map<string, Reply> {
-  return new Map<string, Reply>([
-    ['watch', () => ({ ok: true })],
-    [
-      'voice-join',
-      () => ({ ok: true, url: 'wss://media.test', token: 'media-token', speaker: null }),
-    ],
-    ['voice-leave', () => ({ ok: true })],
-    ['session-check', () => ({ ok: true })],
-    [
-      'message',
-      (payload) => ({ ok: true, message: { id: 1, room_id: payload.roomId, body: payload.body } }),
-    ],
-  ]);
+export function healthyReplies(): Replies {
+  return new Replies()
+    .set('watch', () => ({ ok: true }))
+    .set('voice-join', () => ({
+      ok: true,
+      url: 'wss://media.test',
+      token: 'media-token',
+      speaker: null,
+    }))
+    .set('voice-leave', () => ({ ok: true }))
+    .set('session-check', () => ({ ok: true }))
+    .set('message', (payload) => ({
+      ok: true,
+      message: { id: 1, room_id: payload.roomId, body: payload.body },
+    }));
 }
 
 /** A Session over fakes; `stored` is the content of its secure storage at start. */
