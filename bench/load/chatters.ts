@@ -2,9 +2,10 @@
 // group, and on request sends at a steady rate for a bounded time, every body stamped with the
 // wall-clock time it left, so that any process on the machine can time its delivery. Counts the
 // acknowledgements' round trips and, for every message of another member, its delivery time.
-import { io, type Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
 import { pool } from '../lib/accounts.ts';
 import { serve } from '../lib/helper-side.ts';
+import { emit, type AppSocket } from '../lib/sockets.ts';
 
 interface Member {
   token: string;
@@ -12,7 +13,7 @@ interface Member {
 }
 
 interface Client {
-  socket: Socket;
+  socket: AppSocket;
   roomId: string;
   tag: string;
 }
@@ -29,7 +30,7 @@ let inFlight = 0;
 let stopAt = 0;
 
 function join(url: string, member: Member, tag: string): Promise<Client> {
-  const socket = io(url, {
+  const socket: AppSocket = io(url, {
     path: '/socket.io',
     transports: ['websocket'],
     auth: { token: member.token },
@@ -37,7 +38,7 @@ function join(url: string, member: Member, tag: string): Promise<Client> {
     forceNew: true,
     timeout: 20_000,
   });
-  socket.on('message', (record: { body: string }) => {
+  socket.on('message', (record) => {
     // "<sender tag> <sent at> <n>": the sender's own copy is not a delivery.
     const [from, at] = record.body.split(' ');
     if (from === tag || at === undefined) return;
@@ -46,12 +47,7 @@ function join(url: string, member: Member, tag: string): Promise<Client> {
   });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => {
-      (
-        socket.timeout(10_000).emitWithAck('watch', { roomId: member.roomId }) as Promise<{
-          ok: boolean;
-          error?: string;
-        }>
-      ).then(
+      emit(socket, 'watch', { roomId: member.roomId }).then(
         (answer) =>
           answer.ok
             ? resolve({ socket, roomId: member.roomId, tag })
@@ -92,12 +88,10 @@ serve({
         const started = performance.now();
         counts.sent += 1;
         inFlight += 1;
-        (
-          client.socket.timeout(10_000).emitWithAck('message', {
-            roomId: client.roomId,
-            body: `${client.tag} ${clock()} ${n++}`,
-          }) as Promise<{ ok: boolean }>
-        )
+        emit(client.socket, 'message', {
+          roomId: client.roomId,
+          body: `${client.tag} ${clock()} ${n++}`,
+        })
           .then(
             (answer) => {
               if (!answer.ok) {

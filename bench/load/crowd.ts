@@ -1,9 +1,10 @@
 // A crowd of connected apps in a helper process of its own, so that the load it makes does not
 // share an event loop with the clients that measure: each joins with its token, watches one room,
 // and on request chats at a steady rate for a bounded time.
-import { io, type Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
 import { memoryAfterGc, serve } from '../lib/helper-side.ts';
 import { pool } from '../lib/accounts.ts';
+import { emit, type AppSocket } from '../lib/sockets.ts';
 
 interface Member {
   token: string;
@@ -11,7 +12,7 @@ interface Member {
 }
 
 interface Client {
-  socket: Socket;
+  socket: AppSocket;
   roomId: string;
 }
 
@@ -21,12 +22,8 @@ let chatTimers: NodeJS.Timeout[] = [];
 let inFlight = 0;
 let chatEnd: NodeJS.Timeout | null = null;
 
-function ack<T>(socket: Socket, event: string, payload: unknown, timeoutMs = 10_000): Promise<T> {
-  return socket.timeout(timeoutMs).emitWithAck(event, payload) as Promise<T>;
-}
-
 function join(url: string, member: Member): Promise<Client> {
-  const socket = io(url, {
+  const socket: AppSocket = io(url, {
     path: '/socket.io',
     transports: ['websocket'],
     auth: { token: member.token },
@@ -39,7 +36,7 @@ function join(url: string, member: Member): Promise<Client> {
   socket.on('disconnect', () => (counts.dropped += 1));
   return new Promise((resolve, reject) => {
     socket.once('connect', () => {
-      ack<{ ok: boolean; error?: string }>(socket, 'watch', { roomId: member.roomId }).then(
+      emit(socket, 'watch', { roomId: member.roomId }).then(
         (answer) =>
           answer.ok
             ? resolve({ socket, roomId: member.roomId })
@@ -91,7 +88,7 @@ serve({
           setInterval(() => {
             counts.sent += 1;
             inFlight += 1;
-            ack<{ ok: boolean }>(client.socket, 'message', {
+            emit(client.socket, 'message', {
               roomId: client.roomId,
               body: `load ${counts.sent}`,
             })
@@ -124,7 +121,7 @@ serve({
       const client = clients[index];
       if (!client) continue;
       const started = performance.now();
-      await ack(client.socket, 'session-check', {});
+      await emit(client.socket, 'session-check', {});
       samples.push(performance.now() - started);
     }
     return samples;

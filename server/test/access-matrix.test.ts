@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FriendsAnswer, MessagesAnswer, RoomsAnswer } from '@zintel/protocol';
+import type { ClientRequest, FriendsAnswer, MessagesAnswer, RoomsAnswer } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from '../src/domain/tokens.ts';
 import { texts } from '../src/texts.ts';
@@ -68,7 +68,7 @@ beforeAll(async () => {
   // The rooms have a history, so that an answer with messages would show.
   const ownerClient = await run.connect(owner);
   for (const room of [groupId, pairRoom, blockedRoom, formerRoom]) {
-    const sent = await ownerClient.emit<{ ok: boolean; message: { id: number } }>('message', {
+    const sent = await ownerClient.ask('message', {
       roomId: room,
       body: 'before',
     });
@@ -145,7 +145,7 @@ function rest(
   };
 }
 
-function socket(area: Area, event: string, extra: Record<string, unknown> = {}): Operation {
+function socket(area: Area, event: ClientRequest, extra: { body?: string } = {}): Operation {
   return {
     area,
     name: `socket "${event}"`,

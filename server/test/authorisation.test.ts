@@ -1,4 +1,4 @@
-import type { MessagesAnswer, RoomsAnswer } from '@zintel/protocol';
+import type { ClientRequest, MessagesAnswer, RequestPayload, RoomsAnswer } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
@@ -94,7 +94,7 @@ describe('a room the caller may not see answers as one that does not exist', () 
         ),
     ],
   ];
-  const socket: [string, (roomId: string) => Record<string, unknown>][] = [
+  const socket: [ClientRequest, (roomId: string) => RequestPayload<ClientRequest>][] = [
     ['watch', (roomId) => ({ roomId })],
     ['message', (roomId) => ({ roomId, body: 'let me in' })],
     ['voice-join', (roomId) => ({ roomId })],
@@ -143,8 +143,8 @@ describe('a room the caller may not see answers as one that does not exist', () 
     const listed = await run.api.get<RoomsAnswer>('/rooms', world.intruder.token);
     expect(listed.body.rooms).toEqual([]);
     const member = await run.connect(world.member);
-    const joined = await member.emit<{ speaker: unknown }>('voice-join', {
-      roomId: world.rooms['another user’s group'],
+    const joined = await member.ask('voice-join', {
+      roomId: world.rooms['another user’s group']!,
     });
     expect(joined.speaker).toBeNull();
   });

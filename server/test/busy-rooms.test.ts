@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => run.close());
 
 const send = (client: Client, roomId: string, body: string) =>
-  client.emit<{ ok: boolean; error?: string }>('message', { roomId, body });
+  client.emit('message', { roomId, body });
 
 describe('who may post, right after it changes', () => {
   // Each step runs after a message went through, so that whatever the service keeps of the room

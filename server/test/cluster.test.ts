@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AuthAnswer, FloorPayload, MessageRecord, PresencePayload } from '@zintel/protocol';
+import type { AuthAnswer, PresencePayload } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
@@ -59,7 +59,7 @@ describe.skipIf(!redisAvailable)('several processes over Redis', () => {
     const stranger = await two.connect(outsider);
     await watcher.emit('watch', { roomId });
     const sender = await one.connect(a);
-    const sent = await sender.emit<{ message: MessageRecord }>('message', { roomId, body: 'hi' });
+    const sent = await sender.ask('message', { roomId, body: 'hi' });
     expect(await watcher.next('message')).toEqual(sent.message);
     expect(await member.next('room-activity')).toEqual({ roomId });
     await stranger.sync();
@@ -77,12 +77,12 @@ describe.skipIf(!redisAvailable)('several processes over Redis', () => {
     const onOne = await one.connect(a);
     const both = [a.id, b.id].sort();
     const seen = (payload: PresencePayload) => [...payload.users].sort().join() === both.join();
-    await onTwo.next<PresencePayload>('presence', seen);
-    await onOne.next<PresencePayload>('presence', seen);
+    await onTwo.next('presence', seen);
+    await onOne.next('presence', seen);
 
     const mark = onTwo.mark();
     onOne.close();
-    await onTwo.next<PresencePayload>('presence', (p) => p.users.join() === b.id, mark);
+    await onTwo.next('presence', (p) => p.users.join() === b.id, mark);
   });
 
   it('gives the floor to one of two connections on different instances', async () => {
@@ -96,14 +96,14 @@ describe.skipIf(!redisAvailable)('several processes over Redis', () => {
     expect(answers.find((x) => x.ok !== true)).toEqual({ ok: false, error: texts.floorBusy });
     const [holder, waiter] = answers[0]?.ok ? [ca, cb] : [cb, ca];
 
-    const floor = await waiter.next<FloorPayload>('floor', (f) => f.speaker !== null);
+    const floor = await waiter.next('floor', (f) => f.speaker !== null);
     expect(floor.speaker?.socketId).toBe(holder.id);
-    const joined = await waiter.emit<{ speaker: { socketId: string } }>('voice-join', { roomId });
-    expect(joined.speaker.socketId).toBe(holder.id);
+    const joined = await waiter.ask('voice-join', { roomId });
+    expect(joined.speaker?.socketId).toBe(holder.id);
 
     const mark = waiter.mark();
     expect(await holder.emit('floor-release', { roomId })).toEqual({ ok: true });
-    await waiter.next<FloorPayload>('floor', (f) => f.speaker === null, mark);
+    await waiter.next('floor', (f) => f.speaker === null, mark);
     expect(await waiter.emit('floor-acquire', { roomId })).toEqual({ ok: true });
   });
 
@@ -118,7 +118,7 @@ describe.skipIf(!redisAvailable)('several processes over Redis', () => {
     expect(mediaTwo.mayPublish(roomId, identity)).toBe(true);
 
     await one.api.delete(`/friends/${a.id}`, b.token);
-    await holder.next<FloorPayload>('floor', (f) => f.speaker === null);
+    await holder.next('floor', (f) => f.speaker === null);
     await Promise.all([one.settle(), two.settle()]);
     // Withdrawn by the instance that ended the friendship; removed by the one holding the socket.
     expect(mediaOne.calls).toContainEqual({

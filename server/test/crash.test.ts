@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { FloorPayload, MessageRecord, PresencePayload } from '@zintel/protocol';
+import type { FloorPayload, PresencePayload } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { befriend, group, register, type Client, type User } from './support/harness.ts';
@@ -78,7 +78,7 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
 
   /** Joins the room's voice on this connection, and its phone into the media room. */
   async function joinVoice(client: Client, user: User, roomId: string) {
-    const answer = await client.emit<{ ok: boolean; url: string; token: string }>('voice-join', {
+    const answer = await client.ask('voice-join', {
       roomId,
     });
     expect(answer.ok).toBe(true);
@@ -115,7 +115,7 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
 
     expect(await onZero.emit('floor-acquire', { roomId })).toEqual({ ok: true });
     for (const member of [onOne, onTwo]) {
-      await member.next<FloorPayload>('floor', (f) => f.speaker?.userId === holder.id);
+      await member.next('floor', (f) => f.speaker?.userId === holder.id);
     }
     expect(await backing.media.publishers(roomId)).toEqual([holderId]);
 
@@ -126,7 +126,7 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
       'floor freed on both survivors',
       Promise.all(
         [onOne, onTwo].map((member, i) =>
-          member.next<FloorPayload>('floor', (f) => f.roomId === roomId && !f.speaker, marks[i]),
+          member.next('floor', (f) => f.roomId === roomId && !f.speaker, marks[i]),
         ),
       ),
     );
@@ -134,7 +134,7 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
     expect(await backing.media.publishers(roomId)).not.toContain(holderId);
 
     expect(await onTwo.emit('floor-acquire', { roomId })).toEqual({ ok: true });
-    const taken = await onOne.next<FloorPayload>('floor', (f) => f.speaker?.userId === c.id);
+    const taken = await onOne.next('floor', (f) => f.speaker?.userId === c.id);
     expect(taken.speaker?.socketId).toBe(onTwo.id);
     expect(await backing.media.publishers(roomId)).toEqual([cId]);
     // Freed by one survivor: announced once.
@@ -163,14 +163,14 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
     await one.connect(twice);
     const watching = await two.connect(friend);
     const all = [friend.id, gone.id, twice.id].sort().join();
-    await watching.next<PresencePayload>('presence', (p) => [...p.users].sort().join() === all);
+    await watching.next('presence', (p) => [...p.users].sort().join() === all);
 
     const mark = watching.mark();
     await zero.kill();
     await within(
       NOTICED_MS,
       'users of the killed process offline',
-      watching.next<PresencePayload>('presence', (p) => !p.users.includes(gone.id), mark),
+      watching.next('presence', (p) => !p.users.includes(gone.id), mark),
     );
     await watching.sync();
     const seen = watching.since(mark, 'presence').map((r) => r.payload as PresencePayload);
@@ -200,12 +200,12 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
     const login = await two.api.post('/login', { username: late.username, password: 'x' });
     expect(login).toEqual({ status: 503, body: { error: texts.serverError } });
     // Messages live in the database: taken, and delivered on the process they reach.
-    const sent = await onZero.emit<{ ok: boolean; message: MessageRecord }>('message', {
+    const sent = await onZero.ask('message', {
       roomId,
       body: 'while Redis is away',
     });
     expect(sent.ok).toBe(true);
-    expect(await onZero.next<MessageRecord>('message')).toEqual(sent.message);
+    expect(await onZero.next('message')).toEqual(sent.message);
     await sleep(3_000);
     expect(processes.map((p) => p.alive)).toEqual([true, true, true]);
 
@@ -216,7 +216,7 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
         (answer) => answer.ok === true,
       ),
     ).toEqual({ ok: true });
-    await onZero.next<FloorPayload>('floor', (f) => f.speaker?.userId === b.id);
+    await onZero.next('floor', (f) => f.speaker?.userId === b.id);
 
     // Presence: a friend arriving on a third process is seen by, and sees, the others.
     const mark = onZero.mark();
@@ -225,20 +225,18 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
       NOTICED_MS,
       'presence after Redis came back',
       Promise.all([
-        onZero.next<PresencePayload>('presence', (p) => p.users.includes(late.id), mark),
-        arriving.next<PresencePayload>('presence', (p) => p.users.includes(a.id)),
+        onZero.next('presence', (p) => p.users.includes(late.id), mark),
+        arriving.next('presence', (p) => p.users.includes(a.id)),
       ]),
     );
 
     // Messages across processes again.
     await onOne.emit('watch', { roomId });
-    const after = await onZero.emit<{ message: MessageRecord }>('message', {
+    const after = await onZero.ask('message', {
       roomId,
       body: 'and back',
     });
-    expect(await onOne.next<MessageRecord>('message', (m) => m.id === after.message.id)).toEqual(
-      after.message,
-    );
+    expect(await onOne.next('message', (m) => m.id === after.message.id)).toEqual(after.message);
     expect(processes.map((p) => p.alive)).toEqual([true, true, true]);
   });
 });

@@ -1,4 +1,3 @@
-import type { MessageRecord } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   befriend,
@@ -64,7 +63,7 @@ describe('a new message', () => {
     expect(await clients.d.emit('watch', { roomId: groupId })).toMatchObject({ ok: false });
 
     const marks = marked(clients);
-    const answer = await clients.c.emit<{ message: MessageRecord }>('message', {
+    const answer = await clients.c.ask('message', {
       roomId: groupId,
       body: 'hello',
     });

@@ -1,4 +1,4 @@
-import type { FloorPayload, SpeakerRecord, VoiceJoinResult } from '@zintel/protocol';
+import type { FloorPayload, SpeakerRecord } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
@@ -55,7 +55,7 @@ async function floorsSince(client: Client, mark: number, service = run) {
 describe('joining voice', () => {
   it('hands out a listen-only token for the connection’s own participant', async () => {
     const { a, ca, roomId } = await talkers();
-    const answer = await ca.emit<{ ok: true } & VoiceJoinResult>('voice-join', { roomId });
+    const answer = await ca.ask('voice-join', { roomId });
     expect(answer).toEqual({
       ok: true,
       url: media.url,
@@ -74,7 +74,7 @@ describe('joining voice', () => {
     const { a, ca, cb, roomId } = await talkers();
     await ca.emit('voice-join', { roomId });
     await ca.emit('floor-acquire', { roomId });
-    const answer = await cb.emit<VoiceJoinResult>('voice-join', { roomId });
+    const answer = await cb.ask('voice-join', { roomId });
     expect(answer.speaker).toEqual(speakerOf(a, ca));
   });
 });
@@ -159,7 +159,7 @@ describe('the floor', () => {
     const mark = cb.mark();
 
     await end(ca, roomId);
-    await cb.next<FloorPayload>('floor', (f) => f.speaker === null, mark);
+    await cb.next('floor', (f) => f.speaker === null, mark);
     await run.settle();
     expect(media.mayPublish(roomId, holder)).toBe(false);
     expect(media.calls).toContainEqual({ kind: 'remove', room: roomId, identity: holder });
@@ -177,7 +177,7 @@ describe('the floor', () => {
     const mark = ca.mark();
 
     await run.api.delete(`/friends/${a.id}`, b.token);
-    await ca.next<FloorPayload>('floor', (f) => f.roomId === roomId && f.speaker === null, mark);
+    await ca.next('floor', (f) => f.roomId === roomId && f.speaker === null, mark);
     await run.settle();
     expect(media.mayPublish(roomId, identity(a, ca))).toBe(false);
     expect(media.calls).toContainEqual({ kind: 'remove', room: roomId, identity: identity(a, ca) });
@@ -194,7 +194,7 @@ describe('the floor', () => {
       const { a, ca, cb, roomId } = await talkers(quick);
       await ca.emit('floor-acquire', { roomId });
       expect(await floorsSince(cb, 0, quick)).toHaveLength(1);
-      await cb.next<FloorPayload>('floor', (f) => f.speaker === null);
+      await cb.next('floor', (f) => f.speaker === null);
       await quick.settle();
       expect(fakeMedia.mayPublish(roomId, identity(a, ca))).toBe(false);
       expect(await cb.emit('floor-acquire', { roomId })).toEqual({ ok: true });
@@ -226,7 +226,7 @@ describe('without a media server', () => {
     const silent = await startService({ media: null });
     try {
       const { ca, roomId } = await talkers(silent);
-      for (const event of ['voice-join', 'floor-acquire']) {
+      for (const event of ['voice-join', 'floor-acquire'] as const) {
         expect(await ca.emit(event, { roomId })).toEqual({
           ok: false,
           error: texts.voiceUnavailable,

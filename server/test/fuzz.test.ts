@@ -582,7 +582,7 @@ let client: Client;
 async function emit(input: SocketInput): Promise<void> {
   if (!client?.socket.connected) client = await run.connect({ token: await freshToken(owner) });
   if (input.ack) {
-    const answer = await client.emit<Record<string, unknown>>(input.event, ...input.args);
+    const answer = (await client.send(input.event, ...input.args)) as Record<string, unknown>;
     if (input.refused) expect(answer).toEqual({ ok: false, error: texts.badRequest });
     if (answer.ok === true) return;
     expect(Object.keys(answer).sort()).toEqual(['error', 'ok']);

@@ -161,7 +161,7 @@ describe('shutting down', () => {
     const held = await holdWriter(run.service.database);
     const bodies = ['one', 'two', 'three', 'four', 'five'];
     const answers = bodies.map((body) =>
-      sender.emit<{ ok: boolean; message?: { id: number; body: string } }>('message', {
+      sender.emit('message', {
         roomId,
         body,
       }),

@@ -149,17 +149,15 @@ describe.each(engines)('kill -9 under load, %s', (_name, database, available) =>
           for (let n = 0; n < BURST; n += 1) {
             const body = `round ${round} member ${index} message ${n}`;
             sends.push(
-              client
-                .emit<{ ok: boolean; message?: MessageRecord }>('message', { roomId, body })
-                .then(
-                  (answer) => {
-                    if (!answer.ok || !answer.message) return;
-                    expect(answer.message.body).toBe(body);
-                    acknowledged.set(answer.message.id, answer.message);
-                    if (++acked >= (MEMBERS * BURST) / 3) enough();
-                  },
-                  () => undefined,
-                ),
+              client.emit('message', { roomId, body }).then(
+                (answer) => {
+                  if (!answer.ok || !answer.message) return;
+                  expect(answer.message.body).toBe(body);
+                  acknowledged.set(answer.message.id, answer.message);
+                  if (++acked >= (MEMBERS * BURST) / 3) enough();
+                },
+                () => undefined,
+              ),
             );
           }
         });

@@ -36,7 +36,7 @@ describe('the log', () => {
       await befriend(run.api, a, b);
       const roomId = await group(run.api, a, [b]);
       const socket = await run.connect(a);
-      const joined = await socket.emit<{ token: string }>('voice-join', { roomId });
+      const joined = await socket.ask('voice-join', { roomId });
       secrets.push(joined.token);
       await socket.emit('floor-acquire', { roomId });
       await run.api.get('/me', 'not-a-real-token-but-still-secret');

@@ -107,7 +107,7 @@ describe('socket requests', () => {
   it.each(notObjects)('refuses %s as the payload of every request', async (_case, args) => {
     const client = await run.connect(user);
     for (const event of [...roomEvents, 'session-check']) {
-      expect({ event, answer: await client.emit(event, ...args) }).toEqual({
+      expect({ event, answer: await client.send(event, ...args) }).toEqual({
         event,
         answer: { ok: false, error: texts.badRequest },
       });
@@ -122,7 +122,7 @@ describe('socket requests', () => {
   ])('refuses %s', async (_case, payload) => {
     const client = await run.connect(user);
     for (const event of roomEvents) {
-      expect({ event, answer: await client.emit(event, payload) }).toEqual({
+      expect({ event, answer: await client.send(event, payload) }).toEqual({
         event,
         answer: { ok: false, error: texts.badRequest },
       });
@@ -131,11 +131,11 @@ describe('socket requests', () => {
 
   it('refuses a message body that is not text', async () => {
     const client = await run.connect(user);
-    expect(await client.emit('message', { roomId, body: 5 })).toEqual({
+    expect(await client.send('message', { roomId, body: 5 })).toEqual({
       ok: false,
       error: texts.badRequest,
     });
-    expect(await client.emit('message', { roomId })).toEqual({
+    expect(await client.send('message', { roomId })).toEqual({
       ok: false,
       error: texts.badRequest,
     });
@@ -143,7 +143,7 @@ describe('socket requests', () => {
 
   it('answers an unknown request, and survives requests without an acknowledgement', async () => {
     const client = await run.connect(user);
-    expect(await client.emit('delete-everything', { roomId })).toEqual({
+    expect(await client.send('delete-everything', { roomId })).toEqual({
       ok: false,
       error: texts.badRequest,
     });

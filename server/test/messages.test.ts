@@ -1,4 +1,4 @@
-import type { MessageRecord, MessagesAnswer } from '@zintel/protocol';
+import type { MessagesAnswer } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { befriend, group, register, startService, type Running } from './support/harness.ts';
@@ -19,7 +19,7 @@ describe('sending', () => {
   it('stores the trimmed body and answers with the stored record', async () => {
     const { ali, badr, roomId } = await pair();
     const socket = await run.connect(ali);
-    const answer = await socket.emit<{ ok: true; message: MessageRecord }>('message', {
+    const answer = await socket.ask('message', {
       roomId,
       body: '  مرحبا يا جماعة \n',
     });

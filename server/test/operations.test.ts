@@ -1,4 +1,3 @@
-import type { MessageRecord } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
@@ -105,14 +104,14 @@ describe('metrics', () => {
       const [a1, a2, b1] = [await run.connect(a), await run.connect(a), await run.connect(b)];
       for (const client of [a1, b1]) await client.emit('watch', { roomId });
 
-      const sent = await b1.emit<{ message: MessageRecord }>('message', { roomId, body: 'hi' });
-      await a1.next<MessageRecord>('message', (m) => m.id === sent.message.id);
+      const sent = await b1.ask('message', { roomId, body: 'hi' });
+      await a1.next('message', (m) => m.id === sent.message.id);
       expect(await a2.emit('floor-acquire', { roomId })).toEqual({ ok: true });
       expect(await b1.emit('floor-acquire', { roomId })).toEqual({
         ok: false,
         error: texts.floorBusy,
       });
-      await b1.emit('no-such-request', {});
+      await b1.send('no-such-request', {});
       await run.settle();
 
       const text = await (await fetch(`${run.url}/metrics`)).text();

@@ -1,4 +1,4 @@
-import type { MessageRecord, MessagesAnswer, RoomsAnswer, VoiceAnswer } from '@zintel/protocol';
+import type { MessagesAnswer, RoomsAnswer, VoiceAnswer } from '@zintel/protocol';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -109,7 +109,7 @@ function voiceSuite(engine: Engine) {
     expect(await watcher.next('room-activity', () => true, from)).toEqual({ roomId });
 
     const socket = await run.connect(ali);
-    const text = await socket.emit<{ ok: true; message: MessageRecord }>('message', {
+    const text = await socket.ask('message', {
       roomId,
       body: 'and in words',
     });
@@ -142,7 +142,7 @@ function voiceSuite(engine: Engine) {
     for (let i = 0; i < 55; i += 1) {
       if (i % 10 === 3) ids.push((await post(run, senders[i % 3]!, roomId)).id);
       else {
-        const answer = await sockets[i % 3]!.emit<{ message: MessageRecord }>('message', {
+        const answer = await sockets[i % 3]!.ask('message', {
           roomId,
           body: `m${i}`,
         });

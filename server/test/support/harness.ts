@@ -1,4 +1,14 @@
-import type { AuthAnswer, UserRecord } from '@zintel/protocol';
+import type {
+  Accepted,
+  AuthAnswer,
+  ClientRequest,
+  EventPayload,
+  RequestAnswer,
+  RequestPayload,
+  RoomIdAnswer,
+  ServerEvent,
+  UserRecord,
+} from '@zintel/protocol';
 import { io, type Socket } from 'socket.io-client';
 import type { ServiceConfig } from '../../src/config.ts';
 import { createLogger } from '../../src/log.ts';
@@ -133,7 +143,7 @@ export async function befriend(api: Api, a: User, b: User): Promise<void> {
 }
 
 export async function group(api: Api, owner: User, members: User[], name = 'crew') {
-  const reply = await api.post<{ id: string }>(
+  const reply = await api.post<RoomIdAnswer>(
     '/rooms',
     { name, memberIds: members.map((m) => m.id) },
     owner.token,
@@ -143,10 +153,17 @@ export async function group(api: Api, owner: User, members: User[], name = 'crew
 }
 
 export async function direct(api: Api, a: User, b: User) {
-  const reply = await api.post<{ id: string }>('/rooms/direct', { userId: b.id }, a.token);
+  const reply = await api.post<RoomIdAnswer>('/rooms/direct', { userId: b.id }, a.token);
   if (reply.status !== 200) throw new Error(`direct: ${JSON.stringify(reply)}`);
   return reply.body.id;
 }
+
+/** An acknowledgement as a test reads it: a refusal carries none of the accepted answer's fields. */
+export type Answer<E extends ClientRequest> =
+  | Accepted<E>
+  | ({ ok: false; error: string } & {
+      [K in Exclude<keyof Accepted<E>, 'ok' | 'error'>]?: undefined;
+    });
 
 export interface Received {
   event: string;
@@ -155,7 +172,7 @@ export interface Received {
 
 /**
  * A real socket.io client that records every event it receives, so a test can wait for one or
- * check that one never came.
+ * check that one never came. Its requests are the app's; `socket` itself may send anything.
  */
 export class Client {
   readonly received: Received[] = [];
@@ -176,21 +193,34 @@ export class Client {
     return this.socket.id;
   }
 
-  emit<T = Record<string, unknown>>(event: string, ...args: unknown[]): Promise<T> {
-    return this.socket.timeout(5000).emitWithAck(event, ...args) as Promise<T>;
+  /** One request as the app sends it; the acknowledgement, accepted or refused. */
+  emit<E extends ClientRequest>(event: E, payload: RequestPayload<E>): Promise<Answer<E>> {
+    return this.send(event, payload) as Promise<Answer<E>>;
+  }
+
+  /** A request that must be accepted; a refusal fails the test with the service's text. */
+  async ask<E extends ClientRequest>(event: E, payload: RequestPayload<E>): Promise<Accepted<E>> {
+    const answer: RequestAnswer<ClientRequest> = await this.emit(event, payload);
+    if (!answer.ok) throw new Error(`${event} refused: ${answer.error}`);
+    return answer as Accepted<E>;
+  }
+
+  /** Any event with any arguments, as a faulty or hostile client might send them. */
+  send(event: string, ...args: unknown[]): Promise<unknown> {
+    return this.socket.timeout(5000).emitWithAck(event, ...args);
   }
 
   /** Waits for the first event of that name (after `from`) that passes the test. */
-  async next<T = unknown>(
-    event: string,
-    test: (payload: T) => boolean = () => true,
+  async next<E extends ServerEvent>(
+    event: E,
+    test: (payload: EventPayload<E>) => boolean = () => true,
     from = 0,
-  ): Promise<T> {
+  ): Promise<EventPayload<E>> {
     for (;;) {
       const found = this.received
         .slice(from)
-        .find((r) => r.event === event && test(r.payload as T));
-      if (found) return found.payload as T;
+        .find((r) => r.event === event && test(r.payload as EventPayload<E>));
+      if (found) return found.payload as EventPayload<E>;
       await new Promise<void>((resolve) => this.waiters.push(resolve));
       if (!this.socket.connected && !this.received.slice(from).some((r) => r.event === event)) {
         throw new Error(`disconnected while waiting for ${event}`);
