@@ -1,4 +1,4 @@
-import { SESSION_EXPIRED } from '@zintel/protocol';
+import { BAD_REQUEST, SESSION_EXPIRED } from '@zintel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from './ApiFailure.ts';
 import { deferred, online, room, settle, type Deferred, type World } from './testing/fakes.ts';
@@ -150,6 +150,12 @@ describe('messages', () => {
     await w.s.send('hi');
     await settle();
     expect(w.s.messages).toEqual([record]);
+  });
+
+  it('sent with no conversation open fail as malformed and never reach the link', async () => {
+    const w = await online([room('r1')]);
+    await expect(w.s.send('hi')).rejects.toThrow(BAD_REQUEST);
+    expect(w.socket().requests('message')).toEqual([]);
   });
 
   it('of an older page are put in front, without the ones already held', async () => {
