@@ -22,8 +22,8 @@ export const browserSocket: SocketFactory = (baseUrl, token) => {
       return socket.connected;
     },
     on(event, handler) {
-      // By name alone: the client's own listener types would trust what arrives, and nothing has
-      // been checked yet.
+      // Handed over by name only: the client's own listener types would claim that what arrives
+      // has the contract's shape, and nothing has checked it yet.
       const name: string = event;
       socket.on(name, handler);
     },

@@ -44,7 +44,8 @@ export function call<R extends Route>(
   let path = template.replace(/:(\w+)/g, (_, name: string) => segment(params[name] ?? ''));
   const pairs = Object.entries(query).filter(([, value]) => value !== undefined);
   if (pairs.length > 0) {
-    path += `?${pairs.map(([key, value]) => `${segment(key)}=${segment(String(value))}`).join('&')}`;
+    const fields = pairs.map(([key, value]) => `${segment(key)}=${segment(String(value))}`);
+    path += `?${fields.join('&')}`;
   }
   return s.request(path, method, body);
 }

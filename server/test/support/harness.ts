@@ -158,7 +158,7 @@ export async function direct(api: Api, a: User, b: User) {
   return reply.body.id;
 }
 
-/** An acknowledgement as a test reads it: a refusal carries none of the accepted answer's fields. */
+/** An acknowledgement as a test reads it: a refusal has none of the accepted answer's fields. */
 export type Answer<E extends ClientRequest> =
   | Accepted<E>
   | ({ ok: false; error: string } & {

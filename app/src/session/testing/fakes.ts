@@ -123,7 +123,7 @@ export class FakeSocket implements LiveSocket {
     this.fire('disconnect', reason);
   }
 
-  /** The service, or the client, reports the event; with arguments of any shape, as a faulty one might. */
+  /** The link reports the event, with arguments of any shape, as a faulty service might send. */
   fire(event: LinkEvent, ...args: unknown[]): void {
     for (const handler of this.handlers.get(event) ?? []) handler(...args);
   }
