@@ -1,4 +1,6 @@
 // The side of a helper process that answers the bench over IPC.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 
 type Handler = (payload: never) => unknown;
 
@@ -11,7 +13,8 @@ export function serve(handlers: Record<string, Handler>): void {
   if (!send) throw new Error('this file runs as a helper of the bench, with an IPC channel');
   process.on('disconnect', () => process.exit(0));
   process.on('message', (raw: { id: number; command: string; payload: unknown }) => {
-    const handler = raw.command === 'ready' ? () => true : handlers[raw.command];
+    const handler =
+      raw.command === 'ready' ? () => true : (handlers[raw.command] ?? profiling[raw.command]);
     if (!handler) {
       send({ id: raw.id, ok: false, error: `unknown command ${raw.command}` });
       return;
@@ -42,3 +45,27 @@ export function memoryAfterGc(): { rss: number; heapUsed: number; external: numb
     external: usage.external + usage.arrayBuffers,
   };
 }
+
+let profiler: Session | null = null;
+
+/**
+ * Every helper can have its main thread's CPU profile taken over a stretch the bench chooses
+ * (BENCH_PROFILE), so that what a load costs is seen without the set-up before it.
+ */
+const profiling: Record<string, Handler> = {
+  'profile-start': async () => {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    return true;
+  },
+  'profile-stop': async ({ file }: { file: string }) => {
+    if (!profiler) return false;
+    const { profile } = await profiler.post('Profiler.stop');
+    profiler.disconnect();
+    profiler = null;
+    writeFileSync(file, JSON.stringify(profile));
+    return true;
+  },
+};

@@ -112,24 +112,41 @@ export function residentBytes(pid: number): number {
 
 const TICKS_PER_SECOND = 100;
 
-/** CPU seconds (user and system) a process has used so far. */
+/** CPU seconds (user and system) a process has used so far, all its threads. */
 export function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return ticksOf(`/proc/${pid}/stat`);
+}
+
+/** The same for the process's main thread alone (its event loop), without workers and pools. */
+export function mainThreadCpuSeconds(pid: number): number {
+  return ticksOf(`/proc/${pid}/task/${pid}/stat`);
+}
+
+function ticksOf(file: string): number {
+  const stat = readFileSync(file, 'utf8');
   // The command name may hold spaces; fields after it are counted from the closing parenthesis.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   return ticks / TICKS_PER_SECOND;
 }
 
-/** Measures a process's CPU share (1.0 = one core busy) over whatever runs inside `work`. */
+/**
+ * Measures the processes' CPU share (1.0 = one core busy) over whatever runs inside `work`, all
+ * threads, and the share of their main threads alone.
+ */
 export async function cpuShare<T>(
   pids: number[],
   work: () => Promise<T>,
-): Promise<{ value: T; share: number }> {
+): Promise<{ value: T; share: number; mainShare: number }> {
   const started = performance.now();
   const before = pids.map(cpuSeconds);
+  const mainBefore = pids.map(mainThreadCpuSeconds);
   const value = await work();
   const seconds = (performance.now() - started) / 1000;
   const used = pids.reduce((sum, pid, index) => sum + cpuSeconds(pid) - (before[index] ?? 0), 0);
-  return { value, share: used / seconds };
+  const main = pids.reduce(
+    (sum, pid, index) => sum + mainThreadCpuSeconds(pid) - (mainBefore[index] ?? 0),
+    0,
+  );
+  return { value, share: used / seconds, mainShare: main / seconds };
 }

@@ -2,6 +2,7 @@
 // 50-member groups fed 500 messages a second in all by senders that each stay within the message
 // limit (delivery latency, deliveries lost, deliveries per CPU-second), and 1,000 connections that
 // each send every few seconds (acknowledgement latency).
+import { join } from 'node:path';
 import { group, pool, registerMany, type Account } from '../lib/accounts.ts';
 import type { Run } from '../lib/context.ts';
 import { cpuShare, type Helper } from '../lib/processes.ts';
@@ -24,9 +25,11 @@ interface Outcome {
   acks: number[];
   deliveries: number[];
   cpu: number;
+  /** Of `cpu`, the main thread's: the event loop, without the database writer and pools. */
+  mainCpu: number;
 }
 
-type Results = Omit<Outcome, 'expected' | 'cpu'>;
+type Results = Omit<Outcome, 'expected' | 'cpu' | 'mainCpu'>;
 
 /**
  * Each list of members goes to a helper process of its own (a whole group in one, so that each
@@ -61,13 +64,24 @@ async function chat(
       ),
     );
     await sleep(1000);
-    const { value: results, share } = await cpuShare([server.pid], async () => {
+    const profile = process.env.BENCH_PROFILE === '1';
+    if (profile) await server.request('profile-start');
+    const {
+      value: results,
+      share,
+      mainShare,
+    } = await cpuShare([server.pid], async () => {
       await Promise.all(helpers.map((helper) => helper.request('chat', { perSecond, seconds })));
       await sleep(seconds * 1000);
       return Promise.all(
         helpers.map((helper) => helper.request<Results>('results', { drainMs: 1000 })),
       );
     });
+    if (profile) {
+      await server.request('profile-stop', {
+        file: join(run.dir, `${name}-${run.report.run}.cpuprofile`),
+      });
+    }
     const outcome: Outcome = {
       sent: 0,
       acked: 0,
@@ -78,6 +92,7 @@ async function chat(
       acks: [],
       deliveries: [],
       cpu: share,
+      mainCpu: mainShare,
     };
     results.forEach((result, index) => {
       outcome.sent += result.sent;
@@ -181,7 +196,7 @@ export async function measureLoad(
     ratio: cpuRatio,
     ratioOf: 'value',
     meets: cpuRatio >= 0.8,
-    counts: `service CPU ${(ours.cpu * 100).toFixed(0)} % of a core, bare ${(bare.cpu * 100).toFixed(0)} %`,
+    counts: `service CPU ${(ours.cpu * 100).toFixed(0)} % of a core (main thread ${(ours.mainCpu * 100).toFixed(0)} %), bare ${(bare.cpu * 100).toFixed(0)} % (${(bare.mainCpu * 100).toFixed(0)} %)`,
   });
 
   run.log(
