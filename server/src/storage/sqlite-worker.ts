@@ -80,12 +80,18 @@ export class Writer {
     this.ready = new Promise<void>((resolve, reject) => {
       this.waiting.set(0, { resolve: () => resolve(), reject });
     });
-    this.worker.on('message', (reply: Reply) => {
-      const pending = this.waiting.get(reply.id);
-      if (!pending) return;
-      this.waiting.delete(reply.id);
-      if (reply.error) pending.reject(new SqliteWriteError(reply.error.message, reply.error.code));
-      else pending.resolve(reply.result);
+    // The thread sends its answers in lists: a commit's answers together.
+    this.worker.on('message', (replies: Reply[]) => {
+      for (const reply of replies) {
+        const pending = this.waiting.get(reply.id);
+        if (!pending) continue;
+        this.waiting.delete(reply.id);
+        if (reply.error) {
+          pending.reject(new SqliteWriteError(reply.error.message, reply.error.code));
+        } else {
+          pending.resolve(reply.result);
+        }
+      }
     });
     const fail = (error: Error) => {
       this.failed ??= error;

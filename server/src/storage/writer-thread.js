@@ -7,6 +7,10 @@
 // its own; a request that fails rolls back to its savepoint and only it is answered with the
 // error. The others are answered only once the transaction that holds them has committed.
 //
+// Answers go back in lists, one message for everything that became known together (a commit's
+// answers, the failures and immediate answers of one turn), since each message costs the event
+// loop that serves sockets a wake-up of its own.
+//
 // Requests (all carry an `id`, answered once with { id, result } or { id, error }):
 //   unit      { queries }      statements run together, answered after the commit
 //   begin     { tx }           opens an interactive transaction (queued while another is open)
@@ -46,6 +50,19 @@ const errorOf = (error) => ({
   code: typeof error?.code === 'string' ? error.code : undefined,
 });
 
+/** Answers not sent yet; `flush` sends them as one message. */
+let outbox = [];
+
+function reply(answer) {
+  outbox.push(answer);
+}
+
+function flush() {
+  if (outbox.length === 0) return;
+  port.postMessage(outbox);
+  outbox = [];
+}
+
 /** Requests not run yet, in arrival order. */
 const queue = [];
 /** Answers held back until the open transaction commits. */
@@ -73,10 +90,10 @@ function commit() {
     // The whole transaction is gone: nothing of it is stored, so nothing of it is acknowledged.
     if (db.inTransaction) db.exec('ROLLBACK');
     const failed = errorOf(error);
-    for (const answer of answers) port.postMessage({ id: answer.id, error: failed });
+    for (const answer of answers) reply({ id: answer.id, error: failed });
     return;
   }
-  for (const answer of answers) port.postMessage(answer);
+  for (const answer of answers) reply(answer);
 }
 
 /**
@@ -87,7 +104,7 @@ function checkTransaction(error) {
   if (!inTransaction || db.inTransaction) return false;
   inTransaction = false;
   const failed = errorOf(error);
-  for (const answer of held) port.postMessage({ id: answer.id, error: failed });
+  for (const answer of held) reply({ id: answer.id, error: failed });
   held = [];
   if (open !== null) aborted.add(open);
   open = null;
@@ -118,7 +135,7 @@ function handle(request) {
   switch (request.type) {
     case 'unit': {
       const outcome = savepointed(() => request.queries.map(run));
-      if (outcome.error) port.postMessage({ id: request.id, error: outcome.error });
+      if (outcome.error) reply({ id: request.id, error: outcome.error });
       else held.push({ id: request.id, result: outcome.result });
       return;
     }
@@ -126,23 +143,23 @@ function handle(request) {
       ensureTransaction();
       db.exec('SAVEPOINT interactive');
       open = request.tx;
-      port.postMessage({ id: request.id, result: null });
+      reply({ id: request.id, result: null });
       return;
     case 'query':
       if (aborted.has(request.tx)) {
-        port.postMessage({ id: request.id, error: { message: 'the transaction was rolled back' } });
+        reply({ id: request.id, error: { message: 'the transaction was rolled back' } });
         return;
       }
       try {
-        port.postMessage({ id: request.id, result: run(request) });
+        reply({ id: request.id, result: run(request) });
       } catch (error) {
         checkTransaction(error);
-        port.postMessage({ id: request.id, error: errorOf(error) });
+        reply({ id: request.id, error: errorOf(error) });
       }
       return;
     case 'commit':
       if (aborted.delete(request.tx)) {
-        port.postMessage({ id: request.id, error: { message: 'the transaction was rolled back' } });
+        reply({ id: request.id, error: { message: 'the transaction was rolled back' } });
         return;
       }
       db.exec('RELEASE interactive');
@@ -155,7 +172,7 @@ function handle(request) {
         db.exec('RELEASE interactive');
         open = null;
       }
-      port.postMessage({ id: request.id, result: null });
+      reply({ id: request.id, result: null });
       return;
     case 'close':
       closing = request;
@@ -167,7 +184,7 @@ let commits = 0;
 
 function accept(request) {
   if (request.type === 'stats') {
-    port.postMessage({ id: request.id, result: { commits, queued: queue.length } });
+    reply({ id: request.id, result: { commits, queued: queue.length } });
   } else {
     queue.push(request);
   }
@@ -199,18 +216,22 @@ function pump() {
         // Beginning a transaction can fail too (the file locked by another program past the busy
         // timeout): that request is refused and the writer goes on with the next.
         checkTransaction(error);
-        port.postMessage({ id: request.id, error: errorOf(error) });
+        reply({ id: request.id, error: errorOf(error) });
       }
       ran += 1;
       if (ran >= maxBatch) break;
       drain();
     }
+    // What is known before the wait for the disk (failures, answers of an interactive
+    // transaction) goes out first.
+    flush();
     // An interactive transaction waits for its caller's next statement; commit only between.
     if (open !== null) return;
     commit();
+    flush();
     if (closing && queue.length === 0) {
       db.close();
-      port.postMessage({ id: closing.id, result: null });
+      port.postMessage([{ id: closing.id, result: null }]);
       port.close();
       return;
     }
@@ -222,4 +243,4 @@ port.on('message', (request) => {
   accept(request);
   pump();
 });
-port.postMessage({ id: 0, result: 'ready' });
+port.postMessage([{ id: 0, result: 'ready' }]);
