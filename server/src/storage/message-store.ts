@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { inTransaction, type Together } from './database.ts';
 import type { Engine } from './migrations.ts';
+import { prepared } from './prepared.ts';
 import type { Schema } from './schema.ts';
 
 export interface MessageRow {
@@ -26,8 +27,31 @@ export const MESSAGE_COLUMNS = [
   'messages.duration_ms',
 ] as const;
 
+/** The two statements of every message on SQLite, built once. */
+const messageWrites = (db: Kysely<Schema>) => ({
+  insert: prepared<'room_id' | 'user_id' | 'body' | 'created'>((value) =>
+    db
+      .insertInto('messages')
+      .values({
+        room_id: value('room_id'),
+        user_id: value('user_id'),
+        body: value('body'),
+        created: value('created'),
+      })
+      .returning('id'),
+  ),
+  touch: prepared<'now' | 'roomId'>((value) =>
+    db
+      .updateTable('rooms')
+      .set({ last_activity: value('now') })
+      .where('id', '=', value<string>('roomId')),
+  ),
+});
+
 /** Messages of every kind, read alike; a voice one is written with its audio by VoiceClips. */
 export class MessageStore {
+  private writes: ReturnType<typeof messageWrites> | null = null;
+
   constructor(
     readonly db: Kysely<Schema>,
     private readonly together: Together = inTransaction(db),
@@ -73,9 +97,10 @@ export class MessageStore {
         .executeTakeFirstOrThrow();
       return Number(row.id);
     }
+    const statements = (this.writes ??= messageWrites(this.db));
     const [inserted] = await this.together([
-      this.db.insertInto('messages').values(values).returning('id'),
-      this.db.updateTable('rooms').set({ last_activity: now }).where('id', '=', roomId),
+      statements.insert(values),
+      statements.touch({ now, roomId }),
     ]);
     const row = inserted?.rows[0] as { id: number | bigint } | undefined;
     if (!row) throw new Error('the message was not stored');
