@@ -132,12 +132,12 @@ function ticksOf(file: string): number {
 
 /**
  * Measures the processes' CPU share (1.0 = one core busy) over whatever runs inside `work`, all
- * threads, and the share of their main threads alone.
+ * threads, and the share of their main threads alone; `cpuSeconds` is what they used in all.
  */
 export async function cpuShare<T>(
   pids: number[],
   work: () => Promise<T>,
-): Promise<{ value: T; share: number; mainShare: number }> {
+): Promise<{ value: T; share: number; mainShare: number; cpuSeconds: number }> {
   const started = performance.now();
   const before = pids.map(cpuSeconds);
   const mainBefore = pids.map(mainThreadCpuSeconds);
@@ -148,5 +148,5 @@ export async function cpuShare<T>(
     (sum, pid, index) => sum + mainThreadCpuSeconds(pid) - (mainBefore[index] ?? 0),
     0,
   );
-  return { value, share: used / seconds, mainShare: main / seconds };
+  return { value, share: used / seconds, mainShare: main / seconds, cpuSeconds: used };
 }

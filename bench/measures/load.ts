@@ -25,11 +25,13 @@ interface Outcome {
   acks: number[];
   deliveries: number[];
   cpu: number;
+  /** CPU seconds the server used from the start of the sending to the end of the drain. */
+  cpuSeconds: number;
   /** Of `cpu`, the main thread's: the event loop, without the database writer and pools. */
   mainCpu: number;
 }
 
-type Results = Omit<Outcome, 'expected' | 'cpu' | 'mainCpu'>;
+type Results = Omit<Outcome, 'expected' | 'cpu' | 'cpuSeconds' | 'mainCpu'>;
 
 /**
  * Each list of members goes to a helper process of its own (a whole group in one, so that each
@@ -70,6 +72,7 @@ async function chat(
       value: results,
       share,
       mainShare,
+      cpuSeconds,
     } = await cpuShare([server.pid], async () => {
       await Promise.all(helpers.map((helper) => helper.request('chat', { perSecond, seconds })));
       await sleep(seconds * 1000);
@@ -92,6 +95,7 @@ async function chat(
       acks: [],
       deliveries: [],
       cpu: share,
+      cpuSeconds,
       mainCpu: mainShare,
     };
     results.forEach((result, index) => {
@@ -111,6 +115,23 @@ async function chat(
     await Promise.allSettled(helpers.map((helper) => helper.request('close')));
     await Promise.allSettled(helpers.map((helper) => helper.stop()));
   }
+}
+
+/** Two windows of the same load as one: counts and samples together, CPU over both. */
+function merged(first: Outcome, second: Outcome): Outcome {
+  return {
+    sent: first.sent + second.sent,
+    acked: first.acked + second.acked,
+    refused: first.refused + second.refused,
+    unanswered: first.unanswered + second.unanswered,
+    received: first.received + second.received,
+    expected: first.expected + second.expected,
+    acks: [...first.acks, ...second.acks],
+    deliveries: [...first.deliveries, ...second.deliveries],
+    cpu: (first.cpu + second.cpu) / 2,
+    cpuSeconds: first.cpuSeconds + second.cpuSeconds,
+    mainCpu: (first.mainCpu + second.mainCpu) / 2,
+  };
 }
 
 async function groupsOf(url: string, label: string, count: number, size: number) {
@@ -147,44 +168,45 @@ export async function measureLoad(
   run.log(`${label}: setting up ${FANOUT.groups} groups of ${FANOUT.size}…`);
   const fanGroups = await groupsOf(service.url, 'g', FANOUT.groups, FANOUT.size);
   const perMember = FANOUT.rate / (FANOUT.groups * FANOUT.size);
-  run.log(`${label}: ${FANOUT.rate} msgs/s into groups of ${FANOUT.size} for ${seconds} s…`);
-  const bare = await chat(
-    run,
-    'fan-bare',
-    echo.url,
-    echo.helper,
-    bareOf(fanGroups, 'fan'),
-    1,
-    perMember,
-    seconds,
+  run.log(
+    `${label}: ${FANOUT.rate} msgs/s into groups of ${FANOUT.size}, 2 × ${seconds} s each side…`,
   );
-  const ours = await chat(
-    run,
-    'fan-ours',
-    service.url,
-    service.helper,
-    fanGroups,
-    1,
-    perMember,
-    seconds,
-  );
+  // Ours, bare, bare, ours: the machine is shared, and whatever load it carries drifts over a
+  // run. In this order a steady drift weighs on both sides alike, where one window each would
+  // put it all into the ratio. Our two windows lie apart, so that no sender meets the message
+  // limit of the first window in the second.
+  const sides = {
+    ours: { url: service.url, helper: service.helper, groups: fanGroups },
+    bare: { url: echo.url, helper: echo.helper, groups: bareOf(fanGroups, 'fan') },
+  };
+  const window = (side: keyof typeof sides, index: number) => {
+    const { url, helper, groups } = sides[side];
+    return chat(run, `fan-${side}.${index}`, url, helper, groups, 1, perMember, seconds);
+  };
+  const oursFirst = await window('ours', 1);
+  const bareFirst = await window('bare', 1);
+  const bare = merged(bareFirst, await window('bare', 2));
+  const ours = merged(oursFirst, await window('ours', 2));
+  const fanSeconds = 2 * seconds;
   const o = summarize(ours.deliveries);
   const b = summarize(bare.deliveries);
   const missing = ours.expected - ours.received;
   run.report.add({
     key: `load.fanout.${engine}`,
     measure: label,
-    figure: `${FANOUT.groups} groups of ${FANOUT.size}, ${(ours.sent / seconds).toFixed(0)} msgs/s in: delivery latency (goal p99 ≤ 50 ms, none missing)`,
+    figure: `${FANOUT.groups} groups of ${FANOUT.size}, ${(ours.sent / fanSeconds).toFixed(0)} msgs/s in: delivery latency (goal p99 ≤ 50 ms, none missing)`,
     unit: 'ms',
     ours: fromSummary(o),
     reference: { label: 'bare Socket.IO', ...fromSummary(b) },
     ratio: ratio(o.p99, b.p99),
     ratioOf: 'p99',
     meets: o.p99 <= 50 && missing <= 0 && ours.refused === 0,
-    counts: `${(ours.received / seconds).toFixed(0)} deliveries/s (bare ${(bare.received / seconds).toFixed(0)}), missing after 1 s ${missing} (bare ${bare.expected - bare.received}), refused ${ours.refused}, unanswered ${ours.unanswered}`,
+    counts: `${(ours.received / fanSeconds).toFixed(0)} deliveries/s (bare ${(bare.received / fanSeconds).toFixed(0)}), missing after 1 s ${missing} (bare ${bare.expected - bare.received}), refused ${ours.refused}, unanswered ${ours.unanswered}`,
   });
-  const perCpu = ours.received / seconds / ours.cpu;
-  const barePerCpu = bare.received / seconds / bare.cpu;
+  // Deliveries over the CPU seconds spent on them, the drain included: the CPU share's window is
+  // longer than the sending, so dividing a rate by it would scale each side by its own window.
+  const perCpu = ours.received / ours.cpuSeconds;
+  const barePerCpu = bare.received / bare.cpuSeconds;
   const cpuRatio = ratio(perCpu, barePerCpu);
   run.report.add({
     key: `load.cpu.${engine}`,
