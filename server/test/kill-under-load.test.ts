@@ -22,8 +22,10 @@ const TSX = pathToFileURL(
 ).href;
 const ROUNDS = Number(process.env.ZINTEL_CRASH_ROUNDS ?? 2);
 const MEMBERS = 10;
-/** Each member's burst stays within the message limit (20 per 10 s). */
+/** Each member's messages of a round stay within the message limit (20 per 10 s). */
 const BURST = 20;
+/** Messages each member keeps on their way at once. */
+const IN_FLIGHT = 4;
 
 const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
   ? process.env.DATABASE_URL!
@@ -141,15 +143,19 @@ describe.each(engines)('kill -9 under load, %s', (_name, database, available) =>
         const clients = await Promise.all(
           members.map((member) => connect(service.url, member.token)),
         );
-        const sends: Promise<unknown>[] = [];
         let acked = 0;
+        let stopped = false;
         let enough: () => void = () => {};
         const halfway = new Promise<void>((resolve) => (enough = resolve));
-        clients.forEach((client, index) => {
-          for (let n = 0; n < BURST; n += 1) {
-            const body = `round ${round} member ${index} message ${n}`;
-            sends.push(
-              client.emit('message', { roomId, body }).then(
+        // A steady load, each member with a few messages on their way, sending the next as one
+        // is answered: the kill meets writes in flight however many answers one commit brings at
+        // once, and the messages after it are never sent.
+        const lanes = clients.flatMap((client, index) => {
+          let next = 0;
+          const lane = async () => {
+            while (!stopped && next < BURST) {
+              const body = `round ${round} member ${index} message ${next++}`;
+              await client.emit('message', { roomId, body }).then(
                 (answer) => {
                   if (!answer.ok || !answer.message) return;
                   expect(answer.message.body).toBe(body);
@@ -157,13 +163,16 @@ describe.each(engines)('kill -9 under load, %s', (_name, database, available) =>
                   if (++acked >= (MEMBERS * BURST) / 3) enough();
                 },
                 () => undefined,
-              ),
-            );
-          }
+              );
+            }
+          };
+          return Array.from({ length: IN_FLIGHT }, lane);
         });
         await halfway;
-        await killed(service.child);
-        await Promise.all(sends);
+        const dead = killed(service.child);
+        stopped = true;
+        await dead;
+        await Promise.all(lanes);
         for (const client of clients) client.close();
         expect(acked).toBeLessThan(MEMBERS * BURST);
 
