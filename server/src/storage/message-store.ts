@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { inTransaction, type Together } from './database.ts';
 import type { Engine } from './migrations.ts';
 import { prepared } from './prepared.ts';
+import { PostgresMessageBatch } from './postgres-batch.ts';
 import type { Schema } from './schema.ts';
 
 export interface MessageRow {
@@ -51,12 +52,16 @@ const messageWrites = (db: Kysely<Schema>) => ({
 /** Messages of every kind, read alike; a voice one is written with its audio by VoiceClips. */
 export class MessageStore {
   private writes: ReturnType<typeof messageWrites> | null = null;
+  /** Text messages go into PostgreSQL in groups; null on SQLite, whose writer groups commits. */
+  readonly postgresBatch: PostgresMessageBatch | null;
 
   constructor(
     readonly db: Kysely<Schema>,
     private readonly together: Together = inTransaction(db),
-    private readonly engine: Engine = 'sqlite',
-  ) {}
+    engine: Engine = 'sqlite',
+  ) {
+    this.postgresBatch = engine === 'postgres' ? new PostgresMessageBatch(db) : null;
+  }
 
   /** The newest message of each room that has one. */
   async latestMessages(roomIds: string[]): Promise<MessageRow[]> {
@@ -77,26 +82,12 @@ export class MessageStore {
 
   /**
    * Stores the message and moves the room up the lists, in one step; the room's row last, so that
-   * on PostgreSQL its lock is held for as short a time as can be. On PostgreSQL both go in one
-   * statement, one round trip: a transaction of its own would take four.
+   * its lock is held for as short a time as can be. On PostgreSQL the messages that come together
+   * go in as one statement (postgres-batch.ts).
    */
   async insertMessage(roomId: string, userId: string, body: string, now: number) {
     const values = { room_id: roomId, user_id: userId, body, created: now };
-    if (this.engine === 'postgres') {
-      const row = await this.db
-        .with('posted', (db) => db.insertInto('messages').values(values).returning('id'))
-        .with('touched', (db) =>
-          db
-            .updateTable('rooms')
-            .set({ last_activity: now })
-            .where('id', '=', roomId)
-            .returning('rooms.id'),
-        )
-        .selectFrom('posted')
-        .select('posted.id')
-        .executeTakeFirstOrThrow();
-      return Number(row.id);
-    }
+    if (this.postgresBatch) return this.postgresBatch.insert(values);
     const statements = (this.writes ??= messageWrites(this.db));
     const [inserted] = await this.together([
       statements.insert(values),
