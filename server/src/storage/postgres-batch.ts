@@ -26,6 +26,12 @@ const ownFault = (error: unknown) =>
   /^2[23]/.test((error as { code: string }).code);
 
 /**
+ * At most this many messages in one statement: a burst is then answered as it is stored, a batch
+ * at a time, instead of all at once after one long statement.
+ */
+const MAX_BATCH = 32;
+
+/**
  * Text messages into PostgreSQL in groups: those that arrive within one turn of the event loop,
  * or while the statement before them is under way, go in as one statement that inserts them all
  * and moves their rooms up the lists, one commit and one round trip for all of them. One at a
@@ -42,7 +48,7 @@ export class PostgresMessageBatch {
 
   constructor(
     private readonly db: Kysely<Schema>,
-    private readonly maxBatch = 1000,
+    private readonly maxBatch = MAX_BATCH,
   ) {}
 
   /** Messages handed in and not yet answered. */
