@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MICROPHONE_LATE } from '../talk_controller/index.ts';
-import { FakeTalkRoom, FakeTrack } from './testing/talkFakes.ts';
+import { FakeTalkRoom, FakeTrack, followFloor } from './testing/talkFakes.ts';
 import { MICROPHONE_REFUSED } from './phoneTalk.ts';
 import { OFFLINE, RECEIVING_OFF, TIMED_OUT, UNMUTE_FIRST } from './texts.ts';
 import { fakePermission, room, settle, SIGNED_IN, world } from './testing/fakes.ts';
@@ -29,15 +29,7 @@ async function talkingWorld({ microphone = fakePermission(true), conversations =
   w.service.routes.set('GET /rooms', () => ({
     body: { rooms: conversations.map((id) => room(id)) },
   }));
-  // The media server follows the service's floor decisions at once.
-  w.replies.set('floor-acquire', () => {
-    for (const joined of rooms) joined.canPublish = true;
-    return { ok: true };
-  });
-  w.replies.set('floor-release', () => {
-    for (const joined of rooms) joined.withdraw();
-    return { ok: true };
-  });
+  followFloor(w.replies, rooms);
   await settle();
   w.socket().accept();
   await vi.advanceTimersByTimeAsync(100);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryOutbox } from '../platform/outbox.ts';
 import { browserRecorder } from '../platform/recorder.ts';
 import type { ClipPlayer, PlayingClip, VoiceRecorder } from '../platform/types.ts';
-import { FakeTalkRoom, FakeTrack, fakeTalkSession } from './testing/talkFakes.ts';
+import { FakeTalkRoom, FakeTrack, fakeTalkSession, followFloor } from './testing/talkFakes.ts';
 import { PhoneTalk } from './phoneTalk.ts';
 import { ALICE, deferred, json, room, settle, SIGNED_IN, world } from './testing/fakes.ts';
 import { RETRY_FIRST, VOICE_NOT_SAVED } from './voiceMessages.ts';
@@ -152,14 +152,7 @@ async function voiceWorld({
   const w = world(stored, { media, fetch, recorder: recorder(), outbox, player });
   w.service.routes.set('GET /rooms', () => ({ body: { rooms: [room('r1')] } }));
   w.service.routes.set('GET /me', () => ({ body: { user } }));
-  w.replies.set('floor-acquire', () => {
-    for (const joined of rooms) joined.canPublish = true;
-    return { ok: true };
-  });
-  w.replies.set('floor-release', () => {
-    for (const joined of rooms) joined.withdraw();
-    return { ok: true };
-  });
+  followFloor(w.replies, rooms);
   await settle();
   w.socket().accept();
   await vi.advanceTimersByTimeAsync(100);

@@ -8,7 +8,7 @@ import { TALK_LIMITS, TalkController } from '../../talk_controller/index.ts';
 import { failureText } from '../failures.ts';
 import { PhoneTalk, type TalkSession } from '../phoneTalk.ts';
 import { Timers } from '../timers.ts';
-import type { Deferred } from './fakes.ts';
+import type { Deferred, Replies } from './fakes.ts';
 
 export class FakeTrack implements MicrophoneTrack {
   constructor(
@@ -163,4 +163,16 @@ export function turns(session: FakeTalkSession, journal: string[]) {
     ...TALK_LIMITS,
   });
   return { controller, shown };
+}
+
+/** A media server that follows the service's floor decisions at once, for every room joined. */
+export function followFloor(replies: Replies, rooms: readonly FakeTalkRoom[]): void {
+  replies.set('floor-acquire', () => {
+    for (const joined of rooms) joined.canPublish = true;
+    return { ok: true };
+  });
+  replies.set('floor-release', () => {
+    for (const joined of rooms) joined.withdraw();
+    return { ok: true };
+  });
 }
