@@ -18,6 +18,7 @@ function fakeClient() {
         get localParticipant() {
           return state === 'connected' ? { canPublish: false, publish: vi.fn() } : undefined;
         },
+        publishedTracks: 0,
         subscribe(h) {
           handlers.add(h);
           return { detach: () => Promise.resolve(void handlers.delete(h)) };

@@ -62,6 +62,10 @@ class PendingRoom implements MediaRoom {
     return this.#room?.localParticipant;
   }
 
+  get publishedTracks(): number {
+    return this.#room?.publishedTracks ?? 0;
+  }
+
   subscribe(handlers: RoomHandlers): RoomSubscription {
     if (this.#room !== undefined) return this.#room.subscribe(handlers);
     let attached: RoomSubscription | undefined;

@@ -67,6 +67,7 @@ const STATES: Record<ConnectionState, RoomState> = {
 class LiveKitRoom implements MediaRoom {
   readonly #elements = new Map<LiveKitRemoteTrack, HTMLMediaElement[]>();
   readonly #participant: LocalParticipant;
+  publishedTracks = 0;
 
   constructor(
     readonly room: Room,
@@ -74,12 +75,14 @@ class LiveKitRoom implements MediaRoom {
     private readonly forget: () => void,
   ) {
     const participant = room.localParticipant;
+    const published = () => (this.publishedTracks += 1);
     this.#participant = {
       get canPublish() {
         return participant.permissions?.canPublish ?? false;
       },
       async publish(track) {
         if (!(track instanceof LiveKitMicrophone)) throw new TypeError('Not a LiveKit track');
+        published();
         await participant.publishTrack(track.track);
       },
     };

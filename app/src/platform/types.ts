@@ -108,6 +108,11 @@ export interface MediaRoom {
   readonly state: RoomState;
   /** Undefined until the room is joined. */
   readonly localParticipant: LocalParticipant | undefined;
+  /**
+   * Tracks published over this connection. Each leaves its sender behind in the connection after
+   * the media server removes it, and each later publication negotiates all of them again.
+   */
+  readonly publishedTracks: number;
   subscribe(handlers: RoomHandlers): RoomSubscription;
   connect(url: string, token: string): Promise<void>;
   disconnect(): Promise<void>;

@@ -95,6 +95,8 @@ export class Session {
   speakers = new Map<string, SpeakerRecord | null>();
   joins = new Map<string, Promise<void>>();
   reconnectingSince = new Map<string, number>();
+  /** Rooms to be left and joined anew once quiet, each with the timer that waits for it. */
+  renewals = new Map<MediaRoom, Timer>();
   /** Raised by every reset, so that work begun before it knows it is stale. */
   channelGeneration = 0;
   receiving = true;
@@ -336,6 +338,10 @@ export class Session {
 
   connected(roomId: string): boolean {
     return channels.connected(this, roomId);
+  }
+
+  renewWhenQuiet(roomId: string, room: MediaRoom): void {
+    channels.renewWhenQuiet(this, roomId, room);
   }
 
   dropChannel(roomId: string, options: { remote?: boolean } = {}): Promise<void> {

@@ -4,7 +4,7 @@ import { TransportFailure } from './failures.ts';
 import { copyOf, isJsonObject } from './json.ts';
 import { detached } from './notice.ts';
 import type { Session } from './Session.ts';
-import { quietly } from './timers.ts';
+import { quietly, type Timer } from './timers.ts';
 
 /** How long a media room may take to connect. */
 export const ROOM_CONNECT_LIMIT = 12_000;
@@ -12,6 +12,10 @@ export const ROOM_CONNECT_LIMIT = 12_000;
 export const ROOM_TEARDOWN_LIMIT = 3_000;
 /** When the receiver statistics of a new incoming track are logged. */
 export const STATS_DELAY = 2_000;
+/** Tracks a room's connection may have published before it is renewed at a quiet moment. */
+export const RENEW_AFTER_TRACKS = 10;
+/** How long after this user's last turn, with nobody holding the floor, a room is renewed. */
+export const RENEW_QUIET_MS = 5_000;
 
 export function connected(s: Session, roomId: string): boolean {
   return s.channels.get(roomId)?.state === 'connected';
@@ -153,6 +157,8 @@ export async function resetChannels(s: Session): Promise<void> {
   // Every floor was learnt over the link that is gone, muted rooms' too; a new "voice-join"
   // answer or "floor" event brings each back.
   s.speakers.clear();
+  for (const timer of s.renewals.values()) timer.cancel();
+  s.renewals.clear();
   s.syncing = false;
   await quietly(() => releasing);
   await Promise.all(
@@ -163,4 +169,42 @@ export async function resetChannels(s: Session): Promise<void> {
     }),
   );
   s.update();
+}
+
+/**
+ * The media server removes each track that a turn published when the floor ends, but the browser
+ * keeps the track's sender in the room's connection for as long as the connection lives (the media
+ * server in use cannot follow stopped ones), and every later publication negotiates all of them
+ * again: a room that has carried many turns publishes ever more slowly. Once enough have piled up,
+ * the room is left and joined anew at a quiet moment, a while after this user's last turn and
+ * while nobody holds its floor, so that nobody is missed while it rejoins.
+ */
+export function renewWhenQuiet(s: Session, roomId: string, room: MediaRoom): void {
+  if (room.publishedTracks < RENEW_AFTER_TRACKS) return;
+  s.renewals.get(room)?.cancel();
+  const check = () => {
+    if (s.renewals.get(room) !== timer) return;
+    // Replaced, dropped or reconnecting meanwhile: the next room starts afresh anyway.
+    if (s.channels.get(roomId) !== room || room.state !== 'connected') {
+      s.renewals.delete(room);
+      return;
+    }
+    const busy =
+      s.speakers.get(roomId) || (s.talkRoomId === roomId && (s.talking || s.preparingTalk));
+    if (busy) {
+      timer = s.timers.after(RENEW_QUIET_MS, check);
+      s.renewals.set(room, timer);
+      return;
+    }
+    s.renewals.delete(room);
+    detached(s, renew(s, roomId));
+  };
+  let timer: Timer = s.timers.after(RENEW_QUIET_MS, check);
+  s.renewals.set(room, timer);
+}
+
+async function renew(s: Session, roomId: string): Promise<void> {
+  s.platform.log('Tarvel: renewing the media room connection');
+  await s.dropChannel(roomId);
+  if (s.online && s.receiving) await s.ensureChannel(roomId);
 }

@@ -3,7 +3,7 @@ import { MICROPHONE_LATE } from '../talk_controller/index.ts';
 import { FLOOR_BUSY } from '@zintel/protocol';
 import { MICROPHONE_REFUSED, VOICE_RECONNECTING } from './phoneTalk.ts';
 import { deferred } from './testing/fakes.ts';
-import { FakeTrack, fakeTalkSession, turns } from './testing/talkFakes.ts';
+import { FakeTalkRoom, FakeTrack, fakeTalkSession, turns } from './testing/talkFakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -433,6 +433,22 @@ describe('release', () => {
     await fx.controller.stop();
 
     expect(fx.journal.slice(-2)).toEqual(['Tarvel: microphone turn released', 'release done']);
+  });
+
+  it('hands the room to be renewed once quiet, unless it has been replaced meanwhile', async () => {
+    const fx = setup();
+    await talk(fx);
+    await stop(fx);
+    expect(fx.session.renewWhenQuiet).toHaveBeenCalledExactlyOnceWith('r1', fx.room);
+
+    await talk(fx);
+    fx.session.channels.set('r1', new FakeTalkRoom(fx.journal));
+    fx.room.withdraw();
+    await stop(fx);
+    expect(fx.journal).not.toContain(
+      'release failed: Previous microphone permission was not revoked',
+    );
+    expect(fx.session.renewWhenQuiet).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -22,6 +22,7 @@ export type TalkSession = Pick<
   | 'connected'
   | 'ensureChannel'
   | 'dropChannel'
+  | 'renewWhenQuiet'
   | 'automaticListening'
   | 'timers'
 > &
@@ -160,6 +161,9 @@ export class PhoneTalk implements TalkActions {
       if (this.stillMayPublish()) {
         throw new TimeoutFailure('Previous microphone permission was not revoked');
       }
+    }
+    if (this.room && this.session.channels.get(this.roomId) === this.room) {
+      this.session.renewWhenQuiet(this.roomId, this.room);
     }
     this.session.platform.log('Tarvel: microphone turn released');
   }

@@ -136,6 +136,7 @@ export class FakeSocket implements LiveSocket {
 export class FakeMediaRoom implements MediaRoom {
   state: RoomState = 'disconnected';
   readonly localParticipant = undefined;
+  publishedTracks = 0;
   handlers: RoomHandlers | undefined;
   connection: Deferred<void> | undefined;
   disconnects = 0;

@@ -41,6 +41,7 @@ export class FakeTalkRoom implements MediaRoom {
   withdrawDelay: number | undefined = 100;
   /** Holds the next publication until the test resolves it. */
   publication: Deferred<void> | undefined;
+  publishedTracks = 0;
   private published: MicrophoneTrack | undefined;
 
   constructor(private readonly journal: string[]) {}
@@ -51,6 +52,7 @@ export class FakeTalkRoom implements MediaRoom {
       canPublish: this.canPublish,
       publish: async (track: MicrophoneTrack) => {
         this.journal.push('published');
+        this.publishedTracks += 1;
         await this.publication?.promise;
         this.published = track;
       },
@@ -107,6 +109,7 @@ export function fakeTalkSession(journal: string[] = []) {
       journal.push(`drop ${roomId}`);
       channels.delete(roomId);
     }),
+    renewWhenQuiet: vi.fn(),
     automaticListening: vi.fn(async () => {
       journal.push('automatic listening');
     }),
