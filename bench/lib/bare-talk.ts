@@ -29,6 +29,8 @@ export interface BareTalk {
    * without it.
    */
   mayPublish(allowed: boolean): Promise<void>;
+  /** Joins the room anew, as the app does once its connection has published ten tracks. */
+  renewIfWorn(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -104,6 +106,12 @@ export async function openBareTalk(
           { timeout: 10_000 },
         );
       },
+      renewIfWorn: () =>
+        page.evaluate(() =>
+          (
+            window as unknown as { bareTalk: { renewIfWorn(): Promise<void> } }
+          ).bareTalk.renewIfWorn(),
+        ),
       published: () =>
         page.evaluate(() =>
           (window as unknown as { bareTalk: { published: number[] } }).bareTalk.published.splice(0),

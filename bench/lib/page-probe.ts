@@ -70,7 +70,12 @@ export const PAGE_PROBE = String.raw`(() => {
       try {
         return await super.setLocalDescription(...args);
       } finally {
-        probe.descriptions.push({ t: start, end: now(), side: 'local', type: this.localDescription && this.localDescription.type });
+        const sdp = (this.localDescription && this.localDescription.sdp) || '';
+        probe.descriptions.push({
+          t: start, end: now(), side: 'local', type: this.localDescription && this.localDescription.type,
+          sections: (sdp.match(/^m=/gm) || []).length, bytes: sdp.length,
+          transceivers: this.getTransceivers().length,
+        });
       }
     }
     async setRemoteDescription(...args) {
@@ -224,6 +229,10 @@ export interface Taken {
     end: number;
     side: 'local' | 'remote';
     type: 'offer' | 'answer' | 'pranswer' | 'rollback' | null;
+    /** Of a local description: its media sections, its length, and the connection's transceivers. */
+    sections?: number;
+    bytes?: number;
+    transceivers?: number;
   })[];
   permissions: { start: number; end: number | null }[];
   looks: (Timed & { look: string | null })[];

@@ -53,6 +53,8 @@ export interface Turn {
   missing: string[];
   /** Whether the cleanup had already given the floor back when the turn was read. */
   released: boolean;
+  /** Media sections of the publication's offer: each track the connection ever published adds one. */
+  sections: number | null;
 }
 
 export const BARE_STEPS = [
@@ -82,6 +84,7 @@ export function breakDown(taken: Taken): {
   published: number | null;
   steps: (number | null)[];
   missing: string[];
+  sections: number | null;
 } {
   const missing: string[] = [];
   // Each turn takes the probe's lists afresh, so the earliest press is this turn's touch or click.
@@ -109,7 +112,7 @@ export function breakDown(taken: Taken): {
   const ready = publish === null || captured === null ? null : Math.max(publish, captured);
   const green = firstAfter(taken.looks, press, (entry) => entry.look === 'talking')?.t ?? null;
   if (green === null) missing.push('green button');
-  const { offered, answered } = negotiation(taken, ready);
+  const { offered, answered, sections } = negotiation(taken, ready);
   const marks = [
     press,
     prepare,
@@ -128,7 +131,7 @@ export function breakDown(taken: Taken): {
     return mark === null || before === null || before === undefined ? null : mark - before;
   });
   steps.push(capture && captured !== null ? captured - capture.start : null);
-  return { press, green, published, steps, missing };
+  return { press, green, published, steps, missing, sections };
 }
 
 /** The publication's negotiation: the first offer made after `from` and the answer applied to it. */
@@ -144,7 +147,11 @@ function negotiation(taken: Taken, from: number | null) {
         (entry) => entry.side === 'remote' && entry.type === 'answer' && entry.t >= offer.t,
       )
     : undefined;
-  return { offered: offer?.t ?? null, answered: answer?.end ?? null };
+  return {
+    offered: offer?.t ?? null,
+    answered: answer?.end ?? null,
+    sections: offer?.sections ?? null,
+  };
 }
 
 function hearing(press: number, published: number | null, taken: Taken): (number | null)[] {
@@ -190,7 +197,7 @@ async function oneTurn(speaker: AppUser, listeners: AppUser[], hand: Finger): Pr
   await hand.up();
   const spoken = await speaker.take();
   const heard = await Promise.all(listeners.map((listener) => listener.take()));
-  const { press, green, published, steps, missing: gaps } = breakDown(spoken);
+  const { press, green, published, steps, missing: gaps, sections } = breakDown(spoken);
   const toLine = heard.map(
     (taken) =>
       (firstAfter(taken.lines, press, (entry) => entry.text === speakingLine)?.t ?? Number.NaN) -
@@ -208,6 +215,7 @@ async function oneTurn(speaker: AppUser, listeners: AppUser[], hand: Finger): Pr
     hearing: heard.map((taken) => hearing(press, published, taken)),
     missing: [...missing, ...gaps],
     released: spoken.logs.some((line) => line.text === RELEASED),
+    sections,
   };
 }
 
@@ -244,6 +252,7 @@ async function bareTurn(bare: BareTalk, listeners: AppUser[]): Promise<Turn> {
   await bare.page.evaluate(() =>
     (window as unknown as { benchProbe: { take(): unknown } }).benchProbe.take(),
   );
+  await bare.renewIfWorn();
   await bare.mayPublish(true);
   await Promise.all(listeners.map((listener) => listener.arm()));
   await bare.hand.down();
@@ -270,7 +279,7 @@ async function bareTurn(bare: BareTalk, listeners: AppUser[]): Promise<Turn> {
   await sleep(600);
   await bare.mayPublish(false);
   const captured = pressed.captures.find((entry) => entry.start >= press)?.end ?? null;
-  const { offered, answered } = negotiation(pressed, captured);
+  const { offered, answered, sections } = negotiation(pressed, captured);
   const marks = [press, captured, offered, answered, published];
   return {
     access: since(press, published),
@@ -282,6 +291,7 @@ async function bareTurn(bare: BareTalk, listeners: AppUser[]): Promise<Turn> {
     hearing: heard.map((taken) => hearing(press, published, taken)),
     missing,
     released: true,
+    sections,
   };
 }
 
@@ -423,7 +433,7 @@ function report(run: Run, turns: Record<Kind, Turn[]>) {
     voice[by] = { steps, heard, turns: mine, missing: mine.flatMap((turn) => turn.missing) };
     const accessSummary = summarize(access);
     run.report.breakdown(
-      `Held by ${by}: where the access time (median ${accessSummary.median.toFixed(0)} ms, p95 ${accessSummary.p95.toFixed(0)} ms) goes, step by step:`,
+      `Held by ${by}: where the access time (median ${accessSummary.median.toFixed(0)} ms, p95 ${accessSummary.p95.toFixed(0)} ms) goes, step by step (${offerSize(mine)}):`,
       steps.map((step) => [step.step, step.median, step.p95]),
     );
     run.report.breakdown(
@@ -435,7 +445,7 @@ function report(run: Run, turns: Record<Kind, Turn[]>) {
   const voice = (run.report.details.voice ??= {}) as Record<string, unknown>;
   voice.bare = { heard, turns: bare, missing: bare.flatMap((turn) => turn.missing) };
   run.report.breakdown(
-    `The bare page, by touch: touch → published (median ${bareAccess.median.toFixed(0)} ms, p95 ${bareAccess.p95.toFixed(0)} ms), step by step:`,
+    `The bare page, by touch: touch → published (median ${bareAccess.median.toFixed(0)} ms, p95 ${bareAccess.p95.toFixed(0)} ms), step by step (${offerSize(bare)}):`,
     BARE_STEPS.map((name, index) => {
       const step = summarize(values(bare, (turn) => [turn.steps[index] ?? null]));
       return [name, step.median, step.p95];
@@ -445,6 +455,12 @@ function report(run: Run, turns: Record<Kind, Turn[]>) {
     "The bare page: from its publication to the listeners' ears:",
     heard.map((step) => [step.step, step.median, step.p95]),
   );
+}
+
+/** The publication offers' size, which grows with every track that one connection has published. */
+function offerSize(turns: Turn[]): string {
+  const sections = summarize(values(turns, (turn) => [turn.sections]));
+  return `its offer has median ${sections.median.toFixed(0)} media sections, p95 ${sections.p95.toFixed(0)}`;
 }
 
 function heardSteps(turns: Turn[]) {

@@ -2,6 +2,9 @@
 // from the start, it takes the touch at once and creates and publishes a new microphone track at
 // each touch, and unpublishes and stops it at the lift. No floor, no service, no checks.
 //
+// Like the app, it joins its room anew once ten tracks have been published over one connection
+// (each leaves a spent sender in it that every later publication negotiates again), between turns.
+//
 // The address gives the media server and token, and for trying livekit-client's options:
 // `single=0` (two peer connections instead of one), `dtx=0`, `red=0`.
 import { createLocalAudioTrack, Room } from 'livekit-client';
@@ -24,12 +27,22 @@ if (params.get('red') === '0') publishOptions.red = false;
 
 let turn = null;
 
+let publishedTracks = 0;
+
 async function talk() {
   const track = await createLocalAudioTrack();
+  publishedTracks += 1;
   await room.localParticipant.publishTrack(track, publishOptions);
   state.published.push(now());
   return track;
 }
+
+state.renewIfWorn = async () => {
+  if (publishedTracks < 10) return;
+  await room.disconnect();
+  await room.connect(params.get('url') ?? '', params.get('token') ?? '');
+  publishedTracks = 0;
+};
 
 const area = document.getElementById('talk');
 area.addEventListener(
