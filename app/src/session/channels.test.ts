@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { online, room, settle, type SentRequest } from './testing/fakes.ts';
+import { deferred, online, room, settle, type SentRequest } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -165,6 +165,27 @@ describe('a room that has published many turns', () => {
     expect(joined.disposals).toBe(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(joins()).toHaveLength(2);
+  });
+
+  it('is one join to whoever needs the room meanwhile: the leave goes first, then one voice-join', async () => {
+    const { w, joins, joined } = await afterTurns(10);
+    const teardown = deferred<void>();
+    joined.disconnect = () => teardown.promise;
+    await vi.advanceTimersByTimeAsync(5_000);
+    // A press while the old room is still being left.
+    const pressed = w.s.ensureChannel('a');
+    expect(joins()).toHaveLength(1);
+    teardown.resolve();
+    await settle();
+    const order = w
+      .socket()
+      .sent.filter((request) => ['voice-join', 'voice-leave'].includes(request.event))
+      .map((request) => request.event);
+    expect(order).toEqual(['voice-join', 'voice-leave', 'voice-join']);
+    joins()[1]!.ack(JOINED);
+    await pressed;
+    expect(w.s.connected('a')).toBe(true);
+    expect(w.s.joins.size).toBe(0);
   });
 
   it('waits while anybody holds its floor, then for another quiet 5 s', async () => {

@@ -203,8 +203,18 @@ export function renewWhenQuiet(s: Session, roomId: string, room: MediaRoom): voi
   s.renewals.set(room, timer);
 }
 
-async function renew(s: Session, roomId: string): Promise<void> {
+/**
+ * Leaving and joining again count as one join, so that a press or a synchronisation meanwhile waits
+ * for the new room rather than joining beside the leave, whose "voice-leave" would remove it.
+ */
+function renew(s: Session, roomId: string): Promise<void> {
   s.platform.log('Tarvel: renewing the media room connection');
-  await s.dropChannel(roomId);
-  if (s.online && s.receiving) await s.ensureChannel(roomId);
+  const renewal: Promise<void> = (async () => {
+    await s.dropChannel(roomId);
+    if (s.online && s.receiving) await join(s, roomId);
+  })().finally(() => {
+    if (s.joins.get(roomId) === renewal) s.joins.delete(roomId);
+  });
+  s.joins.set(roomId, renewal);
+  return renewal;
 }
