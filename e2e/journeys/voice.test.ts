@@ -41,3 +41,30 @@ test('a held talk button is heard by the group, one speaker at a time', async ({
   await b.liftTalk();
   for (const user of [a, b, c]) await user.expectVoiceReady();
 });
+
+test('a room that carried ten turns is joined anew once quiet, and the next turn is heard', async ({
+  person,
+  world,
+}) => {
+  needsVoice(world);
+  const [a, b] = await groupInVoice(person, ['dalia', 'emad', 'fadi'], 'العشرة');
+  for (let turn = 0; turn < 10; turn += 1) {
+    await a.holdTalk();
+    await a.expectTalking();
+    await a.liftTalk();
+    await a.expectVoiceReady();
+  }
+  const renewed = 'Tarvel: renewing the media room connection';
+  await expect
+    .poll(() => a.console.some((line) => line.includes(renewed)), { timeout: 15_000 })
+    .toBe(true);
+  await a.expectVoiceReady();
+
+  const heard = await b.receivedAudioBytes();
+  await a.holdTalk();
+  await a.expectTalking();
+  await b.expectSpeaker(a);
+  await b.expectAudioArriving(heard);
+  await a.liftTalk();
+  for (const user of [a, b]) await user.expectVoiceReady();
+});
