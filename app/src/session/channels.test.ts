@@ -213,6 +213,13 @@ describe('a room that has published many turns', () => {
     await reset.w.s.resetChannels();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(reset.leaves()).toEqual([]);
+
+    // Offline, a room that still plays is kept: it could not be joined again.
+    const offline = await afterTurns(10);
+    offline.w.s.online = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(offline.w.s.channels.get('a')).toBe(offline.joined);
+    expect(offline.joined.disconnects).toBe(0);
   });
 });
 

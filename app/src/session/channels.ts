@@ -184,8 +184,14 @@ export function renewWhenQuiet(s: Session, roomId: string, room: MediaRoom): voi
   s.renewals.get(room)?.cancel();
   const check = () => {
     if (s.renewals.get(room) !== timer) return;
-    // Replaced, dropped or reconnecting meanwhile: the next room starts afresh anyway.
-    if (s.channels.get(roomId) !== room || room.state !== 'connected') {
+    // Replaced, dropped or reconnecting meanwhile, or nothing to join again with: left as it is;
+    // a room that is still in use is handed in again at the end of its next turn.
+    if (
+      s.channels.get(roomId) !== room ||
+      room.state !== 'connected' ||
+      !s.online ||
+      !s.receiving
+    ) {
       s.renewals.delete(room);
       return;
     }
