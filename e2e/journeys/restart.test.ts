@@ -33,12 +33,7 @@ test('after a restart of the service both users reconnect by themselves; chat an
     await b.showVoiceView();
     await a.expectVoiceReady();
     await b.expectVoiceReady();
-    const heard = await b.receivedAudioBytes();
-    await a.holdTalk();
-    await a.expectTalking();
-    await b.expectSpeaker(a);
-    await b.expectAudioArriving(heard);
-    await a.liftTalk();
+    await a.talkHeardBy(b);
     await b.expectVoiceReady();
   } else {
     console.log(

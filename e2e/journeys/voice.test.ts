@@ -60,11 +60,6 @@ test('a room that carried ten turns is joined anew once quiet, and the next turn
     .toBe(true);
   await a.expectVoiceReady();
 
-  const heard = await b.receivedAudioBytes();
-  await a.holdTalk();
-  await a.expectTalking();
-  await b.expectSpeaker(a);
-  await b.expectAudioArriving(heard);
-  await a.liftTalk();
+  await a.talkHeardBy(b);
   for (const user of [a, b]) await user.expectVoiceReady();
 });

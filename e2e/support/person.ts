@@ -338,6 +338,16 @@ export class Person {
       .toBe(GREEN);
   }
 
+  /** A whole turn of this person: held, talking, named and heard by `listener`, then lifted. */
+  async talkHeardBy(listener: Person): Promise<void> {
+    const heard = await listener.receivedAudioBytes();
+    await this.holdTalk();
+    await this.expectTalking();
+    await listener.expectSpeaker(this);
+    await listener.expectAudioArriving(heard);
+    await this.liftTalk();
+  }
+
   async expectSpeaker(speaker: Person): Promise<void> {
     await expect(this.stateLine()).toHaveText(`${speaker.name} عم يحكي`);
   }
