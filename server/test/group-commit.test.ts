@@ -7,6 +7,7 @@ import { openDatabase, type Database } from '../src/storage/database.ts';
 import { SqliteWriteError, type Writer } from '../src/storage/sqlite-worker.ts';
 import { storesOf } from '../src/storage/stores.ts';
 import { befriend, group, register, startService, type Client } from './support/harness.ts';
+import { seedUser } from './support/seed.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -66,13 +67,7 @@ describe('group commit on SQLite on disk', () => {
     const database = await openDatabase(`sqlite:${path}`);
     const writer = database.writer as Writer;
     const stores = storesOf(database);
-    await stores.accounts.insertUser({
-      id: 'u1',
-      username: 'u1',
-      usernameKey: 'u1',
-      passwordHash: 'h',
-      created: 1,
-    });
+    await seedUser(stores);
     await stores.accounts.insertSession('taken', 'u1', 1);
     await stores.rooms.createGroup('r1', 'crew', 'u1', [], 1);
     const before = (await writer.stats()).commits;
@@ -125,13 +120,7 @@ describe('group commit on SQLite on disk', () => {
   it('undoes a transaction that failed part way, and commits the writes beside it', async () => {
     const database = await openDatabase(`sqlite:${diskPath()}`);
     const stores = storesOf(database);
-    await stores.accounts.insertUser({
-      id: 'u1',
-      username: 'u1',
-      usernameKey: 'u1',
-      passwordHash: 'h',
-      created: 1,
-    });
+    await seedUser(stores);
     const failing = database.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('sessions')

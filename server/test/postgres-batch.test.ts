@@ -6,6 +6,7 @@ import type { PostgresMessageBatch } from '../src/storage/postgres-batch.ts';
 import { storesOf, type Stores } from '../src/storage/stores.ts';
 import { postgresEngine, postgresUrl, type Engine } from './support/engines.ts';
 import { befriend, group, register, startService, type Client } from './support/harness.ts';
+import { seedUser } from './support/seed.ts';
 
 async function until(what: string, check: () => Promise<boolean> | boolean) {
   for (let round = 0; round < 500; round += 1) {
@@ -35,13 +36,7 @@ describe.skipIf(postgresUrl === null)('messages in groups on PostgreSQL', () => 
     database = await openDatabase(await engine.create());
     stores = storesOf(database);
     batch = stores.messages.postgresBatch as PostgresMessageBatch;
-    await stores.accounts.insertUser({
-      id: 'u1',
-      username: 'u1',
-      usernameKey: 'u1',
-      passwordHash: 'h',
-      created: 1,
-    });
+    await seedUser(stores);
   });
   afterAll(async () => {
     await database?.close();
