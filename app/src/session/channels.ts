@@ -183,7 +183,6 @@ export function renewWhenQuiet(s: Session, roomId: string, room: MediaRoom): voi
   if (room.publishedTracks < RENEW_AFTER_TRACKS) return;
   s.renewals.get(room)?.cancel();
   const check = () => {
-    if (s.renewals.get(room) !== timer) return;
     // Replaced, dropped or reconnecting meanwhile, or nothing to join again with: left as it is;
     // a room that is still in use is handed in again at the end of its next turn.
     if (
