@@ -199,9 +199,20 @@ async function serviceMeasures() {
   }
   if (wanted(4)) {
     // Only set-up writes to this database, so memory-backed files keep thousands of sign-ups quick.
-    const holder = await startService('service-capacity', join(tmpfs ?? dir, perRun('capacity')));
-    await attempt('4 capacity', () => measureCapacity(run, holder, echo));
-    await holder.helper.stop();
+    const file = join(tmpfs ?? dir, perRun('capacity'));
+    await attempt('4 capacity', async () =>
+      measureCapacity(
+        run,
+        {
+          setUp: await startService('service-capacity-setup', file),
+          start: () => startService('service-capacity', file),
+        },
+        async () => {
+          const helper = await run.startHelper('echo-capacity', 'servers/echo.ts');
+          return { helper, url: await helper.request<string>('url') };
+        },
+      ),
+    );
   }
   await echoHelper.stop();
 }

@@ -64,54 +64,77 @@ async function hold(run: Run, target: Target, crowd: Helper): Promise<Held[]> {
   return steps;
 }
 
-async function measureTarget(run: Run, target: Target) {
-  const crowd = await run.startHelper(`holders-${target.name}`, 'load/crowd.ts');
+async function measureFresh(
+  run: Run,
+  start: () => Promise<FreshServer>,
+  target: (server: FreshServer) => Target,
+): Promise<Held[]> {
+  const server = await start();
   try {
-    return await hold(run, target, crowd);
+    const held = target(server);
+    const crowd = await run.startHelper(`holders-${held.name}`, 'load/crowd.ts');
+    try {
+      return await hold(run, held, crowd);
+    } finally {
+      await crowd.request('close').catch(() => {});
+      await crowd.stop();
+    }
   } finally {
-    await crowd.request('close').catch(() => {});
-    await crowd.stop();
+    await server.helper.stop();
   }
+}
+
+/** A server process started for this measure alone, so that nothing it did before counts. */
+export interface FreshServer {
+  url: string;
+  helper: Helper;
 }
 
 export async function measureCapacity(
   run: Run,
-  service: { url: string; helper: Helper },
-  echo: { url: string; helper: Helper },
+  service: {
+    /** Serves the sign-ups and groups of the crowd; stopped before anything is measured. */
+    setUp: FreshServer;
+    /** A new service process on the database the set-up wrote. */
+    start: () => Promise<FreshServer>;
+  },
+  startEcho: () => Promise<FreshServer>,
 ): Promise<void> {
   const total = Math.max(...run.counts.held);
   run.log(`4 capacity: registering ${total} users in groups of ${GROUP_SIZE}…`);
   const started = performance.now();
-  const users = await registerMany(service.url, 'h', total, 8);
+  const setUpUrl = service.setUp.url;
+  const users = await registerMany(setUpUrl, 'h', total, 8);
   const groups: Account[][] = [];
   for (let index = 0; index < users.length; index += GROUP_SIZE) {
     groups.push(users.slice(index, index + GROUP_SIZE));
   }
   const roomIds = await pool(groups, 8, ([owner, ...rest], index) =>
-    group(service.url, `held ${index}`, owner as Account, rest),
+    group(setUpUrl, `held ${index}`, owner as Account, rest),
   );
+  // Thousands of password hashes leave the allocator holding memory that later connections
+  // reuse or not by chance, which made the resident figure swing by a third between runs.
+  await service.setUp.helper.stop();
   run.log(`4 capacity: set up in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
   const crowd = groups.flatMap((list, index) =>
     list.map((user) => ({ token: user.token, roomId: roomIds[index] as string })),
   );
-  const ours: Target = {
-    name: 'ours',
-    url: service.url,
-    server: service.helper,
-    crowd,
-  };
-  const bare: Target = {
+  const bareResult = await measureFresh(run, startEcho, (server) => ({
     name: 'bare',
-    url: echo.url,
-    server: echo.helper,
+    url: server.url,
+    server: server.helper,
     crowd: crowd.map((_, index) => ({
       token: 'none',
       roomId: `group-${Math.floor(index / GROUP_SIZE)}`,
     })),
-  };
-  const bareResult = await measureTarget(run, bare);
-  const oursResult = await measureTarget(run, ours);
+  }));
+  const oursResult = await measureFresh(run, service.start, (server) => ({
+    name: 'ours',
+    url: server.url,
+    server: server.helper,
+    crowd,
+  }));
 
   oursResult.forEach((step, index) => {
     const reference = bareResult[index];
