@@ -17,14 +17,29 @@ import { ratio, summarize } from '../lib/stats.ts';
 const INTERVAL_MS = 600;
 
 /**
- * Runs in both pages before their scripts: the moment of the last click, and the moment a message
- * body that is awaited appears on the screen. A string, for the reason the page probe gives.
+ * Runs in both pages before their scripts: the moment of the last click, the first frame the page
+ * sends after it, and, on the receiving page, when a frame carrying the awaited message body
+ * arrives and when that body appears on the screen. A string, for the reason the page probe gives.
  */
 const WATCH = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const watch = { clickAt: null, awaited: null, seenAt: null };
+  const watch = { clickAt: null, sentAt: null, awaited: null, arrivedAt: null, seenAt: null };
   window.benchText = watch;
-  addEventListener('click', () => { watch.clickAt = now(); }, true);
+  addEventListener('click', () => { watch.clickAt = now(); watch.sentAt = null; }, true);
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (watch.clickAt !== null && watch.sentAt === null) watch.sentAt = now();
+    return send.call(this, data);
+  };
+  window.WebSocket = class extends WebSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (watch.awaited === null || watch.arrivedAt !== null) return;
+        if (typeof event.data === 'string' && event.data.includes(watch.awaited)) watch.arrivedAt = now();
+      });
+    }
+  };
   const look = () => {
     if (watch.awaited === null || watch.seenAt !== null) return;
     for (const body of document.querySelectorAll('[data-testid="message-body"]')) {
@@ -36,35 +51,59 @@ const WATCH = `(() => {
 
 interface Watch {
   clickAt: number | null;
+  sentAt: number | null;
   awaited: string | null;
+  arrivedAt: number | null;
   seenAt: number | null;
 }
 
+/** One message's road, in ms: the whole, then its three parts. */
+interface Road {
+  total: number;
+  /** Click → the first frame out of the sending page. */
+  sending: number;
+  /** That frame → the frame with the message into the receiving page: service and network. */
+  carried: number;
+  /** That frame → the text on the receiving page's screen. */
+  drawn: number;
+}
+
+const watched = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { benchText: Watch }).benchText }));
+
 async function timeMessages(sender: Page, receiver: Page, label: string, count: number) {
-  const samples: number[] = [];
+  const roads: Road[] = [];
   const warmUp = 3;
   for (let index = 0; index < count + warmUp; index += 1) {
     const body = `${label} ${index} ${Date.now().toString(36)}`;
     await receiver.evaluate((text) => {
       const watch = (window as unknown as { benchText: Watch }).benchText;
       watch.awaited = text;
+      watch.arrivedAt = null;
       watch.seenAt = null;
     }, body);
     await sender.getByRole('textbox', { name: 'اكتب رسالة…' }).fill(body);
     await sender.getByRole('button', { name: 'إرسال', exact: true }).click();
-    const seenAt = await receiver
+    const seen = await receiver
       .waitForFunction(() => (window as unknown as { benchText: Watch }).benchText.seenAt, null, {
         timeout: 10_000,
       })
-      .then((handle) => handle.jsonValue())
-      .catch(() => null);
-    const clickAt = await sender.evaluate(
-      () => (window as unknown as { benchText: Watch }).benchText.clickAt,
-    );
-    if (index >= warmUp && seenAt !== null && clickAt !== null) samples.push(seenAt - clickAt);
+      .then(() => true)
+      .catch(() => false);
+    const out = await watched(sender);
+    const into = await watched(receiver);
+    const { clickAt, sentAt } = out;
+    const { arrivedAt, seenAt } = into;
+    if (index >= warmUp && seen && clickAt !== null && seenAt !== null) {
+      const parts =
+        sentAt !== null && arrivedAt !== null
+          ? { sending: sentAt - clickAt, carried: arrivedAt - sentAt, drawn: seenAt - arrivedAt }
+          : { sending: NaN, carried: NaN, drawn: NaN };
+      roads.push({ total: seenAt - clickAt, ...parts });
+    }
     await sleep(INTERVAL_MS);
   }
-  return samples;
+  return roads;
 }
 
 async function bareSamples(run: Run, browser: Browser, echoUrl: string, count: number) {
@@ -109,14 +148,15 @@ export async function measureTextScreen(
   run.log(`8 text to the screen: ${count} messages in the app, then on the bare page…`);
   const sender = await AppUser.signIn(browser, url, a);
   const receiver = await AppUser.signIn(browser, url, b);
-  let ours: number[];
+  let ours: Road[];
   try {
     for (const [user, other] of [
       [sender, b],
       [receiver, a],
     ] as const) {
+      // Again from the start, so that the live link is made under the watch.
       await user.page.addInitScript(WATCH);
-      await user.page.evaluate(WATCH);
+      await user.page.reload();
       await user.openConversation(other.username);
     }
     ours = await timeMessages(sender.page, receiver.page, 'ours', count);
@@ -125,8 +165,8 @@ export async function measureTextScreen(
     await receiver.close();
   }
   const bare = await bareSamples(run, browser, echo.url, count);
-  const o = summarize(ours);
-  const r = summarize(bare);
+  const o = summarize(ours.map((road) => road.total));
+  const r = summarize(bare.map((road) => road.total));
   run.report.add({
     key: 'text.screen',
     measure: '8 text to screen',
@@ -139,5 +179,23 @@ export async function measureTextScreen(
     meets: null,
     counts: `${o.count}+${r.count} msgs, one every ${INTERVAL_MS} ms, at rest`,
   });
+  for (const [name, roads] of [
+    ['the app over the service', ours],
+    ['the bare page over the bare server', bare],
+  ] as const) {
+    run.report.breakdown(
+      `Text to the screen, ${name}: where the time goes:`,
+      (
+        [
+          ['click → first frame sent', 'sending'],
+          ['sent → arrived in the other page (server and network)', 'carried'],
+          ['arrived → on the screen (the page draws it)', 'drawn'],
+        ] as const
+      ).map(([step, part]) => {
+        const summary = summarize(roads.map((road) => road[part]).filter(Number.isFinite));
+        return [step, summary.median, summary.p95];
+      }),
+    );
+  }
   run.report.details.textScreen = { ours, bare };
 }
