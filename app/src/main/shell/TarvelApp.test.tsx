@@ -104,6 +104,39 @@ describe('the root following a Session', () => {
     expect(screen.getByText(homeHeadline, { selector: 'h1' })).toBeTruthy();
   });
 
+  it('draws nothing under a page, and the latest state once the page closes', async () => {
+    const session = new FakeSessionView();
+    let view: View | undefined;
+    function Opener() {
+      view = useView();
+      return null;
+    }
+    renderInShell(
+      <>
+        <TarvelRoot session={session} />
+        <Opener />
+      </>,
+    );
+    act(() => void view?.push(() => <PasswordScreen session={session} />));
+    await screen.findByRole('heading', { name: 'حافظ على حسابك' });
+    for (const notice of ['first news', 'latest news']) {
+      act(() => {
+        session.notice = notice;
+        session.notify();
+      });
+    }
+    expect(screen.queryByText('latest news')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    expect(await screen.findByText('latest news')).toBeTruthy();
+    expect(screen.queryByText('first news')).toBeNull();
+    // Shown again, the home screen follows the Session as before.
+    act(() => {
+      session.notice = 'after the page';
+      session.notify();
+    });
+    expect(screen.getByText('after the page')).toBeTruthy();
+  });
+
   it('leaves a pushed page open when the user is signed out under it', async () => {
     const session = new FakeSessionView();
     let view: View | undefined;

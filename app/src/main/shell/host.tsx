@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { palette } from '../style/palette.ts';
 import type { View } from '../core/viewHandle.ts';
+import { Covered } from '../core/useObserved.ts';
 
 interface Layer {
   id: number;
@@ -179,7 +180,7 @@ export function AppHost({ children }: { children: ReactNode }) {
           inert={pageOnTop || undefined}
           sx={{ visibility: pageOnTop ? 'hidden' : 'visible', minHeight: '100dvh' }}
         >
-          {children}
+          <Covered.Provider value={pageOnTop}>{children}</Covered.Provider>
         </Box>
         {layers.map((layer, index) => (
           <LayerView
