@@ -5,10 +5,44 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MESSAGE_MAX } from '@zintel/protocol';
+import { memo } from 'react';
 import type { ChatScreenState } from './ChatScreenState.ts';
 import { palette } from '../style/palette.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { TalkButton } from './TalkButton.tsx';
+
+/**
+ * The text being written. A multiline field measures its own height after every drawing, which
+ * forces the page's layout, so it is drawn again only when its text changes, not at every message,
+ * presence or floor change of the Session.
+ */
+const MessageField = memo(function MessageField({
+  text,
+  state,
+}: {
+  text: string;
+  state: ChatScreenState;
+}) {
+  return (
+    <TextField
+      multiline
+      minRows={1}
+      maxRows={3}
+      placeholder="اكتب رسالة…"
+      value={text}
+      onChange={(event) => state.type(event.target.value)}
+      slotProps={{
+        htmlInput: {
+          maxLength: MESSAGE_MAX,
+          'aria-label': 'اكتب رسالة…',
+          enterKeyHint: 'enter',
+        },
+        input: { sx: { backgroundColor: palette.page } },
+      }}
+      sx={{ flex: 1 }}
+    />
+  );
+});
 
 export function InputBar({ session, state }: { session: SessionView; state: ChatScreenState }) {
   const hasText = state.input.trim() !== '';
@@ -25,23 +59,7 @@ export function InputBar({ session, state }: { session: SessionView; state: Chat
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-        <TextField
-          multiline
-          minRows={1}
-          maxRows={3}
-          placeholder="اكتب رسالة…"
-          value={state.input}
-          onChange={(event) => state.type(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              maxLength: MESSAGE_MAX,
-              'aria-label': 'اكتب رسالة…',
-              enterKeyHint: 'enter',
-            },
-            input: { sx: { backgroundColor: palette.page } },
-          }}
-          sx={{ flex: 1 }}
-        />
+        <MessageField text={state.input} state={state} />
         {hasText ? (
           <IconButton
             aria-label="إرسال"

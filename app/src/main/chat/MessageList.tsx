@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { MessageRecord } from '@zintel/protocol';
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import type { ChatScreenState } from './ChatScreenState.ts';
 import { EmptyState } from '../components/EmptyState.tsx';
 import { NameLine } from '../components/names.tsx';
@@ -119,44 +119,73 @@ export function MessageList({
       {messages.map((message) => {
         const own = ownId !== undefined && message.user_id === ownId;
         return (
-          <Box
+          <MessageBubble
             key={message.id}
-            data-testid="bubble"
-            data-own={own}
-            style={{
-              alignSelf: own ? right : left,
-              borderRadius: own ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
-            }}
-            sx={{
-              maxWidth: '76vw',
-              backgroundColor: own ? palette.peach : palette.white,
-              border: own ? 'none' : `1px solid ${palette.lines}`,
-              px: 1.5,
-              py: 1,
-              textAlign: 'start',
-            }}
-          >
-            {isGroup && !own && (
-              <NameLine sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
-                {message.username}
-              </NameLine>
-            )}
-            {message.kind === 'voice' && voice !== undefined ? (
-              <VoiceBubble voice={voice} message={message} />
-            ) : (
-              <Typography
-                data-testid="message-body"
-                sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-              >
-                {message.body}
-              </Typography>
-            )}
-            <Typography sx={{ fontSize: 11, color: palette.mutedText, mt: 0.25 }}>
-              {clockTime(message.created)}
-            </Typography>
-          </Box>
+            message={message}
+            own={own}
+            isGroup={isGroup}
+            side={own ? right : left}
+            voice={voice}
+          />
         );
       })}
     </Box>
   );
 }
+
+/**
+ * One message. Records keep their identity while they stay in the list, so a new message, or any
+ * change elsewhere in the Session, draws only the bubbles that changed: a long conversation would
+ * otherwise be styled again in full before the newest message shows.
+ */
+const MessageBubble = memo(function MessageBubble({
+  message,
+  own,
+  isGroup,
+  side,
+  voice,
+}: {
+  message: MessageRecord;
+  own: boolean;
+  isGroup: boolean;
+  side: 'flex-start' | 'flex-end';
+  voice: VoiceMessagesView | undefined;
+}) {
+  return (
+    <Box
+      data-testid="bubble"
+      data-own={own}
+      style={{
+        alignSelf: side,
+        borderRadius: own ? '18px 18px 4px 18px' : '18px 18px 18px 4px',
+      }}
+      sx={{
+        maxWidth: '76vw',
+        backgroundColor: own ? palette.peach : palette.white,
+        border: own ? 'none' : `1px solid ${palette.lines}`,
+        px: 1.5,
+        py: 1,
+        textAlign: 'start',
+      }}
+    >
+      {isGroup && !own && (
+        <NameLine sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
+          {message.username}
+        </NameLine>
+      )}
+      {message.kind === 'voice' && voice !== undefined ? (
+        <VoiceBubble voice={voice} message={message} />
+      ) : (
+        <Typography
+          data-testid="message-body"
+          sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
+          {message.body}
+        </Typography>
+      )}
+      <Typography sx={{ fontSize: 11, color: palette.mutedText, mt: 0.25 }}>
+        {clockTime(message.created)}
+      </Typography>
+    </Box>
+  );
+});
