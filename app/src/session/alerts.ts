@@ -21,7 +21,8 @@ import { IS_TALKING } from './texts.ts';
 function toldRoom(s: Session, roomId: string): RoomRecord | undefined {
   const notifications = s.platform.systemNotifications;
   if (s.user === null || s.muted.has(roomId)) return undefined;
-  if (notifications.state() !== 'granted' || !notifications.pageHidden()) return undefined;
+  // Whether the page is hidden is known at once; reading the permission asks the browser.
+  if (!notifications.pageHidden() || notifications.state() !== 'granted') return undefined;
   return s.rooms.find((room) => room.id === roomId);
 }
 
