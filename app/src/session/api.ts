@@ -142,8 +142,8 @@ export async function send(s: Session, body: string): Promise<void> {
   const message = copyOf(asMessage(ack.message));
   if (message.room_id !== s.openRoomId || holdsMessage(s.messages, message.id)) return;
   s.messages = [...s.messages, message];
-  void keepPage(s, message.room_id);
   s.update();
+  void keepPage(s, message.room_id);
 }
 
 /** Puts the page of messages before the oldest one shown in front of them. */

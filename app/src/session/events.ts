@@ -102,8 +102,9 @@ function message(s: Session, payload: unknown): void {
   // Whichever of the event and the acknowledgement of `send` arrives second is dropped.
   if (record.room_id !== s.openRoomId || holdsMessage(s.messages, record.id)) return;
   s.messages = [...s.messages, record];
-  void keepPage(s, record.room_id);
+  // Drawn first: keeping it on the device waits for the turn after.
   s.update();
+  void keepPage(s, record.room_id);
 }
 
 function floor(s: Session, payload: unknown): void {

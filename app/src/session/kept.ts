@@ -20,7 +20,8 @@ export const KEPT_CONVERSATION_COUNT = 10;
 /** A write still waiting for its turn: a newer copy replaces its content. */
 export interface WaitingWrite {
   token: string;
-  entry: string;
+  /** Makes the entry when the write runs: only the copy that is written is ever serialised. */
+  entry: () => string;
   done: Promise<void>;
 }
 
@@ -37,10 +38,12 @@ function queued(s: Session, work: () => Promise<void>): Promise<void> {
 /**
  * Writes only for the sign-in that asked, so that nothing is kept after it ended. A busy
  * conversation asks at every message; each write stores the newest copy, so one waiting write
- * serves every copy made meanwhile and the queue never grows with the traffic. Keeping is a
- * help, not a duty: a failed write is only logged.
+ * serves every copy made meanwhile and the queue never grows with the traffic. The entry is made
+ * when its turn comes, never in the caller's turn: that is the turn in which a new message is
+ * drawn, and ten kept conversations are hundreds of messages to serialise. Keeping is a help, not
+ * a duty: a failed write is only logged.
  */
-function keep(s: Session, key: string, entry: string): Promise<void> {
+function keep(s: Session, key: string, entry: () => string): Promise<void> {
   const token = s.token;
   const current = () => token !== null && s.token === token && s.keptForgotten !== token;
   if (token === null || !current() || s.user === null) return Promise.resolve();
@@ -53,15 +56,15 @@ function keep(s: Session, key: string, entry: string): Promise<void> {
   const write: WaitingWrite = { token, entry, done: Promise.resolve() };
   write.done = queued(s, async () => {
     if (pending.get(key) === write) pending.delete(key);
-    if (current()) await s.platform.storage.write(key, write.entry);
+    if (current()) await s.platform.storage.write(key, write.entry());
   }).catch((failure: unknown) => logFailure(s, failure));
   pending.set(key, write);
   return write.done;
 }
 
 export function keepLists(s: Session): Promise<void> {
-  const entry = JSON.stringify({ friends: s.friends, rooms: s.rooms, blocks: s.blocks });
-  return keep(s, KEPT_LISTS, entry);
+  const { friends, rooms, blocks } = s;
+  return keep(s, KEPT_LISTS, () => JSON.stringify({ friends, rooms, blocks }));
 }
 
 /** Keeps the newest page of the open conversation, as the most recent of the kept ones. */
@@ -72,10 +75,10 @@ export function keepPage(s: Session, roomId: string): Promise<void> {
   for (const oldest of [...s.keptPages.keys()].slice(0, -KEPT_CONVERSATION_COUNT)) {
     s.keptPages.delete(oldest);
   }
-  const entry = JSON.stringify(
-    [...s.keptPages].map(([id, messages]) => ({ roomId: id, messages })),
+  const pages = [...s.keptPages];
+  return keep(s, KEPT_CONVERSATIONS, () =>
+    JSON.stringify(pages.map(([id, messages]) => ({ roomId: id, messages }))),
   );
-  return keep(s, KEPT_CONVERSATIONS, entry);
 }
 
 /** Messages read back from the device, as opposed to those the service sent in this run. */

@@ -81,8 +81,8 @@ export async function watch(s: Session, roomId: string): Promise<void> {
     }
     s.messages = [...byId.values()].sort((a, b) => a.id - b.id);
     s.messagesLoaded = true;
-    void keepPage(s, roomId);
     s.update();
+    void keepPage(s, roomId);
   } catch (failure) {
     s.showError(failure);
   }
