@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { RoomRecord } from '@zintel/protocol';
+import { memo } from 'react';
 import { Avatar } from '../components/Avatar.tsx';
 import { NameLine } from '../components/names.tsx';
 import { useView } from '../shell/host.tsx';
@@ -16,7 +17,8 @@ import { TipButton } from '../components/TipButton.tsx';
 
 export type ChatMenuChoice = 'favorite' | 'mute' | 'remove' | 'block';
 
-export function ChatHeader({
+/** Drawn again only when one of its fields changes: its tooltips make it costly to draw. */
+export const ChatHeader = memo(function ChatHeader({
   record,
   title,
   favorite,
@@ -96,4 +98,4 @@ export function ChatHeader({
       </TipButton>
     </Box>
   );
-}
+});

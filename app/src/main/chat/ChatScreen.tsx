@@ -3,7 +3,7 @@ import HearingRounded from '@mui/icons-material/HearingRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { RoomRecord } from '@zintel/protocol';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ChatHeader, type ChatMenuChoice } from './ChatHeader.tsx';
 import { ChatScreenState, stateLine } from './ChatScreenState.ts';
 import { friendAction } from '../home/friendAction.ts';
@@ -54,6 +54,23 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
   }, [session, room.id, lifecycle]);
   useHandsFree(session, state.unavailable ? null : room.id, state.voiceView);
   useShownConversation(room.id, close);
+  // The same handlers at every drawing, so that the header is drawn again only when it changes.
+  const back = useCallback(() => close(), [close]);
+  const choose = useCallback(
+    (choice: ChatMenuChoice) => {
+      if (choice === 'favorite') void safely(view, () => session.toggleFavorite(room.id));
+      else if (choice === 'mute') void safely(view, () => session.toggleMute(room.id));
+      else {
+        if (!view.shown) return;
+        const other = state.record.members.find((member) => member.id !== session.user?.id);
+        // A direct conversation that lists nobody else has nobody to remove or block.
+        if (other !== undefined) void friendAction(view, session, other, choice);
+      }
+    },
+    [view, session, room.id, state],
+  );
+  const toggleView = useCallback(() => state.toggleView(), [state]);
+  const members = useCallback(() => void state.members(), [state]);
 
   if (state.unavailable) {
     return (
@@ -77,17 +94,6 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
   const line = stateLine(session, room.id);
   const speakerLine = nameFirst(line, speaker?.username);
 
-  const choose = (choice: ChatMenuChoice) => {
-    if (choice === 'favorite') void safely(view, () => session.toggleFavorite(room.id));
-    else if (choice === 'mute') void safely(view, () => session.toggleMute(room.id));
-    else {
-      if (!view.shown) return;
-      const other = record.members.find((member) => member.id !== session.user?.id);
-      // A direct conversation that lists nobody else has nobody to remove or block.
-      if (other !== undefined) void friendAction(view, session, other, choice);
-    }
-  };
-
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <ChatHeader
@@ -96,10 +102,10 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
         favorite={session.favorites.has(room.id)}
         muted={session.muted.has(room.id)}
         voiceView={state.voiceView}
-        onBack={() => close()}
+        onBack={back}
         onChoose={choose}
-        onToggleView={() => state.toggleView()}
-        onMembers={() => void state.members()}
+        onToggleView={toggleView}
+        onMembers={members}
       />
       <Box
         sx={{
