@@ -90,10 +90,8 @@ async function timeMessages(sender: Page, receiver: Page, label: string, count: 
       })
       .then(() => true)
       .catch(() => false);
-    const out = await watched(sender);
-    const into = await watched(receiver);
-    const { clickAt, sentAt } = out;
-    const { arrivedAt, seenAt } = into;
+    const { clickAt, sentAt } = await watched(sender);
+    const { arrivedAt, seenAt } = await watched(receiver);
     if (index >= warmUp && seen && clickAt !== null && seenAt !== null) {
       const parts =
         sentAt !== null && arrivedAt !== null
