@@ -13,6 +13,25 @@ import type { View } from '../core/viewHandle.ts';
 const signInHeadline = 'الحكي أحلى مع صحابك.';
 const homeHeadline = 'محادثاتك';
 
+/** The root following a Session, with a page pushed over it and shown. */
+async function rootUnderPage(): Promise<FakeSessionView> {
+  const session = new FakeSessionView();
+  let view: View | undefined;
+  function Opener() {
+    view = useView();
+    return null;
+  }
+  renderInShell(
+    <>
+      <TarvelRoot session={session} />
+      <Opener />
+    </>,
+  );
+  act(() => void view?.push(() => <PasswordScreen session={session} />));
+  expect(await screen.findByRole('heading', { name: 'حافظ على حسابك' })).toBeTruthy();
+  return session;
+}
+
 describe('the root with the real Session', () => {
   it('shows progress until restoring ends, then the sign-in screen when nothing is stored', async () => {
     const w = world();
@@ -105,20 +124,7 @@ describe('the root following a Session', () => {
   });
 
   it('draws nothing under a page, and the latest state once the page closes', async () => {
-    const session = new FakeSessionView();
-    let view: View | undefined;
-    function Opener() {
-      view = useView();
-      return null;
-    }
-    renderInShell(
-      <>
-        <TarvelRoot session={session} />
-        <Opener />
-      </>,
-    );
-    act(() => void view?.push(() => <PasswordScreen session={session} />));
-    await screen.findByRole('heading', { name: 'حافظ على حسابك' });
+    const session = await rootUnderPage();
     for (const notice of ['first news', 'latest news']) {
       act(() => {
         session.notice = notice;
@@ -138,20 +144,7 @@ describe('the root following a Session', () => {
   });
 
   it('leaves a pushed page open when the user is signed out under it', async () => {
-    const session = new FakeSessionView();
-    let view: View | undefined;
-    function Opener() {
-      view = useView();
-      return null;
-    }
-    renderInShell(
-      <>
-        <TarvelRoot session={session} />
-        <Opener />
-      </>,
-    );
-    act(() => void view?.push(() => <PasswordScreen session={session} />));
-    expect(await screen.findByRole('heading', { name: 'حافظ على حسابك' })).toBeTruthy();
+    const session = await rootUnderPage();
     act(() => {
       session.user = null;
       session.token = null;
