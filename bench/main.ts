@@ -139,6 +139,12 @@ async function startService(name: string, database: string, env: Record<string, 
   return { helper, url: await helper.request<string>('url') };
 }
 
+/** The bare Socket.IO server, in a helper process of its own. */
+async function startEcho(name: string) {
+  const helper = await run.startHelper(name, 'servers/echo.ts');
+  return { helper, url: await helper.request<string>('url') };
+}
+
 /** A folder of this run in memory-backed files, removed at the end; null where there is none. */
 function tmpfsDir(): string | null {
   if (!existsSync('/dev/shm')) return null;
@@ -163,8 +169,7 @@ async function attempt(measure: string, work: () => Promise<unknown>): Promise<v
 
 async function serviceMeasures() {
   const tmpfs = tmpfsDir();
-  const echoHelper = await run.startHelper('echo', 'servers/echo.ts');
-  const echo = { helper: echoHelper, url: await echoHelper.request<string>('url') };
+  const echo = await startEcho('echo');
   // Messages and fan-out go through a database on disk, as a deployment's do.
   const service = await startService('service-messages', join(dir, perRun('messages')));
   if (wanted(3)) {
@@ -207,14 +212,11 @@ async function serviceMeasures() {
           setUp: await startService('service-capacity-setup', file),
           start: () => startService('service-capacity', file),
         },
-        async () => {
-          const helper = await run.startHelper('echo-capacity', 'servers/echo.ts');
-          return { helper, url: await helper.request<string>('url') };
-        },
+        () => startEcho('echo-capacity'),
       ),
     );
   }
-  await echoHelper.stop();
+  await echo.helper.stop();
 }
 
 /** Measure 7 on one engine: the load rows, then sign-in at the real hashing cost. */
@@ -279,10 +281,9 @@ async function browserMeasures() {
   chromiumVersion = browser.version();
   if (wanted(5)) await attempt('5', () => measureAppLoad(run, browser, service.url));
   if (wanted(8)) {
-    const echo = await run.startHelper('echo-screen', 'servers/echo.ts');
-    const echoUrl = await echo.request<string>('url');
-    await attempt('8', () => measureTextScreen(run, browser, service.url, { url: echoUrl }));
-    await echo.stop();
+    const echo = await startEcho('echo-screen');
+    await attempt('8', () => measureTextScreen(run, browser, service.url, echo));
+    await echo.helper.stop();
   }
   if (voice && !media) {
     for (const measure of [1, 2, 6].filter(wanted)) report.skip(String(measure), 'no media server');
