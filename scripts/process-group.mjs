@@ -1,6 +1,6 @@
 // Stopping what we started with `detached: true`: the child leads a process group of its own, so
 // that one signal reaches everything it started in turn (npm's child node, say).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 function signalGroup(pid, signal) {
   try {
@@ -23,17 +23,51 @@ export function isRunning(pid) {
   return state !== 'Z' && state !== 'X';
 }
 
+/** A process's state and group from its `/proc` line, or null once it is gone. */
+function stateAndGroup(pid) {
+  try {
+    // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+    const line = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state, , group] = line.slice(line.lastIndexOf(')') + 2).split(' ');
+    return { state, group: Number(group) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether any process of the group still runs. The leader may end first (npm leaves at once on
+ * SIGTERM while the service it started is still closing and holds its port), so it alone says
+ * too little.
+ */
+function groupRunning(pid) {
+  if (!existsSync('/proc/self/stat')) {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .some((name) => {
+      const found = stateAndGroup(name);
+      return found !== null && found.group === pid && found.state !== 'Z' && found.state !== 'X';
+    });
+}
+
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
 /**
  * Ends a process group by its leader's id, which is all that another process (a test run's global
- * set-up, say) may have written down: SIGTERM, SIGKILL after `graceMs`, then waits until the leader
- * is gone.
+ * set-up, say) may have written down: SIGTERM, SIGKILL after `graceMs`, then waits until every
+ * process of the group is gone.
  */
 export async function stopProcessGroup(pid, graceMs = 10_000) {
   signalGroup(pid, 'SIGTERM');
   let killed = false;
-  for (let waited = 0; isRunning(pid); waited += 50) {
+  for (let waited = 0; groupRunning(pid); waited += 50) {
     if (!killed && waited >= graceMs) {
       signalGroup(pid, 'SIGKILL');
       killed = true;
