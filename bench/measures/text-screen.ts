@@ -1,6 +1,7 @@
 // A text message as people see it: the click on "إرسال" in one member's Chromium to the text on the
 // other member's screen, in the app over the service, beside a bare page (reference-text/) that
 // does the same over the bare Socket.IO echo server.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -104,6 +105,25 @@ async function timeMessages(sender: Page, receiver: Page, label: string, count: 
   return roads;
 }
 
+/**
+ * With BENCH_PROFILE=1, the receiving page's main thread is profiled while it takes the messages
+ * in, into FILE.cpuprofile (Chromium's DevTools open it), so that its drawing can be taken apart.
+ */
+async function profiled<T>(page: Page, file: string, work: () => Promise<T>): Promise<T> {
+  if (process.env.BENCH_PROFILE !== '1') return work();
+  const session = await page.context().newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 100 });
+  await session.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.send('Profiler.stop');
+    writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile));
+    await session.detach();
+  }
+}
+
 async function bareSamples(run: Run, browser: Browser, echoUrl: string, count: number) {
   const dist = join(run.dir, 'reference-text');
   await build({
@@ -157,7 +177,11 @@ export async function measureTextScreen(
       await user.page.reload();
       await user.openConversation(other.username);
     }
-    ours = await timeMessages(sender.page, receiver.page, 'ours', count);
+    ours = await profiled(
+      receiver.page,
+      join(run.dir, `text-screen-receiver-${run.report.run}`),
+      () => timeMessages(sender.page, receiver.page, 'ours', count),
+    );
   } finally {
     await sender.close();
     await receiver.close();
