@@ -222,6 +222,32 @@ describe('the chat view', () => {
     expect(within(mine).queryByText('sara')).toBeNull();
   });
 
+  it('follows the Session while open: the list, the state line, the send and talk buttons', async () => {
+    const { redraw } = await open(direct, (s) => {
+      s.messages = [message(1, omar, 'hello')];
+    });
+    const bodies = () => screen.getAllByTestId('message-body').map((body) => body.textContent);
+    const send = () => screen.getByRole('button', { name: 'إرسال' }) as HTMLButtonElement;
+    redraw((s) => {
+      s.messages = [...s.messages, message(2, omar, 'again')];
+      s.speakers.set('r1', { id: omar.id, username: omar.username });
+    });
+    expect(bodies()).toEqual(['hello', 'again']);
+    expect(screen.getByTestId('voice-state').textContent).toBe('omar عم يحكي');
+    await userEvent.type(field(), 'hi');
+    redraw((s) => {
+      s.online = false;
+      s.speakers.delete('r1');
+    });
+    expect(send().disabled).toBe(true);
+    expect(screen.getByTestId('voice-state').textContent).not.toContain('omar');
+    await userEvent.clear(field());
+    redraw((s) => {
+      s.talk = { turn: { roomId: 'r1' }, preparing: true, talking: false };
+    });
+    expect(screen.getByRole('button', { name: 'جاري تجهيز المايك' })).toBeTruthy();
+  });
+
   it('says that the user talks here in the hint under the input', async () => {
     const { redraw } = await open(direct);
     expect(screen.getByText('اضغط المايك طول ما بتحكي • الصوت بيوصل تلقائيًا')).toBeTruthy();

@@ -3,7 +3,7 @@ import HearingRounded from '@mui/icons-material/HearingRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { RoomRecord } from '@zintel/protocol';
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { ChatHeader, type ChatMenuChoice } from './ChatHeader.tsx';
 import { ChatScreenState, stateLine } from './ChatScreenState.ts';
 import { friendAction } from '../home/friendAction.ts';
@@ -21,6 +21,7 @@ import type { SessionView } from '../core/sessionView.ts';
 import { useHandsFree } from './useHandsFree.ts';
 import { useShownConversation } from './useShownConversation.ts';
 import { useObserved, useSession } from '../core/useObserved.ts';
+import { talkLook } from './TalkButtonState.ts';
 import { PlayMissedButton } from './VoiceBubble.tsx';
 import { VoiceView } from './VoiceView.tsx';
 
@@ -71,6 +72,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
   );
   const toggleView = useCallback(() => state.toggleView(), [state]);
   const members = useCallback(() => void state.members(), [state]);
+  const older = useCallback(() => void safely(view, () => session.older()), [view, session]);
 
   if (state.unavailable) {
     return (
@@ -107,39 +109,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
         onToggleView={toggleView}
         onMembers={members}
       />
-      <Box
-        sx={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 2,
-          py: 1,
-          backgroundColor: palette.peach,
-          color: palette.accent,
-        }}
-      >
-        {speaking ? <GraphicEqRounded fontSize="small" /> : <HearingRounded fontSize="small" />}
-        {speakerLine === null ? (
-          <Typography
-            data-testid="voice-state"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.ink }}
-          >
-            {line}
-          </Typography>
-        ) : (
-          <NamedLine
-            data-testid="voice-state"
-            name={speakerLine.name}
-            after={speakerLine.after}
-            sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.ink }}
-          />
-        )}
-        <Typography sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
-          تلقائي
-        </Typography>
-      </Box>
+      <VoiceStateLine line={line} speaker={speaker?.username} speaking={speaking} />
       {state.voiceView ? (
         <VoiceView
           session={session}
@@ -157,13 +127,72 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
             ownId={session.user?.id}
             isGroup={record.kind === 'group'}
             state={state}
-            onOlder={() => void safely(view, () => session.older())}
+            onOlder={older}
             voice={session.voice}
           />
           {session.voice && <PlayMissedButton voice={session.voice} roomId={room.id} />}
-          <InputBar session={session} state={state} />
+          <InputBar
+            session={session}
+            state={state}
+            text={state.input}
+            sending={state.sending}
+            online={session.online}
+            talkingHere={state.talkingHere}
+            look={talkLook(session, room.id)}
+          />
         </>
       )}
     </Box>
   );
 }
+
+/**
+ * The line under the header: who speaks, or how the conversation is heard. Drawn again only when
+ * it changes, not at every message of the conversation.
+ */
+const VoiceStateLine = memo(function VoiceStateLine({
+  line,
+  speaker,
+  speaking,
+}: {
+  line: string;
+  speaker: string | undefined;
+  speaking: boolean;
+}) {
+  const speakerLine = nameFirst(line, speaker);
+  return (
+    <Box
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 1,
+        backgroundColor: palette.peach,
+        color: palette.accent,
+      }}
+    >
+      {speaking ? <GraphicEqRounded fontSize="small" /> : <HearingRounded fontSize="small" />}
+      {speakerLine === null ? (
+        <Typography
+          data-testid="voice-state"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.ink }}
+        >
+          {line}
+        </Typography>
+      ) : (
+        <NamedLine
+          data-testid="voice-state"
+          name={speakerLine.name}
+          after={speakerLine.after}
+          sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.ink }}
+        />
+      )}
+      <Typography sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
+        تلقائي
+      </Typography>
+    </Box>
+  );
+});

@@ -10,6 +10,7 @@ import type { ChatScreenState } from './ChatScreenState.ts';
 import { palette } from '../style/palette.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { TalkButton } from './TalkButton.tsx';
+import type { TalkLook } from './TalkButtonState.ts';
 
 /**
  * The text being written. A multiline field measures its own height after every drawing, which
@@ -44,9 +45,28 @@ const MessageField = memo(function MessageField({
   );
 });
 
-export function InputBar({ session, state }: { session: SessionView; state: ChatScreenState }) {
-  const hasText = state.input.trim() !== '';
-  const talkingHere = state.talkingHere;
+/**
+ * The bar under the messages. What it shows comes in as plain values, so that it is drawn again
+ * only when one of them changes: a message arriving in the conversation leaves it as it is.
+ */
+export const InputBar = memo(function InputBar({
+  session,
+  state,
+  text,
+  sending,
+  online,
+  talkingHere,
+  look,
+}: {
+  session: SessionView;
+  state: ChatScreenState;
+  text: string;
+  sending: boolean;
+  online: boolean;
+  talkingHere: boolean;
+  look: TalkLook;
+}) {
+  const hasText = text.trim() !== '';
   return (
     <Box
       sx={{
@@ -59,11 +79,11 @@ export function InputBar({ session, state }: { session: SessionView; state: Chat
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
-        <MessageField text={state.input} state={state} />
+        <MessageField text={text} state={state} />
         {hasText ? (
           <IconButton
             aria-label="إرسال"
-            disabled={state.sending || !session.online}
+            disabled={sending || !online}
             onClick={() => void state.send()}
             sx={{
               width: 54,
@@ -79,7 +99,7 @@ export function InputBar({ session, state }: { session: SessionView; state: Chat
               },
             }}
           >
-            {state.sending ? (
+            {sending ? (
               <CircularProgress size={20} thickness={5} sx={{ color: palette.white }} />
             ) : (
               // The arrow points forward, which is to the left in this layout.
@@ -89,7 +109,7 @@ export function InputBar({ session, state }: { session: SessionView; state: Chat
             )}
           </IconButton>
         ) : (
-          <TalkButton session={session} roomId={state.room.id} size={54} />
+          <TalkButton session={session} roomId={state.room.id} size={54} look={look} />
         )}
       </Box>
       <Typography
@@ -105,4 +125,4 @@ export function InputBar({ session, state }: { session: SessionView; state: Chat
       </Typography>
     </Box>
   );
-}
+});

@@ -34,7 +34,11 @@ function animateToEnd(element: HTMLElement): void {
   requestAnimationFrame(step);
 }
 
-export function MessageList({
+/**
+ * The conversation's messages. Drawn again only when what it is given changes: the Session's
+ * other changes (presence, the floor, other rooms) leave the list as it is.
+ */
+export const MessageList = memo(function MessageList({
   messages,
   ownId,
   isGroup,
@@ -109,13 +113,7 @@ export function MessageList({
         gap: 0.75,
       }}
     >
-      <Button
-        size="small"
-        onClick={onOlder}
-        sx={{ alignSelf: 'center', fontSize: 12, color: palette.mutedText }}
-      >
-        رسائل أقدم
-      </Button>
+      <OlderButton onOlder={onOlder} />
       {messages.map((message) => {
         const own = ownId !== undefined && message.user_id === ownId;
         return (
@@ -131,7 +129,20 @@ export function MessageList({
       })}
     </Box>
   );
-}
+});
+
+/** Loads the page before the first message shown; the same at every new message. */
+const OlderButton = memo(function OlderButton({ onOlder }: { onOlder: () => void }) {
+  return (
+    <Button
+      size="small"
+      onClick={onOlder}
+      sx={{ alignSelf: 'center', fontSize: 12, color: palette.mutedText }}
+    >
+      رسائل أقدم
+    </Button>
+  );
+});
 
 /**
  * One message. Records keep their identity while they stay in the list, so a new message, or any

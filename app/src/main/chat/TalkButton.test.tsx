@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeSessionView } from '../testing/fakeSessionView.ts';
-import { TalkButton } from './TalkButton.tsx';
+import { TalkButtonAsDrawn as TalkButton } from '../testing/talkButton.tsx';
 
 /** The button at size 100 in a page that can take it away; jsdom puts its corner at (0, 0). */
 function setup() {

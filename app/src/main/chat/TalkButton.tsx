@@ -5,21 +5,23 @@ import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } fr
 import { isButtonTalkKey, KEYBOARD_POINTER } from './keyTalk.ts';
 import { palette } from '../style/palette.ts';
 import type { SessionView } from '../core/sessionView.ts';
-import { talkLook, TalkButtonState } from './TalkButtonState.ts';
+import { TalkButtonState, type TalkLook } from './TalkButtonState.ts';
 import { Wave } from '../components/Wave.tsx';
 
 /**
- * The round hold-to-talk button. It reads the talk controller at every drawing and does not
- * listen itself: the conversation screen redraws it on every change of the Session.
+ * The round hold-to-talk button. It does not listen itself: the conversation screen gives it the
+ * talk controller's look (`talkLook`) and draws it again when that changes.
  */
 export function TalkButton({
   session,
   roomId,
   size,
+  look,
 }: {
   session: SessionView;
   roomId: string;
   size: number;
+  look: TalkLook;
 }) {
   const [state] = useState(() => new TalkButtonState(session, roomId, size));
   useEffect(() => {
@@ -43,7 +45,6 @@ export function TalkButton({
     return () => element.removeEventListener('touchstart', take);
   }, []);
 
-  const look = talkLook(session, roomId);
   const fill = look === 'talking' ? palette.positive : palette.accent;
 
   // Space or Enter on the focused button holds it like a finger: the same tracking, so the same

@@ -8,6 +8,7 @@ import { palette } from '../style/palette.ts';
 import { usePlatform } from '../shell/screenPlatform.tsx';
 import type { SessionView } from '../core/sessionView.ts';
 import { TalkButton } from './TalkButton.tsx';
+import { talkLook } from './TalkButtonState.ts';
 
 export function VoiceView({
   session,
@@ -71,7 +72,12 @@ export function VoiceView({
             backgroundColor: 'rgba(255, 255, 255, 0.6)',
           }}
         >
-          <TalkButton session={session} roomId={record.id} size={154} />
+          <TalkButton
+            session={session}
+            roomId={record.id}
+            size={154}
+            look={talkLook(session, record.id)}
+          />
         </Box>
         <Typography sx={{ fontSize: 22, fontWeight: 800 }}>اضغط واحكي</Typography>
         <Typography sx={{ color: palette.mutedText, fontSize: 13, lineHeight: 1.8 }}>

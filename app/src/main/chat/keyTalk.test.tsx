@@ -6,7 +6,7 @@ import { useView } from '../shell/host.tsx';
 import { SpaceToTalk } from './keyTalk.ts';
 import { directRoom, FakeSessionView } from '../testing/fakeSessionView.ts';
 import { renderInShell } from '../testing/render.tsx';
-import { TalkButton } from './TalkButton.tsx';
+import { TalkButtonAsDrawn as TalkButton } from '../testing/talkButton.tsx';
 
 const omar = { id: 'u1', username: 'omar' };
 
