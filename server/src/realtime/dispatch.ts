@@ -71,11 +71,13 @@ export class Dispatch {
   }
 
   private context(socket: ZSocket, after: (() => unknown)[]): RequestContext {
+    // The request's own fields before the shared ones: V8 builds this shape many times faster than
+    // a copy of the services that is then extended, and it is built for every request.
     return {
-      ...this.services,
       socket,
       caller: socket.data.caller,
       afterReply: (task) => after.push(task),
+      ...this.services,
     };
   }
 }
