@@ -230,7 +230,7 @@ describe('the chat view', () => {
     const send = () => screen.getByRole('button', { name: 'إرسال' }) as HTMLButtonElement;
     redraw((s) => {
       s.messages = [...s.messages, message(2, omar, 'again')];
-      s.speakers.set('r1', { id: omar.id, username: omar.username });
+      s.speakers.set('r1', { socketId: 's1', userId: omar.id, username: omar.username });
     });
     expect(bodies()).toEqual(['hello', 'again']);
     expect(screen.getByTestId('voice-state').textContent).toBe('omar عم يحكي');
