@@ -10,21 +10,11 @@ function signalGroup(pid, signal) {
   }
 }
 
-/** Whether a process still runs; one that ended but was not reaped yet does not. */
-export function isRunning(pid) {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  const stat = `/proc/${pid}/stat`;
-  if (!existsSync(stat)) return true;
-  const state = /\) (\S)/.exec(readFileSync(stat, 'utf8'))?.[1];
-  return state !== 'Z' && state !== 'X';
-}
+/** Whether this system describes its processes under `/proc`. */
+const hasProc = () => existsSync('/proc/self/stat');
 
 /** A process's state and group from its `/proc` line, or null once it is gone. */
-function stateAndGroup(pid) {
+function procStat(pid) {
   try {
     // The command name may hold spaces and parentheses; the fields after its last ")" do not.
     const line = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -35,13 +25,26 @@ function stateAndGroup(pid) {
   }
 }
 
+/** An ended process that was not reaped yet is not running. */
+const runs = (stat) => stat !== null && stat.state !== 'Z' && stat.state !== 'X';
+
+/** Whether a process still runs; one that ended but was not reaped yet does not. */
+export function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  return !hasProc() || runs(procStat(pid));
+}
+
 /**
  * Whether any process of the group still runs. The leader may end first (npm leaves at once on
  * SIGTERM while the service it started is still closing and holds its port), so it alone says
  * too little.
  */
 function groupRunning(pid) {
-  if (!existsSync('/proc/self/stat')) {
+  if (!hasProc()) {
     try {
       process.kill(-pid, 0);
       return true;
@@ -52,8 +55,8 @@ function groupRunning(pid) {
   return readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .some((name) => {
-      const found = stateAndGroup(name);
-      return found !== null && found.group === pid && found.state !== 'Z' && found.state !== 'X';
+      const stat = procStat(name);
+      return runs(stat) && stat.group === pid;
     });
 }
 
