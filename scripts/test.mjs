@@ -2,6 +2,7 @@
 // and Redis of this run's own), then the browser journeys against the built app and service and a
 // real media server. Installs what is missing where it can; says in one line what it skipped.
 import { ensureDeps, run } from './ensure-deps.mjs';
+import { ensureLivekit } from './livekit.mjs';
 import { ensurePackages, startPostgres } from './test-services.mjs';
 
 ensureDeps();
@@ -16,6 +17,10 @@ if (missing.Redis) {
     `Skipping the several-process tests and the Redis health check: Redis ${missing.Redis}.`,
   );
 }
+
+// The several-process suite needs the media server as much as the journeys do, and runs first.
+const media = ensureLivekit();
+if (!media.binary) console.log(`Skipping the voice tests: ${media.reason}.`);
 
 run('npm', ['run', 'lint']);
 
