@@ -40,6 +40,20 @@ export interface FloorPayload {
   speaker: SpeakerRecord | null;
 }
 
+/** A member's read mark moved forward. */
+export interface ReadPayload {
+  roomId: string;
+  userId: string;
+  messageId: number;
+}
+
+/** A member other than the sender played a voice message. */
+export interface PlayedPayload {
+  roomId: string;
+  messageId: number;
+  userId: string;
+}
+
 /** Events the service sends; the app never acknowledges them. */
 export interface ServerToClientEvents {
   presence: (payload: PresencePayload) => void;
@@ -47,6 +61,8 @@ export interface ServerToClientEvents {
   'room-activity': (payload: RoomPayload) => void;
   message: (record: MessageRecord) => void;
   floor: (payload: FloorPayload) => void;
+  read: (payload: ReadPayload) => void;
+  played: (payload: PlayedPayload) => void;
   'session-revoked': () => void;
 }
 

@@ -27,6 +27,12 @@ export interface RoomRecord {
   members: UserRecord[];
   /** The latest message, cut to 120 characters, or null. */
   preview: string | null;
+  /** When the room last had a message, else when it was made; milliseconds since 1970. */
+  last_activity: number;
+  /** The caller's messages to read: those of the others after the caller's read mark. */
+  unread: number;
+  /** Each member's read mark: the id of the newest message they have seen there, or null. */
+  marks: Record<string, number | null>;
 }
 
 export type MessageKind = 'text' | 'voice';
@@ -44,6 +50,8 @@ export interface MessageRecord {
   kind?: MessageKind;
   /** Voice messages only: the length of the recording. */
   duration_ms?: number;
+  /** Voice messages only: the members other than the sender who played it, first player first. */
+  played_by?: string[];
 }
 
 export type BlockRecord = UserRecord;

@@ -52,6 +52,11 @@ export interface MessagesQuery {
   before?: number;
 }
 
+/** Moves the caller's read mark of a room forward to this message. */
+export interface ReadBody {
+  messageId: number;
+}
+
 export interface MeAnswer {
   user: UserRecord;
 }
@@ -107,6 +112,8 @@ export interface Routes {
   'POST /rooms': { body: GroupBody; answer: RoomIdAnswer };
   'POST /rooms/:id/members': { body: UserIdBody; answer: OkAnswer };
   'GET /rooms/:id/messages': { body: null; query: MessagesQuery; answer: MessagesAnswer };
+  'POST /rooms/:id/read': { body: ReadBody; answer: OkAnswer };
+  'POST /voice/:id/played': { body: EmptyBody; answer: OkAnswer };
 }
 
 export type Route = keyof Routes;

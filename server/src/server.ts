@@ -11,6 +11,7 @@ import type { Notifier } from './domain/notifier.ts';
 import { HashGate } from './domain/hash-gate.ts';
 import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords.ts';
 import { LocalSignInFailures, RedisSignInFailures } from './domain/sign-in-failures.ts';
+import { ReadMarks } from './domain/read-marks.ts';
 import { Rooms } from './domain/rooms.ts';
 import { VoiceMessages } from './domain/voice.ts';
 import { createHttpApp } from './http/app.ts';
@@ -90,6 +91,9 @@ export async function createServer(
       metrics.messagesStored.inc();
       hub?.messagePosted(record, ids);
     },
+    markMoved: (roomId, userId, messageId, ids) => hub?.markMoved(roomId, userId, messageId, ids),
+    voicePlayed: (roomId, messageId, userId, ids) =>
+      hub?.voicePlayed(roomId, messageId, userId, ids),
     sessionsRevoked: (userId, kept) => hub?.sessionsRevoked(userId, kept),
     sessionEnded: (userId, hash) => hub?.sessionEnded(userId, hash),
   };
@@ -106,6 +110,7 @@ export async function createServer(
   );
   const friends = new Friends(stores, notifier);
   const rooms = new Rooms(stores, notifier);
+  const reads = new ReadMarks(stores, rooms, notifier, options.now);
   const contacts = new Contacts(stores);
   const voiceMessages = new VoiceMessages(
     stores.voiceClips,
@@ -140,7 +145,7 @@ export async function createServer(
         },
       }),
     );
-    await http.register(apiRoutes({ accounts, friends, rooms, voice: voiceMessages }), {
+    await http.register(apiRoutes({ accounts, friends, rooms, reads, voice: voiceMessages }), {
       prefix: API_PREFIX,
     });
     hub = new Hub({

@@ -174,6 +174,12 @@ const OPERATIONS: Operation[] = [
     () => '/rooms',
     (t) => ({ name: 'taken over', memberIds: [t.person] }),
   ),
+  rest(
+    'room',
+    'POST',
+    (t) => `/rooms/${path(t.room)}/read`,
+    (t) => ({ messageId: messageIn.get(t.room) ?? 2_000_000_000 }),
+  ),
   socket('room', 'watch'),
   socket('message', 'message', { body: 'let me in' }),
   rest(
@@ -192,6 +198,12 @@ const OPERATIONS: Operation[] = [
   },
   // A message id of a room the caller may not see reads like one that does not exist.
   rest('voice', 'GET', (t) => `/voice/${messageIn.get(t.room) ?? 2_000_000_000}`),
+  rest(
+    'voice',
+    'POST',
+    (t) => `/voice/${messageIn.get(t.room) ?? 2_000_000_000}/played`,
+    () => ({}),
+  ),
   socket('voice', 'voice-join'),
   socket('voice', 'voice-leave'),
   socket('voice', 'floor-acquire'),
@@ -203,7 +215,7 @@ const LISTS: Operation[] = ['/me', '/rooms', '/friends', '/blocks'].map((route) 
   rest('room', 'GET', () => route),
 );
 
-const events = ['message', 'room-activity', 'floor', 'refresh'];
+const events = ['message', 'room-activity', 'floor', 'refresh', 'read', 'played'];
 let marks: number[] = [];
 
 describe('callers with a right to nothing', () => {

@@ -67,6 +67,40 @@ describe.skipIf(!redisAvailable)('several processes over Redis', () => {
     expect(member.count('message')).toBe(0);
   });
 
+  it('carries read marks to the other instance’s members, not to others', async () => {
+    const { a, b, outsider, roomId } = await trio();
+    const [reader, member, stranger] = [
+      await one.connect(a),
+      await two.connect(b),
+      await two.connect(outsider),
+    ];
+    const sent = await member.ask('message', { roomId, body: 'read me' });
+    const read = await one.api.post(
+      `/rooms/${roomId}/read`,
+      { messageId: sent.message.id },
+      a.token,
+    );
+    expect(read.status).toBe(200);
+    expect(await member.next('read')).toEqual({
+      roomId,
+      userId: a.id,
+      messageId: sent.message.id,
+    });
+    // The reader's own other devices follow the mark wherever they are connected.
+    const readerElsewhere = await two.connect(a);
+    const later = await member.ask('message', { roomId, body: 'and me' });
+    await one.api.post(`/rooms/${roomId}/read`, { messageId: later.message.id }, a.token);
+    expect(await readerElsewhere.next('read')).toEqual({
+      roomId,
+      userId: a.id,
+      messageId: later.message.id,
+    });
+    await stranger.sync();
+    await reader.sync();
+    expect(stranger.count('read')).toBe(0);
+    expect(reader.count('read')).toBe(2);
+  });
+
   it('tells the other instance’s connections to refresh and who came online', async () => {
     const [a, b] = [await register(one.api), await register(two.api)];
     const onTwo = await two.connect(b);

@@ -114,7 +114,14 @@ const anyJson = fc.jsonValue({ maxDepth: 4 });
 // ---- REST ----
 
 type Field =
-  'username' | 'password' | 'confirmPassword' | 'oldPassword' | 'userId' | 'name' | 'memberIds';
+  | 'username'
+  | 'password'
+  | 'confirmPassword'
+  | 'oldPassword'
+  | 'userId'
+  | 'name'
+  | 'memberIds'
+  | 'messageId';
 
 interface Endpoint {
   method: string;
@@ -155,7 +162,9 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/rooms/:id/members', fields: ['userId'], signedIn: true },
   { method: 'GET', path: '/rooms/:id/messages', fields: [], signedIn: true },
   { method: 'POST', path: '/rooms/:id/voice', fields: [], signedIn: true, audio: true },
+  { method: 'POST', path: '/rooms/:id/read', fields: ['messageId'], signedIn: true },
   { method: 'GET', path: '/voice/:id', fields: [], signedIn: true },
+  { method: 'POST', path: '/voice/:id/played', fields: [], signedIn: true },
 ];
 
 /** The routes the API really has, as registered. */
@@ -183,6 +192,7 @@ const plausible: Record<Field, () => unknown> = {
   userId: () => friend.id,
   name: () => 'crew',
   memberIds: () => [friend.id],
+  messageId: () => 1,
 };
 
 interface RestInput {

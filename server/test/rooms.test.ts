@@ -44,6 +44,9 @@ describe('direct rooms', () => {
       owner: null,
       members: [brief(ali), brief(badr)],
       preview: null,
+      last_activity: expect.any(Number) as number,
+      unread: 0,
+      marks: { [ali.id]: null, [badr.id]: null },
     };
     expect(await roomsOf(ali)).toEqual([expected]);
     expect(await roomsOf(badr)).toEqual([expected]);
@@ -94,6 +97,9 @@ describe('groups', () => {
       owner: owner.id,
       members: [brief(owner), brief(b), brief(a)],
       preview: null,
+      last_activity: expect.any(Number) as number,
+      unread: 0,
+      marks: { [owner.id]: null, [b.id]: null, [a.id]: null },
     };
     expect(await roomsOf(owner)).toEqual([expected]);
     expect(await roomsOf(a)).toEqual([expected]);

@@ -104,6 +104,7 @@ function voiceSuite(engine: Engine) {
       created: expect.any(Number),
       kind: 'voice',
       duration_ms: 3120,
+      played_by: [],
     });
     expect(await watcher.next('message', () => true, from)).toEqual(message);
     expect(await watcher.next('room-activity', () => true, from)).toEqual({ roomId });

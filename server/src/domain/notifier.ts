@@ -19,6 +19,10 @@ export interface Notifier {
   roomHidden(roomId: string, userIds: string[]): void;
   /** A stored message, for the room's watchers and its members. */
   messagePosted(record: MessageRecord, memberIds: string[]): void;
+  /** A member's read mark of the room moved forward to the message. */
+  markMoved(roomId: string, userId: string, messageId: number, memberIds: string[]): void;
+  /** A member other than its sender played a voice message. */
+  voicePlayed(roomId: string, messageId: number, userId: string, memberIds: string[]): void;
   /** The account's other sign-ins were ended. */
   sessionsRevoked(userId: string, keptTokenHash: string): void;
   /** One sign-in ended by its own user. */
@@ -29,6 +33,8 @@ export const silentNotifier: Notifier = {
   relationsChanged() {},
   roomHidden() {},
   messagePosted() {},
+  markMoved() {},
+  voicePlayed() {},
   sessionsRevoked() {},
   sessionEnded() {},
 };

@@ -24,8 +24,8 @@ export interface VisibleRoom {
   memberIds: string[];
 }
 
-/** The record as sent; only a voice message carries a duration. */
-export const toMessage = (row: MessageRow): MessageRecord => ({
+/** The record as sent; only a voice message carries a duration and who played it. */
+export const toMessage = (row: MessageRow, playedBy: string[] = []): MessageRecord => ({
   id: row.id,
   room_id: row.room_id,
   user_id: row.user_id,
@@ -33,7 +33,7 @@ export const toMessage = (row: MessageRow): MessageRecord => ({
   body: row.body,
   created: row.created,
   kind: row.kind,
-  ...(row.kind === 'voice' ? { duration_ms: row.duration_ms ?? 0 } : {}),
+  ...(row.kind === 'voice' ? { duration_ms: row.duration_ms ?? 0, played_by: playedBy } : {}),
 });
 
 /** What the room list shows of a message. */
@@ -45,7 +45,7 @@ const previewText = (row: MessageRow) => (row.kind === 'voice' ? VOICE_PREVIEW :
  */
 export class Rooms {
   constructor(
-    private readonly store: Pick<Stores, 'rooms' | 'friendships' | 'messages'>,
+    private readonly store: Pick<Stores, 'rooms' | 'friendships' | 'messages' | 'reads'>,
     private readonly notifier: Notifier,
     private readonly now: () => number = Date.now,
   ) {}
@@ -96,15 +96,20 @@ export class Rooms {
   async list(userId: string): Promise<RoomRecord[]> {
     const rooms = await this.visibleRooms(userId);
     const ids = rooms.map((room) => room.id);
-    const [members, latest] = await Promise.all([
+    const [members, latest, unread] = await Promise.all([
       this.store.rooms.membersOf(ids),
       this.store.messages.latestMessages(ids),
+      this.store.reads.unreadCounts(userId, ids),
     ]);
     const membersByRoom = new Map<string, UserRecord[]>();
+    const marksByRoom = new Map<string, Record<string, number | null>>();
     for (const row of members) {
       const list = membersByRoom.get(row.room_id) ?? [];
       list.push({ id: row.id, username: row.username });
       membersByRoom.set(row.room_id, list);
+      const marks = marksByRoom.get(row.room_id) ?? {};
+      marks[row.id] = row.read_mark === null ? null : Number(row.read_mark);
+      marksByRoom.set(row.room_id, marks);
     }
     const latestByRoom = new Map(latest.map((row) => [row.room_id, row]));
     rooms.sort(
@@ -130,6 +135,9 @@ export class Rooms {
         owner: room.kind === 'group' ? room.owner : null,
         members: membersByRoom.get(room.id) ?? [],
         preview,
+        last_activity: room.last_activity,
+        unread: unread.get(room.id) ?? 0,
+        marks: marksByRoom.get(room.id) ?? {},
       };
     });
   }
@@ -185,7 +193,18 @@ export class Rooms {
     await this.require(caller.id, roomId);
     const bound = before === null ? null : Math.max(0, Math.min(before, MAX_MESSAGE_ID));
     const rows = await this.store.messages.messagesPage(roomId, bound, MESSAGE_PAGE);
-    return rows.map(toMessage);
+    return this.withPlays(rows);
+  }
+
+  /** The records of the rows, each voice message with who played it. */
+  private async withPlays(rows: MessageRow[]): Promise<MessageRecord[]> {
+    const voiceIds = rows.filter((row) => row.kind === 'voice').map((row) => row.id);
+    const plays = new Map<number, string[]>();
+    for (const play of await this.store.reads.playsOf(voiceIds)) {
+      const id = Number(play.message_id);
+      plays.set(id, [...(plays.get(id) ?? []), play.user_id]);
+    }
+    return rows.map((row) => toMessage(row, plays.get(row.id)));
   }
 
   async post(caller: Caller, roomId: unknown, body: string): Promise<MessageRecord> {

@@ -1,5 +1,6 @@
 import type { Accounts } from '../domain/accounts.ts';
 import type { Friends } from '../domain/friends.ts';
+import type { ReadMarks } from '../domain/read-marks.ts';
 import type { Rooms } from '../domain/rooms.ts';
 import type { VoiceMessages } from '../domain/voice.ts';
 
@@ -8,5 +9,6 @@ export interface Services {
   accounts: Accounts;
   friends: Friends;
   rooms: Rooms;
+  reads: ReadMarks;
   voice: VoiceMessages;
 }

@@ -125,6 +125,15 @@ export class FanOut implements Notifier {
     this.activity.clear();
   }
 
+  /** To every member's sockets, the reader's own included: their other devices follow it. */
+  markMoved(roomId: string, userId: string, messageId: number, memberIds: string[]): void {
+    this.toUsers(memberIds)?.emit('read', { roomId, userId, messageId });
+  }
+
+  voicePlayed(roomId: string, messageId: number, userId: string, memberIds: string[]): void {
+    this.toUsers(memberIds)?.emit('played', { roomId, messageId, userId });
+  }
+
   sessionsRevoked(userId: string, keptTokenHash: string): void {
     const others = this.io.in(userChannel(userId)).except(sessionChannel(keptTokenHash));
     others.emit('session-revoked');

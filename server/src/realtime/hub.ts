@@ -171,6 +171,14 @@ export class Hub implements Notifier {
     this.fanOut.messagePosted(record, memberIds);
   }
 
+  markMoved(roomId: string, userId: string, messageId: number, memberIds: string[]): void {
+    this.fanOut.markMoved(roomId, userId, messageId, memberIds);
+  }
+
+  voicePlayed(roomId: string, messageId: number, userId: string, memberIds: string[]): void {
+    this.fanOut.voicePlayed(roomId, messageId, userId, memberIds);
+  }
+
   sessionsRevoked(userId: string, keptTokenHash: string): void {
     this.fanOut.sessionsRevoked(userId, keptTokenHash);
   }

@@ -63,7 +63,10 @@ export class MessageStore {
     this.postgresBatch = engine === 'postgres' ? new PostgresMessageBatch(db) : null;
   }
 
-  /** The newest message of each room that has one. */
+  /**
+   * The newest message of each room that has one. Each room's newest id is looked up on its own,
+   * one step down the index: a maximum grouped over all the rooms would read every message of them.
+   */
   async latestMessages(roomIds: string[]): Promise<MessageRow[]> {
     if (roomIds.length === 0) return [];
     return this.db
@@ -72,10 +75,15 @@ export class MessageStore {
       .select(MESSAGE_COLUMNS)
       .where('messages.id', 'in', (eb) =>
         eb
-          .selectFrom('messages')
-          .select((inner) => inner.fn.max<number>('id').as('id'))
-          .where('room_id', 'in', roomIds)
-          .groupBy('room_id'),
+          .selectFrom('rooms')
+          .select((room) =>
+            room
+              .selectFrom('messages as newest')
+              .select((inner) => inner.fn.max<number>('newest.id').as('id'))
+              .whereRef('newest.room_id', '=', 'rooms.id')
+              .as('id'),
+          )
+          .where('rooms.id', 'in', roomIds),
       )
       .execute();
   }

@@ -1,5 +1,6 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
+import { readMarksMigration } from './read-marks-migration.ts';
 import { voiceMessagesMigration } from './voice-migration.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -116,6 +117,7 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     '0002-voice-messages': voiceMessagesMigration(engine),
+    '0003-read-marks': readMarksMigration(engine),
   };
 }
 

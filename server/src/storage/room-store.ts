@@ -14,6 +14,7 @@ export interface UserRow {
 
 export interface MemberRow extends UserRow {
   room_id: string;
+  read_mark: number | null;
 }
 
 /** Rooms, direct and group, and who is a member of each. */
@@ -139,13 +140,13 @@ export class RoomStore {
       .execute();
   }
 
-  /** Members of the rooms in the order of joining. */
+  /** Members of the rooms in the order of joining, each with their read mark. */
   async membersOf(roomIds: string[]): Promise<MemberRow[]> {
     if (roomIds.length === 0) return [];
     return this.db
       .selectFrom('room_members')
       .innerJoin('users', 'users.id', 'room_members.user_id')
-      .select(['room_members.room_id', 'users.id', 'users.username'])
+      .select(['room_members.room_id', 'users.id', 'users.username', 'room_members.read_mark'])
       .where('room_members.room_id', 'in', roomIds)
       .orderBy('room_members.joined')
       .orderBy('users.id')

@@ -44,6 +44,8 @@ export interface RoomMembersTable {
   room_id: string;
   user_id: string;
   joined: number;
+  /** The id of the newest message of the room that the member has seen; null before the first. */
+  read_mark: number | null;
 }
 
 export interface MessagesTable {
@@ -64,6 +66,13 @@ export interface VoiceClipsTable {
   expires: number;
 }
 
+/** Who, other than its sender, played a voice message. */
+export interface VoicePlaysTable {
+  message_id: number;
+  user_id: string;
+  played: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -73,4 +82,5 @@ export interface Schema {
   room_members: RoomMembersTable;
   messages: MessagesTable;
   voice_clips: VoiceClipsTable;
+  voice_plays: VoicePlaysTable;
 }

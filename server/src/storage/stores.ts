@@ -2,6 +2,7 @@ import { AccountStore } from './account-store.ts';
 import type { Database } from './database.ts';
 import { FriendshipStore } from './friendship-store.ts';
 import { MessageStore } from './message-store.ts';
+import { ReadStore } from './read-store.ts';
 import { RoomStore } from './room-store.ts';
 import { VoiceClips } from './voice-clips.ts';
 
@@ -15,6 +16,7 @@ export interface Stores {
   rooms: RoomStore;
   messages: MessageStore;
   voiceClips: VoiceClips;
+  reads: ReadStore;
 }
 
 /**
@@ -28,5 +30,6 @@ export function storesOf(database: Database, cache = false): Stores {
     rooms: new RoomStore(database.db, cache),
     messages: new MessageStore(database.db, database.together, database.engine),
     voiceClips: new VoiceClips(database.db),
+    reads: new ReadStore(database.db),
   };
 }

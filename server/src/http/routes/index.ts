@@ -6,6 +6,7 @@ import { friendRoutes } from './friends.ts';
 import { meRoutes } from './me.ts';
 import { memberRoutes } from './members.ts';
 import { messageRoutes } from './messages.ts';
+import { readRoutes } from './reads.ts';
 import { roomRoutes } from './rooms.ts';
 import { voiceRoutes } from './voice.ts';
 
@@ -20,6 +21,7 @@ export function apiRoutes(services: Services) {
       roomRoutes,
       memberRoutes,
       messageRoutes,
+      readRoutes,
       voiceRoutes,
     ]) {
       routes(app, services);
