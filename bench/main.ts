@@ -3,10 +3,10 @@
 // it as JSON outside the repository.
 //
 //   npm run bench                       every measure
-//   npm run bench -- --only=3,4         some of them
+//   npm run bench -- --only=3,4         some of them (1–9)
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
 //   npm run bench -- --repeat=2         every measure twice, goals judged on the median
-//   BENCH_POSTGRES_URL=postgres://…     measures 3 and 7 again on PostgreSQL
+//   BENCH_POSTGRES_URL=postgres://…     measures 3, 7 and 9 again on PostgreSQL
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +24,7 @@ import { measureSignIn } from './measures/sign-in.ts';
 import { postgresDatabase } from './lib/postgres.ts';
 import { measureMessages } from './measures/messages.ts';
 import { measureRoomsHeld } from './measures/rooms-held.ts';
+import { measureRoomList } from './measures/room-list.ts';
 import { measureRoomsTalk } from './measures/rooms-talk.ts';
 import { measureTextScreen } from './measures/text-screen.ts';
 import { measureVoice } from './measures/voice.ts';
@@ -38,6 +39,7 @@ const FULL: Counts = {
   joined: [1, 10, 30],
   loads: 20,
   screenMessages: 40,
+  list: { rooms: 200, messagesPerRoom: 1000, count: 400 },
 };
 const QUICK: Counts = {
   ...FULL,
@@ -48,6 +50,7 @@ const QUICK: Counts = {
   joined: [1, 4],
   loads: 2,
   screenMessages: 10,
+  list: { rooms: 50, messagesPerRoom: 200, count: 80 },
 };
 
 const args = process.argv.slice(2);
@@ -235,6 +238,38 @@ async function loadMeasures(
   await signing.helper.stop();
 }
 
+/** Measure 9: the room list, on a database file on disk and, when given, on PostgreSQL. */
+async function listMeasures() {
+  const { rooms, messagesPerRoom, count } = counts.list;
+  const start = async (database: string) => {
+    const started = await startService('service-list', database);
+    return { url: started.url, stop: () => started.helper.stop() };
+  };
+  await attempt('9 (SQLite)', () =>
+    measureRoomList(
+      run,
+      'SQLite',
+      join(dir, perRun('list')),
+      start,
+      { rooms, messagesPerRoom },
+      count,
+    ),
+  );
+  const postgres = process.env.BENCH_POSTGRES_URL;
+  if (postgres) {
+    await attempt('9 (PostgreSQL)', async () =>
+      measureRoomList(
+        run,
+        'PostgreSQL',
+        await postgresDatabase(postgres, `${stamp}-list-${report.run}`, cleanups),
+        start,
+        { rooms, messagesPerRoom },
+        count,
+      ),
+    );
+  }
+}
+
 let chromiumVersion: string | null = null;
 
 let mediaStarted: Promise<Record<string, string> | null> | undefined;
@@ -322,6 +357,7 @@ try {
     report.run = round;
     if (repeats > 1) log(`run ${round} of ${repeats}`);
     if (wanted(3) || wanted(4) || wanted(7)) await serviceMeasures();
+    if (wanted(9)) await listMeasures();
     if ([1, 2, 5, 6, 8].some(wanted)) await browserMeasures();
   }
 } catch (error) {

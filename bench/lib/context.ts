@@ -29,4 +29,6 @@ export interface Counts {
   loads: number;
   /** Text messages timed from a click in one Chromium to the other's screen, per side. */
   screenMessages: number;
+  /** The room list's user: their rooms, the messages of each, and the lists timed. */
+  list: { rooms: number; messagesPerRoom: number; count: number };
 }

@@ -166,6 +166,20 @@ export const GOALS: Goal[] = [
     byRow: true,
   },
   {
+    goal: 'the room list of 200 rooms of 1,000 messages, unread counts and marks (SQLite)',
+    key: 'list.rooms.SQLite',
+    unit: 'ms',
+    statistic: 'p95',
+    limit: 20,
+  },
+  {
+    goal: 'the room list of 200 rooms of 1,000 messages, unread counts and marks (PostgreSQL)',
+    key: 'list.rooms.PostgreSQL',
+    unit: 'ms',
+    statistic: 'p95',
+    limit: 20,
+  },
+  {
     goal: '5,000 connections held, from a fresh process: memory per connection',
     key: 'connections.5000.memory',
     unit: 'KiB',
