@@ -26,6 +26,7 @@ import type { JsonObject } from './json.ts';
 import * as live from './live.ts';
 import * as notice from './notice.ts';
 import * as persistence from './persistence.ts';
+import * as readMarks from './readMarks.ts';
 import { request } from './request.ts';
 import * as supervision from './supervision.ts';
 import * as sync from './sync.ts';
@@ -69,6 +70,9 @@ export class Session {
   messages: MessageRecord[] = [];
   /** The open conversation's messages came from the service or from the device. */
   messagesLoaded = false;
+
+  // How far the conversations were read, on its way to the service (readMarks.ts)
+  readonly reading = new readMarks.ReadState();
 
   // Kept on the device (kept.ts)
   /** The newest page of each recently opened conversation, as kept on the device. */
@@ -289,6 +293,17 @@ export class Session {
 
   send(body: string): Promise<void> {
     return this.#toScreen(api.send(this, body));
+  }
+
+  /** The conversation's messages up to this one are on screen; nobody waits for it. */
+  markRead(roomId: string, messageId: number): void {
+    readMarks.markRead(this, roomId, messageId);
+  }
+
+  /** This user played someone else's voice message; nobody waits for it. */
+  markPlayed(messageId: number): void {
+    const message = this.messages.find((candidate) => candidate.id === messageId);
+    if (message !== undefined) readMarks.markPlayed(this, message);
   }
 
   older(): Promise<void> {

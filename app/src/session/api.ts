@@ -86,9 +86,18 @@ async function allOrFirstFailure<T extends unknown[]>(work: {
  */
 async function change<R extends Route>(s: Session, route: R, ...input: CallArgs<R>) {
   const answer = await call(s, route, ...input);
+  await freshLists(s);
+  return answer;
+}
+
+/**
+ * Lists loaded after this call began: the refresh under way may have asked before a change that
+ * has just been told, so it is waited for and the lists are loaded again, unless a refresh started
+ * since is already doing it.
+ */
+export async function freshLists(s: Session): Promise<void> {
   await s.runningRefresh;
   await (s.runningRefresh ?? s.refresh());
-  return answer;
 }
 
 export async function addFriend(s: Session, username: string): Promise<void> {

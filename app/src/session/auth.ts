@@ -115,4 +115,5 @@ export function forgetAccount(s: Session): void {
   s.openRoomId = null;
   s.favorites = new Set();
   s.muted = new Set();
+  s.reading.clear();
 }

@@ -9,6 +9,7 @@ import * as alerts from './alerts.ts';
 import { copyOf, isJsonObject } from './json.ts';
 import { keepPage } from './kept.ts';
 import { detached } from './notice.ts';
+import { playedEvent, readEvent } from './readMarks.ts';
 import { asMessage, holdsMessage } from './records.ts';
 import type { Session } from './Session.ts';
 import { RECONNECTING } from './texts.ts';
@@ -33,6 +34,8 @@ export function attachHandlers(s: Session, socket: LiveSocket): void {
   });
   socket.on('message', (payload) => message(s, payload));
   socket.on('floor', (payload) => floor(s, payload));
+  socket.on('read', (payload) => readEvent(s, payload));
+  socket.on('played', (payload) => playedEvent(s, payload));
 }
 
 function connected(s: Session): void {

@@ -2,6 +2,7 @@ import type { Accepted, ClientRequest, RequestPayload, Unchecked } from '@zintel
 import { attachHandlers } from './events.ts';
 import { copyOf, isJsonObject, listAt, type JsonObject } from './json.ts';
 import { cameFromDevice, keepPage } from './kept.ts';
+import { withPlays } from './readMarks.ts';
 import { asMessage } from './records.ts';
 import type { Session } from './Session.ts';
 import { call } from './request.ts';
@@ -74,10 +75,11 @@ export async function watch(s: Session, roomId: string): Promise<void> {
     const fetched = listAt(answer, 'messages').map(asMessage);
     const byId = new Map<number, (typeof fetched)[number]>();
     for (const message of fetched) byId.set(message.id, message);
-    // What is held already (a live event that came during the fetch) wins over the fetched copy;
-    // what the device kept goes, so that no gap stays between it and the fetched page.
+    // What is held already (a live event that came during the fetch) wins over the fetched copy,
+    // save for the plays the copy adds; what the device kept goes, so that no gap stays between it
+    // and the fetched page.
     for (const message of s.messages) {
-      if (!cameFromDevice(message)) byId.set(message.id, message);
+      if (!cameFromDevice(message)) byId.set(message.id, withPlays(message, byId.get(message.id)));
     }
     s.messages = [...byId.values()].sort((a, b) => a.id - b.id);
     s.messagesLoaded = true;

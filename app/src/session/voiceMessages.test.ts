@@ -451,6 +451,36 @@ describe('played and unplayed', () => {
   });
 });
 
+describe('who played it, as the service knows', () => {
+  it('tells the service of a message played here, not of one heard live or of one’s own', async () => {
+    const w = await voiceWorld();
+    w.s.openRoomId = 'r1';
+    const floor = (speaker: object | null) => w.socket().fire('floor', { roomId: 'r1', speaker });
+    floor({ socketId: 'bob-socket', userId: BOB, username: 'bob' });
+    await vi.advanceTimersByTimeAsync(3000);
+    floor(null);
+    const heardLive = voiceMessage(41, BOB);
+    const own = voiceMessage(42, ALICE.id);
+    const played = voiceMessage(43, BOB);
+    const playedElsewhere = voiceMessage(44, BOB, { played_by: [ALICE.id] });
+    w.s.messages = [heardLive, own, played, playedElsewhere];
+    w.s.update();
+    expect(w.s.voice.unplayed(heardLive)).toBe(false);
+    // Played on the user's other device: no dot here either.
+    expect(w.s.voice.unplayed(playedElsewhere)).toBe(false);
+
+    for (const message of [own, played, playedElsewhere]) {
+      await w.s.voice.toggle(message);
+      await settle();
+      w.player.clips.at(-1)?.end();
+    }
+    const told = w.uploads.filter((upload) => upload.path.endsWith('/played'));
+    expect(told.map((upload) => [upload.path, upload.authorization])).toEqual([
+      ['/voice/43/played', 'Bearer token-1'],
+    ]);
+  });
+});
+
 describe('playing', () => {
   it('plays the missed ones of the conversation in order, skipping audio that is gone', async () => {
     const w = await voiceWorld();

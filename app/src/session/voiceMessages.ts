@@ -7,6 +7,7 @@ import type {
   Platform,
   PlayingClip,
 } from '../platform/types.ts';
+import { playedBy } from './readMarks.ts';
 import { holdsMessage } from './records.ts';
 import type { Session } from './Session.ts';
 import type { Timer } from './timers.ts';
@@ -46,6 +47,7 @@ export type VoiceSession = Pick<
   | 'showError'
   | 'subscribe'
   | 'connected'
+  | 'markPlayed'
 > & {
   readonly platform: Pick<
     Platform,
@@ -264,9 +266,18 @@ export class VoiceMessages {
 
   // Played and unplayed
 
-  /** A voice message of someone else that this user has neither played nor heard live. */
+  /**
+   * A voice message of someone else that this user has neither played nor heard live, here or,
+   * as the service lists it, on another device.
+   */
   unplayed(message: MessageRecord): boolean {
-    return isVoice(message) && message.user_id !== this.s.user?.id && !this.played.has(message.id);
+    const own = this.s.user?.id;
+    return (
+      isVoice(message) &&
+      message.user_id !== own &&
+      !this.played.has(message.id) &&
+      !playedBy(message).includes(own ?? '')
+    );
   }
 
   /** The unplayed voice messages of a conversation, oldest first. */
@@ -363,6 +374,9 @@ export class VoiceMessages {
     const playing: Playing = { messageId, clip: null, state: 'loading' };
     this.current = playing;
     this.#markPlayed([messageId]);
+    // Played on purpose, in the open conversation: its sender learns it, and it counts as read.
+    // A turn heard live does not, since it may be heard with the conversation out of sight.
+    this.s.markPlayed(messageId);
     this.#changed();
     let audio: Blob;
     try {

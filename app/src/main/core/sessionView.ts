@@ -86,6 +86,8 @@ export interface SessionView extends Observable {
   send(text: string): Promise<unknown>;
   older(): Promise<unknown>;
   watch(roomId: string): Promise<unknown>;
+  /** The conversation's messages up to this one are on screen. */
+  markRead(roomId: string, messageId: number): void;
 
   toggleFavorite(roomId: string): Promise<unknown>;
   toggleMute(roomId: string): Promise<unknown>;

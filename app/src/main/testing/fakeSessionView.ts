@@ -87,6 +87,7 @@ export class FakeSessionView implements SessionView {
   invite = vi.fn(async (_room: string, _user: string): Promise<unknown> => undefined);
   send = vi.fn(async (_text: string): Promise<unknown> => undefined);
   older = vi.fn(async (): Promise<unknown> => undefined);
+  markRead = vi.fn((_room: string, _message: number): void => undefined);
   watch = vi.fn(async (_room: string): Promise<unknown> => undefined);
   toggleFavorite = vi.fn(async (_room: string): Promise<unknown> => undefined);
   toggleMute = vi.fn(async (_room: string): Promise<unknown> => undefined);
@@ -118,6 +119,9 @@ export function directRoom(
     owner: null,
     members: [{ id: 'me', username: 'sara' }, other],
     preview: null,
+    last_activity: 0,
+    unread: 0,
+    marks: {},
     ...extra,
   };
 }
@@ -128,5 +132,16 @@ export function groupRoom(
   members: UserRecord[],
   extra: Partial<RoomRecord> = {},
 ): RoomRecord {
-  return { id, kind: 'group', name, owner: 'me', members, preview: null, ...extra };
+  return {
+    id,
+    kind: 'group',
+    name,
+    owner: 'me',
+    members,
+    preview: null,
+    last_activity: 0,
+    unread: 0,
+    marks: {},
+    ...extra,
+  };
 }
