@@ -138,6 +138,25 @@ export interface Clipboard {
   write(text: string): Promise<void>;
 }
 
+/** The unread count shown outside the app's pages: the title, the installed app's icon. */
+export interface AppBadge {
+  show(count: number): void;
+}
+
+/** The system's share sheet. */
+export interface Share {
+  readonly supported: boolean;
+  /**
+   * "unsupported" where there is no sheet or it refused the text, so that the caller falls back to
+   * another way; "cancelled" when the user closed it.
+   */
+  share(data: {
+    title?: string;
+    text: string;
+    url?: string;
+  }): Promise<'shared' | 'cancelled' | 'unsupported'>;
+}
+
 /** Everything the Session needs from outside; each has a browser default. */
 export interface Platform {
   /** The service's base URL (scheme and host, no path). */

@@ -1,17 +1,19 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { palette } from '../style/palette.ts';
 
-/** The placeholder of an empty list. `message` may hold line breaks. */
+/** The placeholder of an empty list. `message` may hold line breaks; `action` helps fill it. */
 export function EmptyState({
   icon,
   headline,
   message,
+  action,
 }: {
   icon: ReactElement;
   headline: string;
   message: string;
+  action?: ReactNode;
 }) {
   return (
     <Box
@@ -49,6 +51,7 @@ export function EmptyState({
       >
         {message}
       </Typography>
+      {action}
     </Box>
   );
 }

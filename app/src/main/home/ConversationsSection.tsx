@@ -11,13 +11,20 @@ import { Fragment } from 'react';
 import { Avatar } from '../components/Avatar.tsx';
 import { EmptyState } from '../components/EmptyState.tsx';
 import { NamedLine, nameFirst } from '../components/names.tsx';
-import { roomLine, visibleRooms } from './homeLists.ts';
+import { roomLine, visibleRooms, type RoomLine } from './homeLists.ts';
 import type { HomeScreenState } from './HomeScreenState.ts';
 import { palette, tint } from '../style/palette.ts';
 import { SearchField } from './SearchField.tsx';
 import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
+import { useNow } from '../core/useNow.ts';
 import { Wave } from '../components/Wave.tsx';
+
+/** What a screen reader says before the unread count. */
+export const UNREAD_LABEL = 'رسائل جديدة';
+
+/** "هلّق" turns into the clock time within this long of the minute passing. */
+const CLOCK_TICK_MS = 15_000;
 
 export function ConversationsSection({
   session,
@@ -27,6 +34,7 @@ export function ConversationsSection({
   state: HomeScreenState;
 }) {
   const rooms = visibleRooms(session, state.roomQuery);
+  const now = useNow(CLOCK_TICK_MS);
   return (
     <>
       <StatusCard session={session} />
@@ -54,7 +62,12 @@ export function ConversationsSection({
           {rooms.map((room, index) => (
             <Fragment key={room.id}>
               {index > 0 && <Divider />}
-              <RoomEntry session={session} room={room} onOpen={() => void state.open(room.id)} />
+              <RoomEntry
+                session={session}
+                room={room}
+                now={now}
+                onOpen={() => void state.open(room.id)}
+              />
             </Fragment>
           ))}
         </Surface>
@@ -112,13 +125,16 @@ function StatusCard({ session }: { session: SessionView }) {
 function RoomEntry({
   session,
   room,
+  now,
   onOpen,
 }: {
   session: SessionView;
   room: RoomRecord;
+  now: number;
   onOpen: () => void;
 }) {
-  const line = roomLine(session, room);
+  const line = roomLine(session, room, now);
+  const weight = line.unread > 0 ? 800 : 400;
   const title = session.title(room);
   const speakerLine = line.speaking
     ? nameFirst(line.status, session.currentSpeaker(room.id)?.username)
@@ -140,7 +156,15 @@ function RoomEntry({
           <Typography
             noWrap
             data-testid="room-status"
-            sx={{ fontSize: 11, color: line.speaking ? palette.accentText : palette.mutedText }}
+            sx={{
+              fontSize: 11,
+              fontWeight: weight,
+              color: line.speaking
+                ? palette.accentText
+                : line.unread > 0
+                  ? palette.ink
+                  : palette.mutedText,
+            }}
           >
             {line.status}
           </Typography>
@@ -149,15 +173,69 @@ function RoomEntry({
             data-testid="room-status"
             name={speakerLine.name}
             after={speakerLine.after}
-            sx={{ fontSize: 11, color: palette.accentText }}
+            sx={{ fontSize: 11, fontWeight: weight, color: palette.accentText }}
           />
         )}
       </Box>
+      <NewsColumn line={line} />
       {line.speaking ? (
         <Wave color={palette.accent} size={22} />
       ) : (
         <ChevronLeftRounded sx={{ fontSize: 20, color: palette.muted }} />
       )}
     </ListItemButton>
+  );
+}
+
+/** The time of the latest activity over the unread count, both at the entry's end. */
+function NewsColumn({ line }: { line: RoomLine }) {
+  if (line.time === null && line.pill === null) return null;
+  return (
+    <Box
+      sx={{
+        flex: 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.5,
+        minWidth: 36,
+      }}
+    >
+      {line.time !== null && (
+        <Typography
+          data-testid="room-time"
+          sx={{
+            fontSize: 11,
+            whiteSpace: 'nowrap',
+            fontWeight: line.unread > 0 ? 800 : 400,
+            color: line.unread > 0 ? palette.accentText : palette.mutedText,
+          }}
+        >
+          {line.time}
+        </Typography>
+      )}
+      {line.pill !== null && (
+        <Box
+          data-testid="unread-pill"
+          role="img"
+          aria-label={`${UNREAD_LABEL}: ${line.pill}`}
+          sx={{
+            minWidth: 20,
+            height: 20,
+            px: 0.75,
+            borderRadius: 10,
+            // White figures need the deeper tone of the accent behind them.
+            backgroundColor: palette.accentText,
+            color: palette.white,
+            fontSize: 11,
+            fontWeight: 800,
+            lineHeight: '20px',
+            textAlign: 'center',
+          }}
+        >
+          {line.pill}
+        </Box>
+      )}
+    </Box>
   );
 }

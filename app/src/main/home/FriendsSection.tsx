@@ -3,6 +3,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import PeopleAltOutlined from '@mui/icons-material/PeopleAltOutlined';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
+import ShareRounded from '@mui/icons-material/ShareRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -17,7 +18,8 @@ import { acceptedFriends, pendingRequests } from './homeLists.ts';
 import type { HomeScreenState } from './HomeScreenState.ts';
 import { chooseFromMenu } from '../sheets/optionsMenu.tsx';
 import { palette } from '../style/palette.ts';
-import { safely } from '../core/safely.ts';
+import { failureText, safely } from '../core/safely.ts';
+import { usePlatform } from '../shell/screenPlatform.tsx';
 import { SearchField } from './SearchField.tsx';
 import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
@@ -64,6 +66,7 @@ export function FriendsSection({
           icon={<PeopleAltOutlined />}
           headline="ضيف أول صاحب"
           message="شارك اسم المستخدم تبعك، أو ضيف صاحبك باسمه."
+          action={<ShareNameButton session={session} view={view} />}
         />
       ) : (
         friends.map((friend) => (
@@ -73,6 +76,33 @@ export function FriendsSection({
     </>
   );
 }
+
+/**
+ * The user's name to a friend: through the system's share sheet where there is one, else onto the
+ * clipboard, which says so.
+ */
+function ShareNameButton({ session, view }: { session: SessionView; view: View }) {
+  const { share, clipboard } = usePlatform();
+  const username = session.user?.username ?? '';
+  const run = async () => {
+    const outcome = await share.share({ title: 'Zintel', text: shareText(username) });
+    if (outcome !== 'unsupported') return;
+    try {
+      await clipboard.write(username);
+      if (view.shown) view.snack('انتسخ اسمك');
+    } catch (failure) {
+      if (view.shown) view.snack(failureText(failure));
+    }
+  };
+  return (
+    <Button variant="outlined" startIcon={<ShareRounded />} onClick={() => void run()}>
+      شارك اسمك
+    </Button>
+  );
+}
+
+/** What a friend receives: the name to type into their add-friend sheet. */
+export const shareText = (username: string) => `ضيفني على Zintel، اسمي: ${username}`;
 
 function Heading({ children }: { children: string }) {
   return (

@@ -1,18 +1,26 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { Share } from '../../platform/types.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { directRoom, FakeSessionView, friend, groupRoom } from '../testing/fakeSessionView.ts';
 import { renderInShell, wholeText } from '../testing/render.tsx';
 
-function setup(prepare: (session: FakeSessionView) => void = () => {}) {
+function setup(
+  prepare: (session: FakeSessionView) => void = () => {},
+  platform: Parameters<typeof renderInShell>[1] = {},
+) {
   const session = new FakeSessionView();
   prepare(session);
-  const shell = renderInShell(<HomeScreen session={session} />);
+  const badge: number[] = [];
+  const shell = renderInShell(<HomeScreen session={session} />, {
+    appBadge: { show: (count) => badge.push(count) },
+    ...platform,
+  });
   const redraw = () => act(() => session.notify());
   const tab = (label: string) =>
     userEvent.click(screen.getByRole('button', { name: label, exact: true } as never));
-  return { session, shell, redraw, tab };
+  return { session, shell, redraw, tab, badge };
 }
 
 const omar = { id: 'u1', username: 'omar' };
@@ -387,4 +395,81 @@ describe('pull to refresh', () => {
     fireEvent.touchEnd(list, { touches: [] });
     expect(ui.session.refresh).not.toHaveBeenCalled();
   });
+});
+
+describe('what is new', () => {
+  const lina = { id: 'u2', username: 'lina' };
+
+  it('gives each entry its count and time, bolds its status, and counts on the tabs and outside', async () => {
+    const now = Date.now();
+    const ui = setup((s) => {
+      s.rooms = [
+        directRoom('r1', omar, { unread: 3, preview: 'hi', last_activity: now - 5_000 }),
+        groupRoom('r2', 'Trip', [], { unread: 120, preview: 'omar: yes' }),
+        directRoom('r3', lina, { unread: 0, preview: 'bye' }),
+      ];
+      s.friends = [
+        friend('u5', 'nour', { status: 'pending', direction: 'incoming' }),
+        friend('u6', 'zaid', { status: 'pending', direction: 'outgoing' }),
+      ];
+    });
+    const entries = screen.getAllByTestId('conversation-entry');
+    expect(entries.map((entry) => within(entry).queryByTestId('unread-pill')?.textContent)).toEqual(
+      ['3', '99+', undefined],
+    );
+    expect(within(entries[0]!).getByRole('img', { name: 'رسائل جديدة: 3' })).toBeTruthy();
+    expect(within(entries[0]!).getByTestId('room-time').textContent).toBe('هلّق');
+    expect(
+      entries.map((entry) => getComputedStyle(within(entry).getByTestId('room-status')).fontWeight),
+    ).toEqual(['800', '800', '400']);
+    const [conversations, friends] = ['المحادثات', 'الأصدقاء'].map((label) =>
+      screen.getByRole('button', { name: label, exact: true } as never),
+    ) as [HTMLElement, HTMLElement];
+    expect(within(conversations).getByTestId('tab-badge').textContent).toBe('2');
+    expect(within(friends).getByTestId('tab-badge').textContent).toBe('1');
+    expect(
+      document.getElementById(conversations.getAttribute('aria-describedby')!)?.textContent,
+    ).toBe('محادثات فيها جديد: 2');
+    expect(ui.badge.at(-1)).toBe(123);
+
+    act(() => {
+      ui.session.rooms = ui.session.rooms.map((room) => ({ ...room, unread: 0 }));
+      ui.session.notify();
+    });
+    expect(screen.queryAllByTestId('unread-pill')).toEqual([]);
+    expect(ui.badge.at(-1)).toBe(0);
+  });
+
+  it('takes the count away from the title and the app when the screen goes', () => {
+    const ui = setup((s) => {
+      s.rooms = [directRoom('r1', omar, { unread: 4 })];
+    });
+    expect(ui.badge).toEqual([4]);
+    ui.shell.unmount();
+    expect(ui.badge).toEqual([4, 0]);
+  });
+
+  it.each([
+    ['the share sheet where there is one', 'shared' as const, [], null],
+    ['nothing when the sheet is closed', 'cancelled' as const, [], null],
+    ['the clipboard where there is none', 'unsupported' as const, ['sara'], 'انتسخ اسمك'],
+  ])(
+    'shares the name from the empty friends list through %s',
+    async (_case, outcome, copied, snack) => {
+      const share: Share = {
+        supported: outcome !== 'unsupported',
+        share: vi.fn(async () => outcome),
+      };
+      const ui = setup(() => {}, { share });
+      await ui.tab('الأصدقاء');
+      await userEvent.click(screen.getByRole('button', { name: 'شارك اسمك' }));
+      expect(share.share).toHaveBeenCalledWith({
+        title: 'Zintel',
+        text: 'ضيفني على Zintel، اسمي: sara',
+      });
+      await waitFor(() => expect(ui.shell.clipboard.written).toEqual(copied));
+      if (snack !== null) expect(await screen.findByText(snack)).toBeTruthy();
+      else expect(screen.queryByText('انتسخ اسمك')).toBeNull();
+    },
+  );
 });

@@ -5,10 +5,12 @@ import PersonAddAlt1Outlined from '@mui/icons-material/PersonAddAlt1Outlined';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { visuallyHidden } from '../components/visuallyHidden.ts';
+import { useEffect, useState, type ReactElement } from 'react';
 import { AccountPage } from '../account/AccountPage.tsx';
 import { showAddFriendSheet } from '../sheets/AddFriendSheet.tsx';
 import { Brand } from '../components/Brand.tsx';
@@ -17,6 +19,7 @@ import { ConversationsSection } from './ConversationsSection.tsx';
 import { FriendsSection } from './FriendsSection.tsx';
 import { showGroupDialog } from '../sheets/GroupDialog.tsx';
 import { HomeScreenState, type HomeTab } from './HomeScreenState.ts';
+import { incomingRequests, roomsWithUnread, totalUnread } from './homeLists.ts';
 import { useSnackLift, useView } from '../shell/host.tsx';
 import { Name } from '../components/names.tsx';
 import { NoticeBanner } from './NoticeBanner.tsx';
@@ -41,7 +44,7 @@ export function HomeScreen({ session }: { session: SessionView }) {
   // keeps the screen right wherever it is shown.
   useSession(session);
   const view = useView();
-  const { lifecycle, notifications } = usePlatform();
+  const { lifecycle, notifications, appBadge } = usePlatform();
   const [state] = useState(
     () =>
       new HomeScreenState(session, view, {
@@ -64,6 +67,20 @@ export function HomeScreen({ session }: { session: SessionView }) {
       stopTaps();
     };
   }, [state, lifecycle, notifications]);
+
+  // The count outside the app: the page's title and the installed app's icon, while signed in.
+  const unread = totalUnread(session);
+  const unreadRooms = roomsWithUnread(session);
+  const requests = incomingRequests(session);
+  useEffect(() => {
+    appBadge.show(unread);
+  }, [appBadge, unread]);
+  useEffect(
+    () => () => {
+      appBadge.show(0);
+    },
+    [appBadge],
+  );
 
   const tab = state.tab;
   const subline =
@@ -160,11 +177,65 @@ export function HomeScreen({ session }: { session: SessionView }) {
             },
           }}
         >
-          <BottomNavigationAction value={0} label="المحادثات" icon={<ChatBubbleOutlineRounded />} />
-          <BottomNavigationAction value={1} label="الأصدقاء" icon={<PeopleAltOutlined />} />
+          <BottomNavigationAction
+            value={0}
+            label="المحادثات"
+            aria-describedby="conversations-badge"
+            icon={
+              <CountBadge count={unreadRooms}>
+                <ChatBubbleOutlineRounded />
+              </CountBadge>
+            }
+          />
+          <BottomNavigationAction
+            value={1}
+            label="الأصدقاء"
+            aria-describedby="friends-badge"
+            icon={
+              <CountBadge count={requests}>
+                <PeopleAltOutlined />
+              </CountBadge>
+            }
+          />
           <BottomNavigationAction value={2} label="حسابي" icon={<PersonOutlineRounded />} />
         </BottomNavigation>
+        <TabCount id="conversations-badge" count={unreadRooms} label="محادثات فيها جديد" />
+        <TabCount id="friends-badge" count={requests} label="طلبات صداقة" />
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * A count on a tab's icon, in Latin digits. Screen readers hear it as the tab's description
+ * (`TabCount`), so that the tab's name stays its label alone.
+ */
+function CountBadge({ count, children }: { count: number; children: ReactElement }) {
+  return (
+    <Badge
+      badgeContent={count}
+      max={99}
+      invisible={count === 0}
+      slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'tab-badge' } as object }}
+      sx={{
+        '& .MuiBadge-badge': {
+          backgroundColor: palette.accentText,
+          color: palette.white,
+          fontWeight: 800,
+          fontSize: 11,
+        },
+      }}
+    >
+      {children}
+    </Badge>
+  );
+}
+
+/** The words of a tab's count, outside the tab so that they describe it without naming it. */
+function TabCount({ id, count, label }: { id: string; count: number; label: string }) {
+  return (
+    <Box component="span" id={id} sx={visuallyHidden}>
+      {count > 0 ? `${label}: ${count}` : ''}
     </Box>
   );
 }

@@ -1,13 +1,17 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { browserAppBadge } from '../../platform/appBadge.ts';
 import { browserClipboard } from '../../platform/clipboard.ts';
 import { browserMediaButtons, browserScreenWake } from '../../platform/handsFree.ts';
 import { browserLifecycle } from '../../platform/lifecycle.ts';
 import { browserNotifications } from '../../platform/notifications.ts';
+import { browserShare } from '../../platform/share.ts';
 import type {
+  AppBadge,
   Clipboard,
   Lifecycle,
   MediaButtons,
   ScreenWake,
+  Share,
   SystemNotifications,
 } from '../../platform/types.ts';
 
@@ -18,6 +22,8 @@ export interface ScreenPlatform {
   mediaButtons: MediaButtons;
   screenWake: ScreenWake;
   notifications: SystemNotifications;
+  appBadge: AppBadge;
+  share: Share;
 }
 
 let browserDefaults: ScreenPlatform | undefined;
@@ -29,6 +35,8 @@ function defaults(): ScreenPlatform {
     mediaButtons: browserMediaButtons(),
     screenWake: browserScreenWake(),
     notifications: browserNotifications(),
+    appBadge: browserAppBadge(),
+    share: browserShare(),
   };
   return browserDefaults;
 }
