@@ -332,3 +332,55 @@ describe('clockTime', () => {
     expect(clockTime(date.getTime())).toBe(text);
   });
 });
+
+describe('the marks under one’s own messages', () => {
+  const sara = { id: 'me', username: 'sara' };
+  const lina = { id: 'u2', username: 'lina' };
+  const ticks = () =>
+    screen.getAllByTestId('bubble').map((bubble) => {
+      const marks = within(bubble).queryByTestId('message-marks');
+      return marks === null
+        ? null
+        : (marks.querySelector('[aria-label]')?.getAttribute('aria-label') ?? marks.textContent);
+    });
+
+  it('follow the friend’s read mark as the lists bring it, and say it to screen readers', async () => {
+    const { redraw } = await open(direct, (s) => {
+      s.messages = [message(1, sara, 'one'), message(2, omar, 'hi'), message(3, sara, 'two')];
+    });
+    expect(ticks()).toEqual(['انبعتت', null, 'انبعتت']);
+    redraw((s) => {
+      s.rooms = [{ ...direct, marks: { u1: 2 } }];
+    });
+    expect(ticks()).toEqual(['انقرت', null, 'انبعتت']);
+    expect(screen.getAllByRole('img', { name: 'انقرت' })).toHaveLength(1);
+  });
+
+  it('count the readers and hearers in a group, and name them in the message’s menu', async () => {
+    const crew = groupRoom('g1', 'Trip', [sara, omar, lina], {
+      owner: 'me',
+      marks: { u1: 7, u2: 7 },
+    });
+    await open(crew, (s) => {
+      s.messages = [
+        {
+          ...message(7, sara, ''),
+          room_id: 'g1',
+          kind: 'voice',
+          duration_ms: 2000,
+          played_by: ['u2'],
+        },
+      ];
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'شافها 2 سمعها 1' }));
+    const menu = await screen.findByRole('menu');
+    // Under each heading, the members it names.
+    expect([...menu.querySelectorAll('li')].map((item) => item.textContent)).toEqual([
+      'شافها',
+      'omar',
+      'lina',
+      'سمعها',
+      'lina',
+    ]);
+  });
+});

@@ -44,6 +44,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
   useEffect(() => {
     const stop = lifecycle.subscribe((change) => {
       if (change !== 'resumed') void session.release();
+      state.frontChanged(change === 'resumed');
     });
     if (session.token) void session.watch(room.id);
     return () => {
@@ -52,7 +53,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
       // Quietly: the screen is going, and nothing on screen shows the open room.
       session.openRoomId = null;
     };
-  }, [session, room.id, lifecycle]);
+  }, [session, room.id, lifecycle, state]);
   useHandsFree(session, state.unavailable ? null : room.id, state.voiceView);
   useShownConversation(room.id, close);
   // The same handlers at every drawing, so that the header is drawn again only when it changes.
@@ -126,6 +127,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
             loaded={session.messagesLoaded}
             ownId={session.user?.id}
             isGroup={record.kind === 'group'}
+            record={record}
             state={state}
             onOlder={older}
             voice={session.voice}

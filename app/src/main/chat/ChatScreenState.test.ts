@@ -203,3 +203,49 @@ describe('members and invitations', () => {
     expect(pages.members).toHaveBeenCalledWith(current, true);
   });
 });
+
+describe('how far the conversation was read', () => {
+  const omar = { id: 'u1', username: 'omar' };
+  const message = (id: number, roomId = 'r1', userId = omar.id) => ({
+    id,
+    room_id: roomId,
+    user_id: userId,
+    username: userId,
+    body: `m${id}`,
+    created: id,
+  });
+
+  function reader() {
+    const session = new FakeSessionView();
+    const room = directRoom('r1', omar);
+    session.rooms = [room];
+    // The newest message of the conversation is the user's own; one of another room came after.
+    session.messages = [message(4), message(6, 'r1', 'me'), message(9, 'r2')];
+    const pages = { members: vi.fn(), group: vi.fn() } as unknown as ChatPages;
+    return { session, state: new ChatScreenState(session, view(), room, pages) };
+  }
+
+  it.each([
+    { case: 'the newest messages in view', seen: true },
+    { case: 'the voice view in front', voiceView: true, seen: false },
+    { case: 'the list scrolled up', atEnd: false, seen: false },
+    { case: 'the app behind another', inFront: false, seen: false },
+    { case: 'the conversation gone from the lists', gone: true, seen: false },
+  ])('with $case moves the mark: $seen', ({ voiceView, atEnd, inFront, gone, seen }) => {
+    const { session, state } = reader();
+    state.voiceView = voiceView ?? false;
+    state.atEnd = atEnd ?? true;
+    state.inFront = inFront ?? true;
+    if (gone) session.rooms = [];
+    state.seen();
+    expect(session.markRead.mock.calls).toEqual(seen ? [['r1', 6]] : []);
+  });
+
+  it('moves it on coming back to the front, and not while away', () => {
+    const { session, state } = reader();
+    state.frontChanged(false);
+    expect(session.markRead).not.toHaveBeenCalled();
+    state.frontChanged(true);
+    expect(session.markRead.mock.calls).toEqual([['r1', 6]]);
+  });
+});

@@ -30,6 +30,8 @@ type ChatSession = Pick<
   | 'connected'
   | 'send'
   | 'invite'
+  | 'messages'
+  | 'markRead'
 >;
 
 /** The state line of a conversation: the first rule that applies wins. */
@@ -52,6 +54,10 @@ export class ChatScreenState extends ScreenState {
   sending = false;
   voiceView = false;
   shownCount = 0;
+  /** The message list shows its end, where the newest messages are. */
+  atEnd = true;
+  /** The app is in front, so that what the screen shows is seen. */
+  inFront = true;
 
   constructor(
     readonly session: ChatSession,
@@ -90,6 +96,27 @@ export class ChatScreenState extends ScreenState {
   /** Talking here: the user's own voice goes to this conversation. */
   get talkingHere(): boolean {
     return this.session.talking && this.session.talkRoomId === this.room.id;
+  }
+
+  /**
+   * The newest messages may have been seen: when they are on screen, the service hears how far
+   * the conversation was read. The Session sends only what moves the mark, at most once a second.
+   */
+  seen(): void {
+    if (!this.inFront || this.voiceView || !this.atEnd || this.unavailable) return;
+    const messages = this.session.messages;
+    for (let index = messages.length - 1; index >= 0; index -= 1) {
+      const message = messages[index]!;
+      if (message.room_id !== this.room.id) continue;
+      this.session.markRead(this.room.id, message.id);
+      return;
+    }
+  }
+
+  /** The app came to the front or left it. */
+  frontChanged(inFront: boolean): void {
+    this.inFront = inFront;
+    this.seen();
   }
 
   type(text: string): void {

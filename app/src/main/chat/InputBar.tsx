@@ -1,12 +1,13 @@
 import SendRounded from '@mui/icons-material/SendRounded';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MESSAGE_MAX } from '@zintel/protocol';
 import { memo } from 'react';
 import type { ChatScreenState } from './ChatScreenState.ts';
+import { SENDING } from './marks.ts';
+import { Ticks } from './MessageMarks.tsx';
 import { palette } from '../style/palette.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { TalkButton } from './TalkButton.tsx';
@@ -82,7 +83,8 @@ export const InputBar = memo(function InputBar({
         <MessageField text={text} state={state} />
         {hasText ? (
           <IconButton
-            aria-label="إرسال"
+            // While the message is on its way the button shows its clock, and is named by it.
+            aria-label={sending ? SENDING : 'إرسال'}
             disabled={sending || !online}
             onClick={() => void state.send()}
             sx={{
@@ -100,7 +102,7 @@ export const InputBar = memo(function InputBar({
             }}
           >
             {sending ? (
-              <CircularProgress size={20} thickness={5} sx={{ color: palette.white }} />
+              <Ticks state="sending" label={SENDING} color={palette.white} size={22} />
             ) : (
               // The arrow points forward, which is to the left in this layout.
               <SendRounded

@@ -3,8 +3,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { MessageRecord } from '@zintel/protocol';
+import type { MessageRecord, RoomRecord } from '@zintel/protocol';
 import { memo, useLayoutEffect, useRef } from 'react';
+import { ownMarks, sameMarks, type OwnMarks } from './marks.ts';
+import { MessageMarks } from './MessageMarks.tsx';
 import type { ChatScreenState } from './ChatScreenState.ts';
 import { EmptyState } from '../components/EmptyState.tsx';
 import { NameLine } from '../components/names.tsx';
@@ -19,8 +21,8 @@ export function clockTime(created: number): string {
   return two(date.getHours()) + ':' + two(date.getMinutes());
 }
 
-/** Scrolls to the end over 180 ms, easing out. */
-function animateToEnd(element: HTMLElement): void {
+/** Scrolls to the end over 180 ms, easing out; `done` runs once it is there. */
+function animateToEnd(element: HTMLElement, done: () => void): void {
   const from = element.scrollTop;
   const started = performance.now();
   const step = (now: number) => {
@@ -30,9 +32,16 @@ function animateToEnd(element: HTMLElement): void {
     const eased = 1 - (1 - t) ** 3;
     element.scrollTop = from + (to - from) * eased;
     if (t < 1) requestAnimationFrame(step);
+    else done();
   };
   requestAnimationFrame(step);
 }
+
+/** How close to the end the list counts as showing it: the newest message is then in view. */
+const END_SLACK = 48;
+
+const showsEnd = (element: HTMLElement) =>
+  element.scrollHeight - element.clientHeight - element.scrollTop <= END_SLACK;
 
 /**
  * The conversation's messages. Drawn again only when what it is given changes: the Session's
@@ -42,12 +51,15 @@ export const MessageList = memo(function MessageList({
   messages,
   ownId,
   isGroup,
+  record,
   state,
   onOlder,
   loaded = true,
   voice,
 }: {
   messages: readonly MessageRecord[];
+  /** The conversation's record as it stands: its members' read marks give the own messages' marks. */
+  record: RoomRecord;
   /** False while the conversation's messages never came: an empty list then says nothing. */
   loaded?: boolean;
   ownId: string | undefined;
@@ -57,6 +69,9 @@ export const MessageList = memo(function MessageList({
   voice?: VoiceMessagesView;
 }) {
   const list = useRef<HTMLDivElement>(null);
+  // The marks last drawn for each message: new ones that say the same are not new, so that a
+  // fresh copy of the room's record redraws only the bubbles whose marks moved.
+  const drawnMarks = useRef(new Map<number, OwnMarks>());
   const theme = useTheme();
   // Absolute sides: own messages on the right edge, in either reading direction.
   const right = theme.direction === 'rtl' ? 'flex-start' : 'flex-end';
@@ -68,10 +83,21 @@ export const MessageList = memo(function MessageList({
   }, [state]);
 
   useLayoutEffect(() => {
-    if (messages.length === state.shownCount) return;
-    state.shownCount = messages.length;
     const element = list.current;
-    if (element !== null) animateToEnd(element);
+    // Whether the newest messages are on screen, for the conversation's read mark.
+    const noteEnd = () => {
+      if (!element?.isConnected) return;
+      state.atEnd = showsEnd(element);
+      state.seen();
+    };
+    // Without a new message the list has not moved: its end is where the last look left it, and
+    // looking again would force a layout at every change of the conversation's record.
+    if (messages.length === state.shownCount) {
+      state.seen();
+      return;
+    }
+    state.shownCount = messages.length;
+    if (element !== null) animateToEnd(element, noteEnd);
   });
 
   if (messages.length === 0) {
@@ -101,7 +127,12 @@ export const MessageList = memo(function MessageList({
       ref={list}
       data-testid="messages"
       onScroll={(event) => {
-        state.scroll = event.currentTarget.scrollTop;
+        const element = event.currentTarget;
+        state.scroll = element.scrollTop;
+        const atEnd = showsEnd(element);
+        if (atEnd === state.atEnd) return;
+        state.atEnd = atEnd;
+        state.seen();
       }}
       sx={{
         flex: 1,
@@ -116,6 +147,13 @@ export const MessageList = memo(function MessageList({
       <OlderButton onOlder={onOlder} />
       {messages.map((message) => {
         const own = ownId !== undefined && message.user_id === ownId;
+        let marks: OwnMarks | null = null;
+        if (own) {
+          const now = ownMarks(message, record);
+          const drawn = drawnMarks.current.get(message.id);
+          marks = drawn !== undefined && sameMarks(drawn, now) ? drawn : now;
+          drawnMarks.current.set(message.id, marks);
+        }
         return (
           <MessageBubble
             key={message.id}
@@ -124,6 +162,7 @@ export const MessageList = memo(function MessageList({
             isGroup={isGroup}
             side={own ? right : left}
             voice={voice}
+            marks={marks}
           />
         );
       })}
@@ -155,12 +194,15 @@ const MessageBubble = memo(function MessageBubble({
   isGroup,
   side,
   voice,
+  marks,
 }: {
   message: MessageRecord;
   own: boolean;
   isGroup: boolean;
   side: 'flex-start' | 'flex-end';
   voice: VoiceMessagesView | undefined;
+  /** For the user's own messages. */
+  marks: OwnMarks | null;
 }) {
   return (
     <Box
@@ -194,9 +236,12 @@ const MessageBubble = memo(function MessageBubble({
           {message.body}
         </Typography>
       )}
-      <Typography sx={{ fontSize: 11, color: palette.mutedText, mt: 0.25 }}>
-        {clockTime(message.created)}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
+        <Typography sx={{ fontSize: 11, color: palette.mutedText }}>
+          {clockTime(message.created)}
+        </Typography>
+        {marks !== null && <MessageMarks marks={marks} group={isGroup} />}
+      </Box>
     </Box>
   );
 });
