@@ -176,6 +176,23 @@ function say(socket, roomId, body) {
   );
 }
 
+/** A voice message of three seconds; the service keeps whatever bytes it is given. */
+async function sayByVoice(user, roomId) {
+  const response = await fetch(`${base}/api/rooms/${roomId}/voice?duration_ms=3000`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.token}`, 'content-type': 'audio/webm;codecs=opus' },
+    body: new Uint8Array(12_000).map((_, i) => (i * 7) % 256),
+  });
+  if (!response.ok) throw new Error(`voice message: ${response.status}`);
+  return (await response.json()).message;
+}
+
+const read = (user, roomId, messageId) =>
+  api(`/rooms/${roomId}/read`, { method: 'POST', token: user.token, body: { messageId } });
+
+const play = (user, messageId) =>
+  api(`/voice/${messageId}/played`, { method: 'POST', token: user.token, body: {} });
+
 async function befriend(from, to) {
   await api('/friends', { method: 'POST', token: from.token, body: { username: to.username } });
   await api(`/friends/${encodeURIComponent(from.id)}/accept`, {
@@ -215,12 +232,22 @@ async function world() {
   await api('/rooms/direct', { method: 'POST', token: sara.token, body: { userId: lina.id } });
   const omarLink = await connect(omar);
   const saraLink = await connect(sara);
+  const linaLink = await connect(lina);
   await say(omarLink, direct.id, 'مرحبا سارة! جاهزة للطلعة؟');
   await say(saraLink, direct.id, 'أكيد، بس استنى خلّص الشغل');
   await say(omarLink, direct.id, 'تمام، احكيني لما تخلصي');
+  // Omar heard Sara's voice message, which reads everything up to it; her last text waits.
+  const heard = await sayByVoice(sara, direct.id);
+  await play(omar, heard.id);
+  await say(saraLink, direct.id, 'وصلتك الرسالة الصوتية؟');
   await say(omarLink, group.id, 'مين جاي الجمعة؟');
-  await say(saraLink, group.id, 'أنا أكيد');
+  await say(linaLink, group.id, 'أنا جاية');
+  const coming = await say(saraLink, group.id, 'أنا أكيد');
+  await read(lina, group.id, coming.message.id);
+  const plan = await sayByVoice(sara, group.id);
+  await play(omar, plan.id);
   await say(omarLink, omarsGroup.id, 'مين بيجيب الأكل؟');
+  linaLink.disconnect();
   saraLink.disconnect();
   return {
     sara,
@@ -350,6 +377,34 @@ async function holdRequest(page, path, answer) {
   return () => release();
 }
 
+/**
+ * Passes the page's live link through, and holds the service's acknowledgements while `hold` is
+ * set, so that a message stays on its way long enough to be seen; `release` lets them go on.
+ */
+async function holdableAcks(page) {
+  const held = [];
+  const control = {
+    hold: false,
+    release() {
+      control.hold = false;
+      for (const send of held.splice(0)) send();
+    },
+  };
+  await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      // Engine.IO "4" (a message) carrying Socket.IO "3" (an acknowledgement).
+      if (control.hold && typeof message === 'string' && message.startsWith('43')) {
+        held.push(() => ws.send(message));
+      } else {
+        ws.send(message);
+      }
+    });
+  });
+  return control;
+}
+
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -366,6 +421,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath, args });
   const context = await browser.newContext(device);
   const page = await context.newPage();
+  const acks = await holdableAcks(page);
   const taken = [];
   const shot = async (file, { holding = false } = {}) => {
     // Away from any button, so that no tooltip of the last one pressed covers the picture; a
@@ -415,6 +471,7 @@ async function main() {
     await shot('02d-sign-in-busy');
     await letSignInGo();
     await page.getByText('محادثاتك', { exact: true }).waitFor();
+    await page.getByTestId('unread-pill').first().waitFor();
     await shot('03-home-conversations');
 
     await page.getByRole('searchbox').fill('رحلة');
@@ -502,7 +559,17 @@ async function main() {
 
     await entry(omar.username).click();
     await page.getByTestId('message-body').first().waitFor();
+    await page.getByTestId('heard').first().waitFor();
     await shot('14-chat');
+    // A message on its way: its acknowledgement waits until it has been seen.
+    acks.hold = true;
+    await page.getByPlaceholder('اكتب رسالة…').fill('جاية هلّق');
+    await button('إرسال').click();
+    await button('عم تنبعت').waitFor();
+    await shot('14d-chat-sending');
+    acks.release();
+    await page.getByPlaceholder('اكتب رسالة…').and(page.locator(':placeholder-shown')).waitFor();
+    await shot('14e-chat-sent');
     await page
       .getByPlaceholder('اكتب رسالة…')
       .fill('السطر الأول\nالسطر الثاني\nالسطر الثالث\nالسطر الرابع\nالسطر الخامس');
@@ -557,7 +624,12 @@ async function main() {
     await page.getByTestId('message-body').first().waitFor();
     await button('خيارات المحادثة').click();
     await page.getByRole('menuitem', { name: 'إضافة للمفضّلة' }).click();
+    await page.getByRole('button', { name: /شافها/ }).first().waitFor();
     await shot('18-group-chat');
+    await page.getByRole('button', { name: /سمعها/ }).click();
+    await page.getByRole('menuitem').first().waitFor();
+    await shot('18a-group-chat-seen-and-heard-by');
+    await page.keyboard.press('Escape');
     await button('الأعضاء').click();
     await shot('19-members-sheet-owner');
     await button('إضافة أعضاء').click();
