@@ -95,7 +95,13 @@ function ShareNameButton({ session, view }: { session: SessionView; view: View }
     }
   };
   return (
-    <Button variant="outlined" startIcon={<ShareRounded />} onClick={() => void run()}>
+    <Button
+      variant="outlined"
+      startIcon={<ShareRounded />}
+      onClick={() => void run()}
+      // The accent itself is too faint for a label on the page's background.
+      sx={{ color: palette.accentText, borderColor: palette.accentText }}
+    >
       شارك اسمك
     </Button>
   );
