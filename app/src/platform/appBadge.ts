@@ -16,7 +16,11 @@ interface Host {
 export function browserAppBadge(given?: Host): AppBadge {
   // Looked up on first use, so that making the platform touches no browser object.
   let known = given;
-  const host = () => (known ??= { document, navigator });
+  const host = (): Host =>
+    (known ??= {
+      document: typeof document === 'undefined' ? { title: APP_TITLE } : document,
+      navigator: typeof navigator === 'undefined' ? {} : navigator,
+    });
   let shown: number | null = null;
   return {
     show(count) {

@@ -1,3 +1,4 @@
+import { browserAppBadge } from './appBadge.ts';
 import { browserLifecycle } from './lifecycle.ts';
 import { lazyMediaRooms } from './lazyRooms.ts';
 import { browserMicrophone } from './microphone.ts';
@@ -39,5 +40,6 @@ export function browserPlatform(given: Partial<Platform> = {}): Platform {
     recorder: given.recorder ?? browserRecorder(),
     outbox: given.outbox ?? browserOutbox(),
     player: given.player ?? browserPlayer(),
+    appBadge: given.appBadge ?? browserAppBadge(),
   };
 }

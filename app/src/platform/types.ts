@@ -177,6 +177,8 @@ export interface Platform {
   outbox: ClipOutbox;
   /** Plays voice messages. */
   player: ClipPlayer;
+  /** The unread total where the user sees it outside the app's pages. */
+  appBadge: AppBadge;
 }
 
 /** One finished recording. */

@@ -33,6 +33,7 @@ import * as sync from './sync.ts';
 import * as talk from './talk.ts';
 import { Timers, type Timer } from './timers.ts';
 import { title } from './titles.ts';
+import { followUnread } from './unreadBadge.ts';
 import { VoiceMessages, type TurnRecording } from './voiceMessages.ts';
 
 /**
@@ -133,6 +134,7 @@ export class Session {
     this.talk = talk.talkController(this);
     // Voice messages follow the Session from the start: turns heard live count as played.
     this.voice = new VoiceMessages(this);
+    followUnread(this);
     void this.restore();
   }
 

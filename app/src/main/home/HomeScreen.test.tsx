@@ -12,15 +12,11 @@ function setup(
 ) {
   const session = new FakeSessionView();
   prepare(session);
-  const badge: number[] = [];
-  const shell = renderInShell(<HomeScreen session={session} />, {
-    appBadge: { show: (count) => badge.push(count) },
-    ...platform,
-  });
+  const shell = renderInShell(<HomeScreen session={session} />, platform);
   const redraw = () => act(() => session.notify());
   const tab = (label: string) =>
     userEvent.click(screen.getByRole('button', { name: label, exact: true } as never));
-  return { session, shell, redraw, tab, badge };
+  return { session, shell, redraw, tab };
 }
 
 const omar = { id: 'u1', username: 'omar' };
@@ -400,7 +396,7 @@ describe('pull to refresh', () => {
 describe('what is new', () => {
   const lina = { id: 'u2', username: 'lina' };
 
-  it('gives each entry its count and time, bolds its status, and counts on the tabs and outside', async () => {
+  it('gives each entry its count and time, bolds its status, and counts on the tabs', async () => {
     const now = Date.now();
     const ui = setup((s) => {
       s.rooms = [
@@ -430,23 +426,12 @@ describe('what is new', () => {
     expect(
       document.getElementById(conversations.getAttribute('aria-describedby')!)?.textContent,
     ).toBe('محادثات فيها جديد: 2');
-    expect(ui.badge.at(-1)).toBe(123);
 
     act(() => {
       ui.session.rooms = ui.session.rooms.map((room) => ({ ...room, unread: 0 }));
       ui.session.notify();
     });
     expect(screen.queryAllByTestId('unread-pill')).toEqual([]);
-    expect(ui.badge.at(-1)).toBe(0);
-  });
-
-  it('takes the count away from the title and the app when the screen goes', () => {
-    const ui = setup((s) => {
-      s.rooms = [directRoom('r1', omar, { unread: 4 })];
-    });
-    expect(ui.badge).toEqual([4]);
-    ui.shell.unmount();
-    expect(ui.badge).toEqual([4, 0]);
   });
 
   it.each([

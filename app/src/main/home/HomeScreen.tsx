@@ -19,7 +19,7 @@ import { ConversationsSection } from './ConversationsSection.tsx';
 import { FriendsSection } from './FriendsSection.tsx';
 import { showGroupDialog } from '../sheets/GroupDialog.tsx';
 import { HomeScreenState, type HomeTab } from './HomeScreenState.ts';
-import { incomingRequests, roomsWithUnread, totalUnread } from './homeLists.ts';
+import { incomingRequests, roomsWithUnread } from './homeLists.ts';
 import { useSnackLift, useView } from '../shell/host.tsx';
 import { Name } from '../components/names.tsx';
 import { NoticeBanner } from './NoticeBanner.tsx';
@@ -44,7 +44,7 @@ export function HomeScreen({ session }: { session: SessionView }) {
   // keeps the screen right wherever it is shown.
   useSession(session);
   const view = useView();
-  const { lifecycle, notifications, appBadge } = usePlatform();
+  const { lifecycle, notifications } = usePlatform();
   const [state] = useState(
     () =>
       new HomeScreenState(session, view, {
@@ -68,19 +68,8 @@ export function HomeScreen({ session }: { session: SessionView }) {
     };
   }, [state, lifecycle, notifications]);
 
-  // The count outside the app: the page's title and the installed app's icon, while signed in.
-  const unread = totalUnread(session);
   const unreadRooms = roomsWithUnread(session);
   const requests = incomingRequests(session);
-  useEffect(() => {
-    appBadge.show(unread);
-  }, [appBadge, unread]);
-  useEffect(
-    () => () => {
-      appBadge.show(0);
-    },
-    [appBadge],
-  );
 
   const tab = state.tab;
   const subline =

@@ -7,7 +7,6 @@ import {
   pendingRequests,
   roomLine,
   roomsWithUnread,
-  totalUnread,
   visibleRooms,
 } from './homeLists.ts';
 import { directRoom, FakeSessionView, friend, groupRoom } from '../testing/fakeSessionView.ts';
@@ -240,7 +239,7 @@ describe('what an entry tells of what is new', () => {
 });
 
 describe('the badges', () => {
-  it('count the conversations with something unread, all of it, and the requests to answer', () => {
+  it('count the conversations with something unread and the requests to answer', () => {
     const s = lists();
     s.rooms = [
       { ...s.rooms[0]!, unread: 3 },
@@ -249,7 +248,6 @@ describe('the badges', () => {
       { ...s.rooms[3]!, unread: '7' as unknown as number },
     ];
     expect(roomsWithUnread(s)).toBe(2);
-    expect(totalUnread(s)).toBe(123);
     // nour asked the user; the request to zaid waits for zaid.
     expect(incomingRequests(s)).toBe(1);
   });

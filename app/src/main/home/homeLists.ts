@@ -84,11 +84,6 @@ export function roomsWithUnread(session: Pick<Lists, 'rooms'>): number {
   return session.rooms.filter((room) => unreadOf(room) > 0).length;
 }
 
-/** The page's title and the app's badge: all the unread messages together. */
-export function totalUnread(session: Pick<Lists, 'rooms'>): number {
-  return session.rooms.reduce((sum, room) => sum + unreadOf(room), 0);
-}
-
 /** The friends tab's badge: the requests that wait for the user's answer. */
 export function incomingRequests(session: Pick<Lists, 'friends'>): number {
   return pendingRequests(session).filter((friend) => friend.direction === 'incoming').length;

@@ -1,12 +1,10 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { browserAppBadge } from '../../platform/appBadge.ts';
 import { browserClipboard } from '../../platform/clipboard.ts';
 import { browserMediaButtons, browserScreenWake } from '../../platform/handsFree.ts';
 import { browserLifecycle } from '../../platform/lifecycle.ts';
 import { browserNotifications } from '../../platform/notifications.ts';
 import { browserShare } from '../../platform/share.ts';
 import type {
-  AppBadge,
   Clipboard,
   Lifecycle,
   MediaButtons,
@@ -22,7 +20,6 @@ export interface ScreenPlatform {
   mediaButtons: MediaButtons;
   screenWake: ScreenWake;
   notifications: SystemNotifications;
-  appBadge: AppBadge;
   share: Share;
 }
 
@@ -35,7 +32,6 @@ function defaults(): ScreenPlatform {
     mediaButtons: browserMediaButtons(),
     screenWake: browserScreenWake(),
     notifications: browserNotifications(),
-    appBadge: browserAppBadge(),
     share: browserShare(),
   };
   return browserDefaults;
