@@ -95,7 +95,12 @@ export const MessageMarks = memo(function MessageMarks({
         display: 'inline-flex',
         alignItems: 'center',
         gap: 0.5,
-        minHeight: 24,
+        // A finger's size to touch, drawn in the line's height: the margins give back what the
+        // bubble would otherwise grow by.
+        minHeight: 44,
+        minWidth: 44,
+        my: '-12px',
+        mx: -0.5,
         px: 0.5,
         borderRadius: 1,
         fontSize: 11,
