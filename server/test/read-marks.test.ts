@@ -163,6 +163,20 @@ function readMarksSuite(engine: Engine) {
     expect((await roomOf(badr, roomId)).unread).toBe(1);
   });
 
+  it('starts a member who joins later past the history they find, counting what comes after', async () => {
+    const { ali, dana, roomId, sockets } = await crew();
+    await say(sockets.ali, roomId, 'before dana');
+    const newest = await say(sockets.badr, roomId, 'also before dana');
+    expect(
+      await run.api.post(`/rooms/${roomId}/members`, { userId: dana.id }, ali.token),
+    ).toMatchObject({ status: 200 });
+    let room = await roomOf(dana, roomId);
+    expect({ unread: room.unread, mark: room.marks[dana.id] }).toEqual({ unread: 0, mark: newest });
+    await say(sockets.ali, roomId, 'welcome');
+    room = await roomOf(dana, roomId);
+    expect(room.unread).toBe(1);
+  });
+
   it('takes a played voice message as read and tells its sender who played it', async () => {
     const { ali, badr, carl, roomId, sockets } = await crew();
     const clip = await voice(ali, roomId);

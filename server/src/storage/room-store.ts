@@ -123,9 +123,19 @@ export class RoomStore {
       .where('room_id', '=', roomId)
       .executeTakeFirst();
     const joined = Math.max(now, Number(latest?.joined ?? 0) + 1);
+    // A new member starts having read what was said before they came: the history is there to
+    // scroll back to, not a pile of news.
     const result = await this.db
       .insertInto('room_members')
-      .values({ room_id: roomId, user_id: userId, joined })
+      .values((eb) => ({
+        room_id: roomId,
+        user_id: userId,
+        joined,
+        read_mark: eb
+          .selectFrom('messages')
+          .select((inner) => inner.fn.max('id').as('newest'))
+          .where('room_id', '=', roomId),
+      }))
       .onConflict((oc) => oc.columns(['room_id', 'user_id']).doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
