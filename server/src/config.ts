@@ -19,15 +19,29 @@ export interface ServiceConfig {
   /** Extra origins allowed by CORS and the socket handshake; the service's own origin always is. */
   appOrigins: string[];
   trustProxy: boolean;
-  /** Bearer token that `/metrics` asks for; without one, only loopback callers read it. */
+  /** Bearer token that `/metrics` asks for; without one, anyone who reaches its listener reads it. */
   metricsToken: string | null;
+  /** Where `/metrics` listens, apart from the app; none when absent or null. */
+  metricsAddress?: ListenAddress | null;
   /** A sign-in not used for this many days ends. */
   sessionIdleDays: number;
   /** How long a voice message's audio is kept; 30 days when not given. */
   voiceKeepDays?: number;
+  /** Audio one user may store in any 24 hours, in MiB; 50 when not given. */
+  voiceDailyMb?: number;
+  /** Below this much free space beside the SQLite file, in MiB, voice uploads are refused; 512. */
+  minFreeDiskMb?: number;
+}
+
+export interface ListenAddress {
+  host: string;
+  port: number;
 }
 
 export const DEFAULT_VOICE_KEEP_DAYS = 30;
+export const DEFAULT_VOICE_DAILY_MB = 50;
+export const DEFAULT_MIN_FREE_DISK_MB = 512;
+const DEFAULT_METRICS_ADDRESS = '127.0.0.1:9464';
 
 export type Env = Record<string, string | undefined>;
 
@@ -40,6 +54,36 @@ function setting(env: Env, key: string): string | undefined {
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && /^(1|true|yes|on)$/i.test(value);
+}
+
+/** A positive (or, with `zero`, non-negative) number from a setting, or its default. */
+function amount(env: Env, key: string, fallback: number, what: string, zero = false): number {
+  const text = setting(env, key);
+  if (text === undefined) return fallback;
+  const value = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(value) || (zero ? value < 0 : value <= 0)) {
+    throw new ConfigError(`${key} is not ${what}: ${text}`);
+  }
+  return value;
+}
+
+/** `host:port` (an IPv6 host in brackets), or "off". */
+function listenAddress(text: string): ListenAddress | null {
+  if (/^off$/i.test(text)) return null;
+  const match = /^(?:\[([0-9a-f:.]+)\]|([^:\s]+)):(\d{1,5})$/i.exec(text);
+  const port = Number(match?.[3]);
+  if (!match || port > 65535) {
+    throw new ConfigError(`METRICS_ADDRESS is not host:port or off: ${text}`);
+  }
+  return { host: (match[1] ?? match[2])!, port };
+}
+
+const WILDCARDS = new Set(['0.0.0.0', '::']);
+
+/** Whether a listener on `a` would take the address (or the port) the other serves. */
+function overlaps(a: ListenAddress, b: ListenAddress): boolean {
+  if (a.port === 0 || a.port !== b.port) return false;
+  return a.host === b.host || WILDCARDS.has(a.host) || WILDCARDS.has(b.host);
 }
 
 function deriveApiUrl(url: string): string {
@@ -77,8 +121,18 @@ export function loadConfig(env: Env): ServiceConfig {
     throw new ConfigError(`VOICE_KEEP_DAYS is not a positive number of days: ${keepText}`);
   }
 
+  const host = setting(env, 'HOST') ?? '127.0.0.1';
+  const metricsAddress = listenAddress(setting(env, 'METRICS_ADDRESS') ?? DEFAULT_METRICS_ADDRESS);
+  // The figures must never be reachable wherever the app is: a proxy in front of the app would
+  // hand them to anyone.
+  if (metricsAddress && overlaps(metricsAddress, { host, port })) {
+    throw new ConfigError(
+      `METRICS_ADDRESS must not be the app's address (${host}:${port}): give another port, or off`,
+    );
+  }
+
   return {
-    host: setting(env, 'HOST') ?? '127.0.0.1',
+    host,
     port,
     databaseUrl: setting(env, 'DATABASE_URL') ?? 'sqlite:./data/zintel.db',
     redisUrl: setting(env, 'REDIS_URL') ?? null,
@@ -86,7 +140,16 @@ export function loadConfig(env: Env): ServiceConfig {
     appOrigins,
     trustProxy: flag(setting(env, 'TRUST_PROXY')),
     metricsToken: setting(env, 'METRICS_TOKEN') ?? null,
+    metricsAddress,
     sessionIdleDays,
     voiceKeepDays,
+    voiceDailyMb: amount(env, 'VOICE_DAILY_MB', DEFAULT_VOICE_DAILY_MB, 'a positive number of MiB'),
+    minFreeDiskMb: amount(
+      env,
+      'MIN_FREE_DISK_MB',
+      DEFAULT_MIN_FREE_DISK_MB,
+      'a number of MiB',
+      true,
+    ),
   };
 }

@@ -3,7 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Logger } from 'pino';
 import { API_PREFIX } from '@zintel/protocol';
-import { DEFAULT_VOICE_KEEP_DAYS, type ServiceConfig } from './config.ts';
+import {
+  DEFAULT_MIN_FREE_DISK_MB,
+  DEFAULT_VOICE_DAILY_MB,
+  DEFAULT_VOICE_KEEP_DAYS,
+  type ServiceConfig,
+} from './config.ts';
 import { Accounts } from './domain/accounts.ts';
 import { Contacts } from './domain/contacts.ts';
 import { Friends } from './domain/friends.ts';
@@ -13,13 +18,16 @@ import { DEFAULT_PASSWORD_COST, type PasswordCost } from './domain/passwords.ts'
 import { LocalSignInFailures, RedisSignInFailures } from './domain/sign-in-failures.ts';
 import { ReadMarks } from './domain/read-marks.ts';
 import { Rooms } from './domain/rooms.ts';
+import { UploadGate } from './domain/upload-gate.ts';
 import { VoiceMessages } from './domain/voice.ts';
 import { createHttpApp } from './http/app.ts';
+import { REQUEST_TIMEOUTS, type RequestTimeouts } from './http/timeouts.ts';
 import { originPolicy } from './http/origins.ts';
 import { apiRoutes } from './http/routes/index.ts';
 import { createLogger } from './log.ts';
 import { LiveKitMedia } from './media/livekit.ts';
 import { Metrics } from './operations/metrics.ts';
+import { MetricsListener } from './operations/metrics-listener.ts';
 import { operationsRoutes } from './operations/routes.ts';
 import type { MediaServer } from './media/media-server.ts';
 import { Hub } from './realtime/hub.ts';
@@ -29,6 +37,8 @@ import { storesOf, type Stores } from './storage/stores.ts';
 
 /** How often the audio past its time is looked for. */
 const VOICE_SWEEP_MS = 60 * 60 * 1000;
+
+const MB = 1024 * 1024;
 
 const DEFAULT_APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
@@ -43,10 +53,15 @@ export interface ServiceOptions {
   floorHoldMs?: number;
   /** The clock of sign-ins and their expiry. */
   now?: () => number;
+  /** How long a client may take to send a request; tests shorten it. */
+  timeouts?: Partial<RequestTimeouts>;
+  /** Bytes of voice upload bodies one process holds at most; 32 MiB. */
+  uploadBytesInFlight?: number;
 }
 
 export interface Service {
-  listen(): Promise<{ url: string }>;
+  /** `metricsUrl`: where `/metrics` is read, or null without a listener for it. */
+  listen(): Promise<{ url: string; metricsUrl: string | null }>;
   close(): Promise<void>;
   readonly http: FastifyInstance;
   readonly hub: Hub;
@@ -112,14 +127,30 @@ export async function createServer(
   const rooms = new Rooms(stores, notifier);
   const reads = new ReadMarks(stores, rooms, notifier, options.now);
   const contacts = new Contacts(stores);
+  const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
+  const uploads = new UploadGate(2, options.uploadBytesInFlight);
+  const voiceLimits = {
+    dailyBytes: (config.voiceDailyMb ?? DEFAULT_VOICE_DAILY_MB) * MB,
+    minFreeBytes: (config.minFreeDiskMb ?? DEFAULT_MIN_FREE_DISK_MB) * MB,
+    freeBytes: () => database.freeBytes(),
+  };
   const voiceMessages = new VoiceMessages(
     stores.voiceClips,
     rooms,
     notifier,
     shared.state.messageLimit,
     config.voiceKeepDays ?? DEFAULT_VOICE_KEEP_DAYS,
+    {
+      ...voiceLimits,
+      gate: uploads,
+      refused: (reason) => metrics.voiceRefusals.inc({ reason }),
+    },
     options.now,
   );
+  metrics.watchVoice({ ...voiceLimits, inFlight: () => uploads.inFlight });
+  const metricsListener = config.metricsAddress
+    ? new MetricsListener({ metrics, token: config.metricsToken, timeouts })
+    : null;
 
   const origins = originPolicy(config.appOrigins, config.trustProxy);
   let http: FastifyInstance;
@@ -131,13 +162,12 @@ export async function createServer(
       appDist: options.appDist !== undefined ? options.appDist : DEFAULT_APP_DIST,
       redis: shared.redis,
       mediaUrls: media ? [media.url] : [],
+      timeouts,
     });
     metrics.watchHttp(http);
     const redis = shared.redis;
     await http.register(
       operationsRoutes({
-        metrics,
-        metricsToken: config.metricsToken,
         checks: {
           database: () => sql`select 1`.execute(database.db),
           ...(redis ? { redis: () => redis.ping() } : {}),
@@ -196,11 +226,15 @@ export async function createServer(
     metrics,
     removeExpiredVoice: (now) => voiceMessages.removeExpired(now),
     async listen() {
+      const metricsUrl =
+        metricsListener && config.metricsAddress
+          ? await metricsListener.listen(config.metricsAddress)
+          : null;
       const address = await http.listen({ host: config.host, port: config.port });
       sweepVoice();
       sweeper ??= setInterval(sweepVoice, VOICE_SWEEP_MS);
       sweeper.unref();
-      return { url: address };
+      return { url: address, metricsUrl };
     },
     close() {
       closing ??= (async () => {
@@ -208,6 +242,7 @@ export async function createServer(
         if (sweeper) clearInterval(sweeper);
         await liveHub.close();
         await http.close();
+        await metricsListener?.close();
         await database.close();
         await shared.close();
         metrics.close();

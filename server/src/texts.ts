@@ -46,4 +46,6 @@ export const texts = {
   voiceType: 'نوع الصوت مش مدعوم',
   voiceTooLong: 'الرسالة الصوتية أطول من المسموح',
   voiceGone: VOICE_GONE,
+  voiceDailyLimit: 'وصلت للحد اليومي للرسائل الصوتية',
+  diskFull: 'ما في مساحة كافية على السيرفر',
 } as const;

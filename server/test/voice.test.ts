@@ -7,6 +7,7 @@ import { migrationProvider } from '../src/storage/migrations.ts';
 import { openDatabase } from '../src/storage/database.ts';
 import { texts } from '../src/texts.ts';
 import { engines, type Engine } from './support/engines.ts';
+import { oggOpus } from './support/ogg-opus.ts';
 import {
   befriend,
   direct,
@@ -19,8 +20,11 @@ import {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** Every byte value, so that an engine that mangles binary data shows it. */
-const AUDIO = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+/**
+ * Every byte value, so that an engine that mangles binary data shows it; 16 kbit/s over the
+ * usual 3 s, as much as speech takes.
+ */
+const AUDIO = Buffer.from(Array.from({ length: 6000 }, (_, i) => (i * 7) % 256));
 
 interface Upload {
   type?: string;
@@ -173,7 +177,7 @@ function voiceSuite(engine: Engine) {
     const size = AUDIO.length;
     const cases: [string, number, string | null, Buffer | null][] = [
       ['bytes=0-3', 206, `bytes 0-3/${size}`, AUDIO.subarray(0, 4)],
-      ['bytes=990-', 206, `bytes 990-${size - 1}/${size}`, AUDIO.subarray(990)],
+      ['bytes=5990-', 206, `bytes 5990-${size - 1}/${size}`, AUDIO.subarray(5990)],
       ['bytes=-5', 206, `bytes ${size - 5}-${size - 1}/${size}`, AUDIO.subarray(size - 5)],
       ['bytes=100-99999', 206, `bytes 100-${size - 1}/${size}`, AUDIO.subarray(100)],
       [`bytes=${size}-`, 416, `bytes */${size}`, null],
@@ -225,11 +229,11 @@ function voiceSuite(engine: Engine) {
       const reply = await upload(run, roomId, { token: ali.token, ...options });
       expect([name, reply.status, reply.body]).toEqual([name, status, { error }]);
     }
-    // The limits themselves are allowed.
+    // The limits themselves are allowed: the longest clip at the most bytes a second may take.
     const edge = await upload(run, roomId, {
       type: 'audio/mp4; codecs="mp4a.40.2"',
       duration: '29500',
-      audio: Buffer.alloc(512 * 1024, 1),
+      audio: Buffer.alloc((128_000 / 8) * 29.5, 1),
       token: ali.token,
     });
     expect(edge.status).toBe(200);
@@ -318,6 +322,135 @@ function voiceSuite(engine: Engine) {
       });
     } finally {
       await limited.close();
+    }
+  });
+
+  it('takes the length from the audio where its container gives it, else judges the claim', async () => {
+    const { ali, badr, roomId } = await crew();
+    const ogg = 'audio/ogg;codecs=opus';
+    // [name, type, claimed ms, audio, status, stored ms or error]
+    const cases: [string, string, string, Buffer, number, number | string][] = [
+      ['the container says 2 s', ogg, '3000', oggOpus(2, 50, 100), 200, 2000],
+      ['the container says 29.9 s', ogg, '3000', oggOpus(29.9, 60, 100), 413, texts.voiceTooLong],
+      ['the container says 0.3 s', ogg, '3000', oggOpus(0.3, 10, 100), 400, texts.badRequest],
+      // A container can lie as well as a claim: 29 s do not fit in a few hundred bytes.
+      ['a container that lies', ogg, '3000', oggOpus(29, 2, 100), 400, texts.badRequest],
+      // A stream's WebM gives no length: the claim stands if the bytes can hold it.
+      ['29.5 s on 600 bytes', 'audio/webm', '29500', Buffer.alloc(600, 3), 400, texts.badRequest],
+      ['0.5 s on 512 KiB', 'audio/webm', '500', Buffer.alloc(512 * 1024, 3), 400, texts.badRequest],
+      ['just under 6 kbit/s', 'audio/webm', '10000', Buffer.alloc(7_499, 3), 400, texts.badRequest],
+      ['6 kbit/s', 'audio/webm', '10000', Buffer.alloc(7_500, 3), 200, 10000],
+      ['128 kbit/s', 'audio/webm', '10000', Buffer.alloc(160_000, 3), 200, 10000],
+      ['just over', 'audio/webm', '10000', Buffer.alloc(160_001, 3), 400, texts.badRequest],
+    ];
+    const socket = await run.connect(badr);
+    for (const [name, type, duration, audio, status, expected] of cases) {
+      const reply = await upload(run, roomId, { type, duration, audio, token: ali.token });
+      const got =
+        reply.status === 200
+          ? (reply.body as unknown as VoiceAnswer).message.duration_ms
+          : reply.body.error;
+      expect([name, reply.status, got]).toEqual([name, status, expected]);
+      // Within the limit of messages per user.
+      await socket.sync();
+    }
+    const history = await run.api.get<MessagesAnswer>(`/rooms/${roomId}/messages`, ali.token);
+    expect(history.body.messages.map((m) => m.duration_ms)).toEqual([2000, 10000, 10000]);
+  });
+
+  it('stores at most VOICE_DAILY_MB of audio for each user in any 24 hours', async () => {
+    let clock = Date.now();
+    const limited = await startService({
+      config: { databaseUrl: url, voiceDailyMb: 20_000 / (1024 * 1024) },
+      now: () => clock,
+    });
+    try {
+      const [ali, badr] = [await register(limited.api), await register(limited.api)];
+      await befriend(limited.api, ali, badr);
+      const roomId = await group(limited.api, ali, [badr]);
+      const send = (user: User, bytes: number) =>
+        upload(limited, roomId, {
+          type: 'audio/webm',
+          duration: '2000',
+          audio: Buffer.alloc(bytes, 5),
+          token: user.token,
+        });
+      const daily = { status: 429, body: { error: texts.voiceDailyLimit } };
+      expect((await send(ali, 9_000)).status).toBe(200);
+      clock += 1000;
+      expect((await send(ali, 9_000)).status).toBe(200);
+      // 18,000 of 20,000 bytes: a clip that would pass the limit is refused, one that fits is not.
+      expect(await send(ali, 6_000)).toEqual(daily);
+      expect((await send(ali, 2_000)).status).toBe(200);
+      expect(await send(ali, 2_000)).toEqual(daily);
+      // Each user has a limit of their own, and text goes on.
+      expect((await send(badr, 9_000)).status).toBe(200);
+      const socket = await limited.connect(ali);
+      expect(await socket.emit('message', { roomId, body: 'in words' })).toMatchObject({
+        ok: true,
+      });
+      // The window slides: 24 h after the first clip its bytes no longer count.
+      clock += DAY - 1001;
+      expect(await send(ali, 9_000)).toEqual(daily);
+      clock += 1;
+      expect((await send(ali, 9_000)).status).toBe(200);
+      const figures = await (await fetch(limited.metricsUrl!)).text();
+      expect(figures).toMatch(/^zintel_voice_uploads_refused_total\{reason="daily"\} 3$/m);
+      expect(figures).toMatch(/^zintel_voice_daily_limit_bytes 20000$/m);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('refuses uploads while the disk under SQLite runs short, and text goes on', async () => {
+    const cramped = await startService({
+      config: { databaseUrl: url, minFreeDiskMb: 1024 ** 4 },
+    });
+    try {
+      const [ali, badr] = [await register(cramped.api), await register(cramped.api)];
+      await befriend(cramped.api, ali, badr);
+      const roomId = await group(cramped.api, ali, [badr]);
+      const reply = await upload(cramped, roomId, {
+        type: 'audio/webm',
+        duration: '3000',
+        token: ali.token,
+      });
+      // PostgreSQL keeps its data on a disk of its own, which the service cannot see.
+      if (engine.name === 'SQLite') {
+        expect(reply).toEqual({ status: 507, body: { error: texts.diskFull } });
+        const figures = await (await fetch(cramped.metricsUrl!)).text();
+        expect(figures).toMatch(/^zintel_disk_free_bytes \d+$/m);
+        expect(figures).toMatch(/^zintel_voice_uploads_refused_total\{reason="disk"\} 1$/m);
+      } else {
+        expect(reply.status).toBe(200);
+      }
+      const socket = await cramped.connect(ali);
+      expect(await socket.emit('message', { roomId, body: 'still here' })).toMatchObject({
+        ok: true,
+      });
+    } finally {
+      await cramped.close();
+    }
+  });
+
+  it('never serves audio past its time, swept or not', async () => {
+    let clock = Date.now();
+    const timed = await startService({ config: { databaseUrl: url }, now: () => clock });
+    try {
+      const [ali, badr] = [await register(timed.api), await register(timed.api)];
+      await befriend(timed.api, ali, badr);
+      const roomId = await group(timed.api, ali, [badr]);
+      const message = await post(timed, ali, roomId);
+      clock = message.created + 30 * DAY - 1;
+      expect((await fetchAudio(timed, message.id, badr.token)).response.status).toBe(200);
+      clock += 1;
+      const gone = await fetchAudio(timed, message.id, badr.token);
+      expect([gone.response.status, JSON.parse(gone.bytes.toString())]).toEqual([
+        404,
+        { error: texts.voiceGone },
+      ]);
+    } finally {
+      await timed.close();
     }
   });
 

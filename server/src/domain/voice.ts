@@ -2,7 +2,9 @@ import type { MessageRecord } from '@zintel/protocol';
 import { VOICE_MAX_BYTES, VOICE_MAX_MS, VOICE_MIN_MS, VOICE_TYPES } from '@zintel/protocol';
 import type { Limiter } from '../realtime/shared-state.ts';
 import type { StoredClip, VoiceClips } from '../storage/voice-clips.ts';
+import { canCarry, containerDuration } from './audio-duration.ts';
 import { refuse } from './refusal.ts';
+import type { UploadGate } from './upload-gate.ts';
 import { texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
 import { toMessage, type Rooms } from './rooms.ts';
@@ -22,17 +24,47 @@ export function voiceType(header: string | undefined): string | null {
   return codecs ? `${base};codecs=${codecs}` : base;
 }
 
-export interface VoiceUpload {
+/** What an upload says of itself before its body is read: its headers and its query. */
+export interface VoiceRequest {
   /** The request's Content-Type header. */
   type: string | undefined;
   /** The `duration_ms` query parameter as sent. */
   duration: unknown;
-  audio: Buffer;
+  /** The announced Content-Length, or null when the body comes in chunks. */
+  length: number | null;
+}
+
+/** An upload let in: what its body is checked and stored against, and its place to give back. */
+export interface Admission {
+  caller: Caller;
+  roomId: string;
+  memberIds: string[];
+  type: string;
+  claimedMs: number;
+  /** Gives the upload's place back; called once the request has ended, however it ended. */
+  release(): void;
+}
+
+/** Why an upload was turned away by a limit of storage or of load, for the figures. */
+export type VoiceRefusal = 'daily' | 'disk' | 'busy';
+
+export interface VoiceLimits {
+  /** Audio one user may store in any 24 hours, in bytes. */
+  dailyBytes: number;
+  /** Below this many free bytes where the audio is kept, uploads are refused. */
+  minFreeBytes: number;
+  /** Free bytes where the audio is kept, or null where the service cannot tell (PostgreSQL). */
+  freeBytes: () => Promise<number | null>;
+  gate: UploadGate;
+  refused?: (reason: VoiceRefusal) => void;
 }
 
 /**
  * Voice messages: each talk turn the speaker's app recorded. They are messages like text ones,
  * with the audio kept beside them for `keepDays`; after that the message stays and says so.
+ *
+ * An upload is judged twice: by what it says of itself, before its body is read (`admit`), so
+ * that a refused or abusive upload costs no memory; and by its audio (`store`).
  */
 export class VoiceMessages {
   constructor(
@@ -42,34 +74,64 @@ export class VoiceMessages {
     /** Text and voice messages count against one limit. */
     private readonly limit: Limiter,
     private readonly keepDays: number,
+    private readonly limits: VoiceLimits,
     private readonly now: () => number = Date.now,
   ) {}
 
-  async post(caller: Caller, roomId: string, upload: VoiceUpload): Promise<MessageRecord> {
-    const type = voiceType(upload.type);
+  async admit(caller: Caller, roomId: string, request: VoiceRequest): Promise<Admission> {
+    const { room, memberIds } = await this.rooms.require(caller.id, roomId);
+    const type = voiceType(request.type);
     if (type === null) refuse(415, texts.voiceType);
-    const duration = typeof upload.duration === 'string' ? upload.duration : '';
+    const duration = typeof request.duration === 'string' ? request.duration : '';
     if (!/^\d{1,9}$/.test(duration)) refuse(400, texts.badRequest);
-    const durationMs = Number(duration);
-    if (durationMs < VOICE_MIN_MS || upload.audio.length === 0) refuse(400, texts.badRequest);
-    if (durationMs > VOICE_MAX_MS || upload.audio.length > VOICE_MAX_BYTES) {
+    const claimedMs = Number(duration);
+    if (claimedMs < VOICE_MIN_MS || request.length === 0) refuse(400, texts.badRequest);
+    if (claimedMs > VOICE_MAX_MS || (request.length ?? 0) > VOICE_MAX_BYTES) {
       refuse(413, texts.voiceTooLong);
     }
-    if (!(await this.limit.hit(caller.id))) refuse(429, texts.tooMany);
-    const { room, memberIds } = await this.rooms.require(caller.id, roomId);
+    const { limits } = this;
+    const free = await limits.freeBytes();
+    if (free !== null && free < limits.minFreeBytes) this.refuse('disk', 507, texts.diskFull);
+    const used = await this.clips.storedSince(caller.id, this.now() - DAY_MS);
+    if (used + (request.length ?? 1) > limits.dailyBytes) {
+      this.refuse('daily', 429, texts.voiceDailyLimit);
+    }
+    const release = limits.gate.enter(caller.id, request.length ?? VOICE_MAX_BYTES + 1);
+    if (release === null) this.refuse('busy', 429, texts.tooMany);
+    if (!(await this.limit.hit(caller.id))) {
+      release!();
+      refuse(429, texts.tooMany);
+    }
+    return { caller, roomId: room.id, memberIds, type: type!, claimedMs, release: release! };
+  }
+
+  /** Stores the audio of an admitted upload, its length taken from the audio where it can be. */
+  async store(admission: Admission, audio: Buffer): Promise<MessageRecord> {
+    const { caller } = admission;
+    if (audio.length === 0) refuse(400, texts.badRequest);
+    if (audio.length > VOICE_MAX_BYTES) refuse(413, texts.voiceTooLong);
+    const durationMs = (await containerDuration(admission.type, audio)) ?? admission.claimedMs;
+    if (durationMs < VOICE_MIN_MS) refuse(400, texts.badRequest);
+    if (durationMs > VOICE_MAX_MS) refuse(413, texts.voiceTooLong);
+    // A container may lie as well as a claim: either way the bytes must be able to hold it.
+    if (!canCarry(audio.length, durationMs)) refuse(400, texts.badRequest);
     const created = this.now();
-    const id = await this.clips.insert({
-      roomId: room.id,
-      userId: caller.id,
-      type: type!,
-      audio: upload.audio,
-      durationMs,
-      created,
-      expires: created + this.keepDays * DAY_MS,
-    });
+    const id = await this.clips.insert(
+      {
+        roomId: admission.roomId,
+        userId: caller.id,
+        type: admission.type,
+        audio,
+        durationMs,
+        created,
+        expires: created + this.keepDays * DAY_MS,
+      },
+      { since: created - DAY_MS, maxBytes: this.limits.dailyBytes },
+    );
+    if (id === null) this.refuse('daily', 429, texts.voiceDailyLimit);
     const record = toMessage({
-      id,
-      room_id: room.id,
+      id: id!,
+      room_id: admission.roomId,
       user_id: caller.id,
       username: caller.username,
       body: '',
@@ -77,8 +139,13 @@ export class VoiceMessages {
       kind: 'voice',
       duration_ms: durationMs,
     });
-    this.notifier.messagePosted(record, memberIds);
+    this.notifier.messagePosted(record, admission.memberIds);
     return record;
+  }
+
+  private refuse(reason: VoiceRefusal, status: number, text: string): never {
+    this.limits.refused?.(reason);
+    return refuse(status, text);
   }
 
   /** The audio of a voice message for a member of its room. */
@@ -89,7 +156,9 @@ export class VoiceMessages {
     if (!message || !(await this.rooms.visible(caller.id, message.room_id))) {
       refuse(404, texts.roomUnavailable);
     }
-    const clip = message!.kind === 'voice' ? await this.clips.clip(message!.id) : undefined;
+    // Past its time the audio is gone, whether or not the hourly sweep has removed it yet.
+    const clip =
+      message!.kind === 'voice' ? await this.clips.clip(message!.id, this.now()) : undefined;
     return clip ?? refuse(404, texts.voiceGone);
   }
 

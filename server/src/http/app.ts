@@ -23,6 +23,7 @@ import { texts } from '../texts.ts';
 import { isSharedStateDown } from '../realtime/outage.ts';
 import { API_POLICY, appPolicy, COMMON_HEADERS, newNonce } from './headers.ts';
 import type { OriginPolicy } from './origins.ts';
+import { REQUEST_TIMEOUTS, type RequestTimeouts } from './timeouts.ts';
 
 export interface HttpOptions {
   logger: Logger;
@@ -34,6 +35,7 @@ export interface HttpOptions {
   redis: Redis | null;
   /** The media server addresses handed to apps, which the app's page may connect to. */
   mediaUrls: readonly string[];
+  timeouts?: RequestTimeouts;
 }
 
 /**
@@ -75,6 +77,14 @@ const inApi = (url: string) => {
  */
 function refuseUnreadable(error: NodeJS.ErrnoException, socket: Duplex) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // A request that ran out of time after its answer began (a refusal sent before its body was
+  // read) can only be cut off: another answer would be read as the next request's.
+  const answering = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } | null })
+    ._httpMessage;
+  if (answering?.headersSent) {
+    socket.destroy();
+    return;
+  }
   const status =
     error.code === 'HPE_HEADER_OVERFLOW'
       ? 431
@@ -96,6 +106,7 @@ function refuseUnreadable(error: NodeJS.ErrnoException, socket: Duplex) {
 }
 
 export async function createHttpApp(options: HttpOptions): Promise<FastifyInstance> {
+  const timeouts = options.timeouts ?? REQUEST_TIMEOUTS;
   const app = Fastify({
     loggerInstance: options.logger as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT,
@@ -111,6 +122,13 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
       void reply.status(400).send({ error: texts.badRequest });
     },
     clientErrorHandler: refuseUnreadable,
+    // A request whose headers or body do not arrive in time is answered 408 and its connection
+    // closed (refuseUnreadable), whatever stage the service had reached with it.
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
   });
   // Filled in by `requireCaller` (authentication.ts) on the routes that need a signed-in user.
   app.decorateRequest('caller', null);

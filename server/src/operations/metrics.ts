@@ -54,6 +54,12 @@ export class Metrics {
     buckets: SECONDS,
     registers: [this.registry],
   });
+  readonly voiceRefusals = new Counter({
+    name: 'zintel_voice_uploads_refused_total',
+    help: 'Voice uploads refused by a limit: daily (VOICE_DAILY_MB), disk (MIN_FREE_DISK_MB), busy (uploads at once).',
+    labelNames: ['reason'] as const,
+    registers: [this.registry],
+  });
   private readonly loop = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
 
   constructor() {
@@ -75,6 +81,44 @@ export class Metrics {
       },
     });
     this.loop.enable();
+  }
+
+  /** The limits of voice storage, what the disk has left and the uploads under way. */
+  watchVoice(voice: {
+    dailyBytes: number;
+    minFreeBytes: number;
+    freeBytes: () => Promise<number | null>;
+    inFlight: () => number;
+  }): void {
+    const registers = [this.registry];
+    new Gauge({
+      name: 'zintel_voice_daily_limit_bytes',
+      help: 'Audio one user may store in any 24 hours (VOICE_DAILY_MB).',
+      registers,
+    }).set(voice.dailyBytes);
+    new Gauge({
+      name: 'zintel_disk_min_free_bytes',
+      help: 'Free space below which voice uploads are refused (MIN_FREE_DISK_MB).',
+      registers,
+    }).set(voice.minFreeBytes);
+    new Gauge({
+      name: 'zintel_disk_free_bytes',
+      help: 'Free space on the disk that holds the SQLite file; absent on PostgreSQL.',
+      registers,
+      async collect() {
+        const free = await voice.freeBytes().catch(() => null);
+        if (free === null) this.reset();
+        else this.set(free);
+      },
+    });
+    new Gauge({
+      name: 'zintel_voice_upload_bytes_in_flight',
+      help: 'Bytes reserved by the voice uploads under way on this process.',
+      registers,
+      collect() {
+        this.set(voice.inFlight());
+      },
+    });
   }
 
   /** Counts the connections and what reaches them, and times every acknowledgement. */

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Kysely, Migrator, PostgresDialect, type Compilable, type QueryResult } from 'kysely';
@@ -14,6 +15,8 @@ export interface Database {
   together: Together;
   /** SQLite's writer thread; null on PostgreSQL. */
   writer: Writer | null;
+  /** Free bytes on the disk that holds the SQLite file; null on PostgreSQL, kept elsewhere. */
+  freeBytes(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -80,9 +83,14 @@ async function openSqlite(requested: string) {
   }
   const reader = openReader(path);
   const db = new Kysely<Schema>({ dialect: new WriterDialect(writer, reader.read) });
+  const folder = dirname(resolve(path));
   return {
     db,
     writer,
+    async freeBytes() {
+      const disk = await statfs(folder);
+      return disk.bavail * disk.bsize;
+    },
     together: ((queries) =>
       writeTogether(
         writer,
@@ -109,11 +117,12 @@ export async function openDatabase(url: string): Promise<Database> {
   let close: () => Promise<void>;
   let together: Together;
   let writer: Writer | null = null;
+  let freeBytes: () => Promise<number | null> = async () => null;
   if (url.startsWith('sqlite:')) {
     engine = 'sqlite';
     const path = url.slice('sqlite:'.length);
     if (path === '') throw new DatabaseUrlError('DATABASE_URL sqlite: needs a path or :memory:');
-    ({ db, close, together, writer } = await openSqlite(path));
+    ({ db, close, together, writer, freeBytes } = await openSqlite(path));
   } else if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
     db = openPostgres(url);
@@ -131,5 +140,5 @@ export async function openDatabase(url: string): Promise<Database> {
     await close();
     throw error;
   }
-  return { db, engine, together, writer, close };
+  return { db, engine, together, writer, freeBytes, close };
 }

@@ -1,7 +1,7 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { readMarksMigration } from './read-marks-migration.ts';
-import { voiceMessagesMigration } from './voice-migration.ts';
+import { voiceMessagesMigration, voiceQuotaMigration } from './voice-migration.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -118,6 +118,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     '0002-voice-messages': voiceMessagesMigration(engine),
     '0003-read-marks': readMarksMigration(engine),
+    '0004-voice-quota': voiceQuotaMigration(engine),
   };
 }
 

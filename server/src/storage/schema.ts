@@ -64,6 +64,10 @@ export interface VoiceClipsTable {
   type: string;
   audio: Uint8Array;
   expires: number;
+  /** The sender, the time and the audio's bytes, so that what a user stores a day is counted. */
+  user_id: string;
+  created: number;
+  size: number;
 }
 
 /** Who, other than its sender, played a voice message. */

@@ -29,7 +29,7 @@ export function storesOf(database: Database, cache = false): Stores {
     friendships: new FriendshipStore(database.db, cache),
     rooms: new RoomStore(database.db, cache),
     messages: new MessageStore(database.db, database.together, database.engine),
-    voiceClips: new VoiceClips(database.db),
+    voiceClips: new VoiceClips(database.db, database.engine),
     reads: new ReadStore(database.db),
   };
 }

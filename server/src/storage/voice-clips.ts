@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from './migrations.ts';
 import type { Schema } from './schema.ts';
 import { MESSAGE_COLUMNS, type MessageRow } from './message-store.ts';
 
@@ -16,25 +17,63 @@ function asBuffer(value: Uint8Array): Buffer {
     : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
 }
 
+function stored(db: Kysely<Schema>, userId: string, since: number): Promise<number> {
+  return db
+    .selectFrom('voice_clips')
+    .select(sql<number | string | null>`sum(size)`.as('bytes'))
+    .where('user_id', '=', userId)
+    .where('created', '>', since)
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.bytes ?? 0));
+}
+
 /**
  * Voice messages and their audio. The audio is kept in the database, not in files, so that every
  * process of the service reads the same clips; it is a table apart so that message lists never
  * touch it.
  */
 export class VoiceClips {
-  constructor(readonly db: Kysely<Schema>) {}
+  constructor(
+    readonly db: Kysely<Schema>,
+    private readonly engine: Engine = 'sqlite',
+  ) {}
 
-  /** Stores the message and its audio and moves the room up the lists, all or nothing. */
-  async insert(clip: {
-    roomId: string;
-    userId: string;
-    type: string;
-    audio: Buffer;
-    durationMs: number;
-    created: number;
-    expires: number;
-  }): Promise<number> {
+  /** The bytes of audio the user stored after `since`. */
+  async storedSince(userId: string, since: number): Promise<number> {
+    return stored(this.db, userId, since);
+  }
+
+  /**
+   * Stores the message and its audio and moves the room up the lists, all or nothing; unless the
+   * user's audio after `quota.since` would then pass `quota.maxBytes`: null, and nothing stored.
+   */
+  async insert(
+    clip: {
+      roomId: string;
+      userId: string;
+      type: string;
+      audio: Buffer;
+      durationMs: number;
+      created: number;
+      expires: number;
+    },
+    quota?: { since: number; maxBytes: number },
+  ): Promise<number | null> {
     return this.db.transaction().execute(async (trx) => {
+      if (quota) {
+        // Two uploads of one user must not both pass on the same total. SQLite's writer runs
+        // one transaction at a time; PostgreSQL takes the user's row for it.
+        if (this.engine === 'postgres') {
+          await trx
+            .selectFrom('users')
+            .select('id')
+            .where('id', '=', clip.userId)
+            .forUpdate()
+            .execute();
+        }
+        const used = await stored(trx, clip.userId, quota.since);
+        if (used + clip.audio.length > quota.maxBytes) return null;
+      }
       const row = await trx
         .insertInto('messages')
         .values({
@@ -55,6 +94,9 @@ export class VoiceClips {
           type: clip.type,
           audio: clip.audio,
           expires: clip.expires,
+          user_id: clip.userId,
+          created: clip.created,
+          size: clip.audio.length,
         })
         .execute();
       await trx
@@ -76,7 +118,8 @@ export class VoiceClips {
       .executeTakeFirst();
   }
 
-  async clip(messageId: number): Promise<StoredClip | undefined> {
+  /** The audio of a voice message, while it is kept (its time not yet past `now`). */
+  async clip(messageId: number, now: number): Promise<StoredClip | undefined> {
     const row = await this.db
       .selectFrom('voice_clips')
       .innerJoin('messages', 'messages.id', 'voice_clips.message_id')
@@ -87,6 +130,7 @@ export class VoiceClips {
         'voice_clips.audio',
       ])
       .where('voice_clips.message_id', '=', messageId)
+      .where('voice_clips.expires', '>', now)
       .executeTakeFirst();
     if (!row) return undefined;
     return {

@@ -40,3 +40,30 @@ export function voiceMessagesMigration(engine: Engine): Migration {
     },
   };
 }
+
+/**
+ * What a user stores a day is counted from the clips themselves: each gets its sender, its time
+ * and its size, with an index to sum one user's recent ones without reading any audio.
+ */
+export function voiceQuotaMigration(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const time = engine === 'postgres' ? 'bigint' : 'integer';
+      await db.schema.alterTable('voice_clips').addColumn('user_id', 'text').execute();
+      await db.schema.alterTable('voice_clips').addColumn('created', time).execute();
+      await db.schema.alterTable('voice_clips').addColumn('size', 'integer').execute();
+      const size = engine === 'postgres' ? sql`octet_length(audio)` : sql`length(audio)`;
+      await sql`
+        update voice_clips set
+          user_id = (select user_id from messages where messages.id = voice_clips.message_id),
+          created = (select created from messages where messages.id = voice_clips.message_id),
+          size = ${size}
+      `.execute(db);
+      await db.schema
+        .createIndex('voice_clips_user')
+        .on('voice_clips')
+        .columns(['user_id', 'created'])
+        .execute();
+    },
+  };
+}

@@ -17,6 +17,8 @@ import { createServer, type Service, type ServiceOptions } from '../../src/serve
 export interface Running {
   service: Service;
   url: string;
+  /** `/metrics` on the service's own listener for it. */
+  metricsUrl: string | null;
   api: Api;
   /** A connection for the user, closed with the service. */
   connect(user: { token: string }): Promise<Client>;
@@ -34,6 +36,7 @@ export const baseConfig = (overrides: Partial<ServiceConfig> = {}): ServiceConfi
   appOrigins: [],
   trustProxy: false,
   metricsToken: null,
+  metricsAddress: { host: '127.0.0.1', port: 0 },
   sessionIdleDays: 90,
   ...overrides,
 });
@@ -50,11 +53,12 @@ export async function startService(
     passwordCost: { logN: 10 },
     ...rest,
   });
-  const { url } = await service.listen();
+  const { url, metricsUrl } = await service.listen();
   const clients: Client[] = [];
   return {
     service,
     url,
+    metricsUrl: metricsUrl === null ? null : `${metricsUrl}/metrics`,
     api: new Api(url),
     async connect(user) {
       const client = await connect(url, user.token);

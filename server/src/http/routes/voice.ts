@@ -1,16 +1,26 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Unchecked, VoiceAnswer, VoiceQuery } from '@zintel/protocol';
 import { VOICE_MAX_BYTES } from '@zintel/protocol';
 import { Refusal } from '../../domain/refusal.ts';
+import type { Admission } from '../../domain/voice.ts';
 import { texts } from '../../texts.ts';
 import { byteRange } from '../range.ts';
 import { callerOf, requireCaller } from '../authentication.ts';
 import type { Services } from '../services.ts';
 
+/** The admission of each upload under way, from its headers to its handler. */
+const admissions = new WeakMap<FastifyRequest, Admission>();
+
 /**
  * Voice messages: the upload whose body is the audio itself, and the audio served to the members,
  * in ranges for players that seek.
  */
+/** The announced body length, or null for a body in chunks. */
+function announcedLength(request: FastifyRequest): number | null {
+  const header = request.headers['content-length'];
+  return header === undefined ? null : Number(header);
+}
+
 export function voiceRoutes(app: FastifyInstance, { accounts, voice }: Services) {
   void app.register(async (audio) => {
     // The body is the audio whatever its type says; the rules, not the parser, judge the type.
@@ -22,21 +32,36 @@ export function voiceRoutes(app: FastifyInstance, { accounts, voice }: Services)
       (_request, body, done) => done(null, body),
     );
     // An error handler that throws hands over to the service's own, which shapes every refusal.
-    audio.setErrorHandler((error: FastifyError) => {
+    audio.setErrorHandler((error: FastifyError, request, reply) => {
+      // A refusal before the whole body arrived closes the connection, rather than read on
+      // (for up to the request's time) a body that will be thrown away.
+      if (!request.raw.complete) void reply.header('Connection', 'close');
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw new Refusal(413, texts.voiceTooLong);
       throw error;
     });
 
     audio.post<{ Params: { id: string }; Querystring: Unchecked<VoiceQuery>; Reply: VoiceAnswer }>(
       '/rooms/:id/voice',
-      { onRequest: requireCaller(accounts) },
+      {
+        // Everything an upload says of itself is judged before a byte of its body is read.
+        onRequest: requireCaller(accounts),
+        preParsing: async (request, reply, payload) => {
+          const admission = await voice.admit(callerOf(request), request.params.id, {
+            type: request.headers['content-type'],
+            duration: request.query.duration_ms,
+            length: announcedLength(request),
+          });
+          // However the request ends (answered, refused, cut off), its place is given back.
+          reply.raw.once('close', admission.release);
+          admissions.set(request, admission);
+          return payload;
+        },
+      },
       async (request) => {
         const body: unknown = request.body;
-        const message = await voice.post(callerOf(request), request.params.id, {
-          type: request.headers['content-type'],
-          duration: request.query.duration_ms,
-          audio: Buffer.isBuffer(body) ? body : Buffer.alloc(0),
-        });
+        const admission = admissions.get(request);
+        if (!admission) throw new Error('upload without its admission');
+        const message = await voice.store(admission, Buffer.isBuffer(body) ? body : Buffer.alloc(0));
         return { message };
       },
     );
