@@ -72,6 +72,7 @@ async function startOwnService() {
     LIVEKIT_API_KEY: '',
     LIVEKIT_API_SECRET: '',
     REDIS_URL: '',
+    METRICS_ADDRESS: 'off',
   };
   const { binary, reason } = ensureLivekit();
   if (binary) {

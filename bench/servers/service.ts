@@ -9,7 +9,8 @@ import { memoryAfterGc, serve } from '../lib/helper-side.ts';
 // a lower cost keeps thousands of sign-ups within the run's few minutes.
 const logN = Number(process.env.BENCH_PASSWORD_LOG_N ?? 15);
 
-const service = await createServer(loadConfig(process.env), {
+// Several of these run side by side; none of the figures is read from its metrics listener.
+const service = await createServer(loadConfig({ METRICS_ADDRESS: 'off', ...process.env }), {
   logger: createLogger(),
   passwordCost: { logN },
 });

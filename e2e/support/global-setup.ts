@@ -58,6 +58,8 @@ export default async function globalSetup(): Promise<void> {
     LIVEKIT_API_SECRET: '',
     LIVEKIT_API_URL: '',
     REDIS_URL: '',
+    // A listener of its own, as in production, on a port that no other run holds.
+    METRICS_ADDRESS: `127.0.0.1:${await freeTcpPort()}`,
   };
   if (typeof media !== 'string') {
     serviceEnv.LIVEKIT_URL = media.url;

@@ -18,9 +18,52 @@ describe('settings', () => {
       appOrigins: [],
       trustProxy: false,
       metricsToken: null,
+      metricsAddress: { host: '127.0.0.1', port: 9464 },
       sessionIdleDays: 90,
       voiceKeepDays: 30,
+      voiceDailyMb: 50,
+      minFreeDiskMb: 512,
     });
+  });
+
+  it('reads where the figures listen, never where the app does', () => {
+    const cases: [Record<string, string>, unknown][] = [
+      [{ METRICS_ADDRESS: 'off' }, null],
+      [{ METRICS_ADDRESS: '0.0.0.0:9100' }, { host: '0.0.0.0', port: 9100 }],
+      [{ METRICS_ADDRESS: '[::1]:9464' }, { host: '::1', port: 9464 }],
+      [
+        { METRICS_ADDRESS: '127.0.0.1:8080', PORT: '8081' },
+        { host: '127.0.0.1', port: 8080 },
+      ],
+    ];
+    for (const [env, address] of cases) {
+      expect([env, loadConfig(env).metricsAddress]).toEqual([env, address]);
+    }
+    for (const env of [
+      { METRICS_ADDRESS: '127.0.0.1:8080' },
+      { METRICS_ADDRESS: '0.0.0.0:8080' },
+      { METRICS_ADDRESS: '127.0.0.1:9000', HOST: '0.0.0.0', PORT: '9000' },
+      { METRICS_ADDRESS: '9464' },
+      { METRICS_ADDRESS: 'localhost:99999' },
+    ]) {
+      expect(() => loadConfig(env), JSON.stringify(env)).toThrow(ConfigError);
+    }
+  });
+
+  it('reads the limits of voice storage as amounts of MiB', () => {
+    expect(loadConfig({ VOICE_DAILY_MB: '5', MIN_FREE_DISK_MB: '0' })).toMatchObject({
+      voiceDailyMb: 5,
+      minFreeDiskMb: 0,
+    });
+    expect(loadConfig({ VOICE_DAILY_MB: '0.5' }).voiceDailyMb).toBe(0.5);
+    for (const env of [
+      { VOICE_DAILY_MB: '0' },
+      { VOICE_DAILY_MB: 'lots' },
+      { MIN_FREE_DISK_MB: '-1' },
+      { MIN_FREE_DISK_MB: '1GB' },
+    ]) {
+      expect(() => loadConfig(env), JSON.stringify(env)).toThrow(ConfigError);
+    }
   });
 
   it('keeps voice audio for VOICE_KEEP_DAYS, a positive number of days', () => {

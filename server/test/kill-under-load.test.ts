@@ -50,6 +50,7 @@ function start(databaseUrl: string, cwd: string): Promise<Started> {
       PORT: '0',
       DATABASE_URL: databaseUrl,
       REDIS_URL: '',
+      METRICS_ADDRESS: 'off',
       LIVEKIT_URL: '',
       LIVEKIT_API_KEY: '',
       LIVEKIT_API_SECRET: '',

@@ -63,9 +63,6 @@ function sample(text: string, series: string): number | undefined {
 describe('metrics', () => {
   it.each<{ setting: string | null; headers: Record<string, string>; status: number }>([
     { setting: null, headers: {}, status: 200 },
-    // A proxy on this machine forwards callers from anywhere.
-    { setting: null, headers: { 'X-Forwarded-For': '203.0.113.9' }, status: 404 },
-    { setting: null, headers: { Forwarded: 'for=203.0.113.9' }, status: 404 },
     { setting: 's3cret-token', headers: {}, status: 404 },
     { setting: 's3cret-token', headers: { Authorization: 'Bearer wrong-token!' }, status: 404 },
     { setting: 's3cret-token', headers: { Authorization: 'Bearer s3cret-token' }, status: 200 },
@@ -74,19 +71,54 @@ describe('metrics', () => {
       headers: { Authorization: 'Bearer s3cret-token', 'X-Forwarded-For': '203.0.113.9' },
       status: 200,
     },
-  ])('token $setting, headers $headers: $status', async ({ setting, headers, status }) => {
-    const run = await startService({ config: { metricsToken: setting } });
-    try {
-      const answer = await fetch(`${run.url}/metrics`, { headers });
-      expect(answer.status).toBe(status);
-      if (status === 200) {
-        expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
-        expect(await answer.text()).toContain('# TYPE zintel_connections_open gauge');
-      } else {
-        expect(await answer.json()).toEqual({ error: texts.unknownPath });
+  ])(
+    'on its own listener, token $setting, headers $headers: $status',
+    async ({ setting, headers, status }) => {
+      const run = await startService({ config: { metricsToken: setting } });
+      try {
+        const answer = await fetch(run.metricsUrl!, { headers });
+        expect(answer.status).toBe(status);
+        if (status === 200) {
+          expect(answer.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+          expect(await answer.text()).toContain('# TYPE zintel_connections_open gauge');
+        } else {
+          expect(await answer.json()).toEqual({ error: texts.unknownPath });
+        }
+      } finally {
+        await run.close();
       }
+    },
+  );
+
+  it('never serves the figures on the app’s address, however the caller comes', async () => {
+    const run = await startService();
+    try {
+      const variants: Record<string, string>[] = [{}, { 'X-Forwarded-For': '203.0.113.9' }];
+      for (const headers of variants) {
+        const answer = await fetch(`${run.url}/metrics`, { headers });
+        expect([answer.status, await answer.json()]).toEqual([404, { error: texts.unknownPath }]);
+      }
+      // Its listener serves nothing else.
+      const elsewhere = await fetch(run.metricsUrl!.replace('/metrics', '/api/health'));
+      expect(elsewhere.status).toBe(404);
     } finally {
       await run.close();
+    }
+  });
+
+  it('has no listener with METRICS_ADDRESS off, and says so when its address is taken', async () => {
+    const off = await startService({ config: { metricsAddress: null } });
+    expect(off.metricsUrl).toBeNull();
+    await off.close();
+
+    const first = await startService();
+    const port = Number(new URL(first.metricsUrl!).port);
+    try {
+      await expect(
+        startService({ config: { metricsAddress: { host: '127.0.0.1', port } } }),
+      ).rejects.toThrow(`METRICS_ADDRESS 127.0.0.1:${port} is in use`);
+    } finally {
+      await first.close();
     }
   });
 
@@ -114,7 +146,7 @@ describe('metrics', () => {
       await b1.send('no-such-request', {});
       await run.settle();
 
-      const text = await (await fetch(`${run.url}/metrics`)).text();
+      const text = await (await fetch(run.metricsUrl!)).text();
       expect(
         Object.fromEntries(
           [

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrationProvider } from '../src/storage/migrations.ts';
 import { openDatabase } from '../src/storage/database.ts';
+import { VoiceClips } from '../src/storage/voice-clips.ts';
 import { texts } from '../src/texts.ts';
 import { engines, type Engine } from './support/engines.ts';
 import { oggOpus } from './support/ogg-opus.ts';
@@ -454,7 +455,7 @@ function voiceSuite(engine: Engine) {
     }
   });
 
-  it('brings a database from before voice messages up to date, its messages text', async () => {
+  it('brings a database from before voice messages up to date, its messages text, its clips counted', async () => {
     const fresh = engines().find((other) => other.name === engine.name)!;
     const target = await fresh.create();
     const db =
@@ -482,6 +483,16 @@ function voiceSuite(engine: Engine) {
         .insertInto('messages')
         .values({ room_id: 'r1', user_id: 'u1', body: 'from before', created: 2 })
         .execute();
+      // A clip from before its size was kept counts against its sender's day all the same.
+      expect((await migrator.migrateTo('0002-voice-messages')).error).toBeUndefined();
+      await plain
+        .insertInto('messages')
+        .values({ room_id: 'r1', user_id: 'u1', body: '', created: 3, kind: 'voice' })
+        .execute();
+      await plain
+        .insertInto('voice_clips')
+        .values({ message_id: 2, type: 'audio/webm', audio: AUDIO, expires: 4 })
+        .execute();
     } finally {
       await db.destroy();
     }
@@ -490,7 +501,11 @@ function voiceSuite(engine: Engine) {
       const rows = await upgraded.db.selectFrom('messages').selectAll().execute();
       expect(rows).toEqual([
         expect.objectContaining({ body: 'from before', kind: 'text', duration_ms: null }),
+        expect.objectContaining({ kind: 'voice' }),
       ]);
+      const clips = new VoiceClips(upgraded.db, upgraded.engine);
+      expect(await clips.storedSince('u1', 2)).toBe(AUDIO.length);
+      expect(await clips.storedSince('u1', 3)).toBe(0);
     } finally {
       await upgraded.close();
       await fresh.destroy();

@@ -49,7 +49,13 @@ export class ServiceProcess {
     await new Promise((resolve) => log.once('open', resolve));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
+      env: {
+        ...process.env,
+        METRICS_ADDRESS: 'off',
+        ...env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+      },
       stdio: ['ignore', log, log],
     });
     const service = new ServiceProcess(`http://127.0.0.1:${port}`, child, logFile);

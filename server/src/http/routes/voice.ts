@@ -61,7 +61,10 @@ export function voiceRoutes(app: FastifyInstance, { accounts, voice }: Services)
         const body: unknown = request.body;
         const admission = admissions.get(request);
         if (!admission) throw new Error('upload without its admission');
-        const message = await voice.store(admission, Buffer.isBuffer(body) ? body : Buffer.alloc(0));
+        const message = await voice.store(
+          admission,
+          Buffer.isBuffer(body) ? body : Buffer.alloc(0),
+        );
         return { message };
       },
     );
