@@ -55,6 +55,20 @@ export function browserSecureStorage(): SecureStorage {
   };
 }
 
+let shared: Promise<{ db: IDBPDatabase; key: CryptoKey }> | undefined;
+
+/**
+ * The device's key, the one the secure values are sealed with, for what else the app keeps that
+ * must not lie on the device in the clear (the voice clips waiting to go up).
+ */
+export async function deviceKey(): Promise<CryptoKey> {
+  shared ??= openStore().catch((failure: unknown) => {
+    shared = undefined;
+    throw failure;
+  });
+  return (await shared).key;
+}
+
 async function openStore(): Promise<{ db: IDBPDatabase; key: CryptoKey }> {
   const db = await openDB(DATABASE, 1, {
     upgrade(database) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { online, room } from './testing/fakes.ts';
+import { online, room, storedToken } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,6 +31,6 @@ describe('dispose', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect([w.service.calls.length, socket.sent.length]).toEqual(asked);
     expect([w.sockets.length, socket.connects]).toEqual([1, 1]);
-    expect(w.storage.entries.get('session')).toBe('token-1');
+    expect(storedToken(w.storage)).toBe('token-1');
   });
 });

@@ -243,6 +243,11 @@ export class Session {
     return this.#toScreen(auth.changePassword(this, oldPassword, password, confirmPassword));
   }
 
+  /** How many of the user's voice messages would be lost by signing out now. */
+  unsentVoice(): Promise<number> {
+    return this.voice.unsent();
+  }
+
   logout(): Promise<void> {
     return this.#toScreen(auth.logout(this));
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from './ApiFailure.ts';
-import { online, room, SIGNED_IN, type Route } from './testing/fakes.ts';
+import { online, room, SIGNED_IN, storedToken, type Route } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -32,7 +32,7 @@ describe('logout', () => {
       expect([w.s.token, w.s.user?.id]).toEqual(['token-1', 'u-alice']);
       expect(w.s.receiving).toBe(true);
       expect(w.storage.entries.get('receiving')).toBe('true');
-      expect(w.storage.entries.get('session')).toBe('token-1');
+      expect(storedToken(w.storage)).toBe('token-1');
       expect(w.voice.calls.filter((call) => call === 'start' || call === 'stop')).toEqual([
         'start',
         'stop',
@@ -63,8 +63,9 @@ describe('logout', () => {
     expect([w.s.token, w.s.user, w.s.socket]).toEqual([null, null, null]);
     expect(socket.disconnects).toBe(1);
     expect(w.s.rooms).toEqual([]);
-    expect(w.storage.entries.has('session')).toBe(false);
-    expect(w.storage.entries.has('profile')).toBe(false);
+    expect(
+      [...w.storage.entries.keys()].filter((key) => /^(signin|session|profile)$/.test(key)),
+    ).toEqual([]);
     expect(w.storage.entries.get('receiving')).toBe('false');
     expect(w.s.notice).toBeNull();
     expect(w.s.checkTimer).toBeNull();

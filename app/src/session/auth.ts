@@ -5,6 +5,7 @@ import { forgetKept } from './kept.ts';
 import { asUser } from './records.ts';
 import { call } from './request.ts';
 import type { Session } from './Session.ts';
+import { deleteSignIn, writeSignIn } from './signInEntry.ts';
 import { quietly } from './timers.ts';
 
 /** Signs in, or registers when a confirmation is given. */
@@ -28,8 +29,7 @@ export async function authenticate(
   s.receiving = true;
   const storage = s.platform.storage;
   await storage.write('receiving', 'true');
-  await storage.write('session', token);
-  await storage.write('profile', JSON.stringify(user));
+  await writeSignIn(storage, token, user);
   s.notice = null;
   s.connect();
   await s.refresh();
@@ -63,10 +63,13 @@ export async function logout(s: Session): Promise<void> {
       throw failure;
     }
   }
+  const userId = s.user?.id;
   s.checkTimer?.cancel();
   s.checkTimer = null;
   disposeSocket(s);
   await forgetStored(s);
+  // The user was asked before (unsentVoice): what has not gone up leaves the device with them.
+  if (userId !== undefined) await s.voice.forget(userId);
   forgetAccount(s);
   s.online = false;
   s.permissionAsked = false;
@@ -99,8 +102,7 @@ export function stopLink(s: Session): void {
 
 /** Deletes the stored sign-in and what the device kept with it, in this order. */
 export async function forgetStored(s: Session): Promise<void> {
-  await s.platform.storage.delete('session');
-  await s.platform.storage.delete('profile');
+  await deleteSignIn(s.platform.storage);
   await forgetKept(s);
 }
 

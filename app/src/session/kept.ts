@@ -11,7 +11,7 @@ import type { Session } from './Session.ts';
  * until the service's answer replaces them, and forgotten with the sign-in.
  */
 
-/** Stored entries, deleted together with "session" and "profile". */
+/** Stored entries, deleted together with the stored sign-in. */
 export const KEPT_LISTS = 'lists';
 export const KEPT_CONVERSATIONS = 'conversations';
 /** How many conversations keep their newest page. */

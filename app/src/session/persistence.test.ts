@@ -96,7 +96,7 @@ describe('restore', () => {
     const w = world(SIGNED_IN);
     await settle();
     expect(w.service.paths()).toEqual(['GET /me', 'GET /friends', 'GET /rooms', 'GET /blocks']);
-    expect(w.storage.entries.get('profile')).toBe(JSON.stringify(ALICE));
+    expect(w.storage.entries.get('signin')).toBe(JSON.stringify({ token: 'token-1', user: ALICE }));
   });
 
   it('keeps working offline with the stored profile and retries every 15 s', async () => {

@@ -4,6 +4,7 @@ import { readKept } from './kept.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { asUser } from './records.ts';
 import { call } from './request.ts';
+import { readSignIn, writeSignIn } from './signInEntry.ts';
 import type { Session } from './Session.ts';
 
 /** How often a stored sign-in that the service could not confirm is tried again. */
@@ -13,11 +14,14 @@ export const RESTORE_RETRY = 15_000;
 export async function restore(s: Session): Promise<void> {
   const storage = s.platform.storage;
   try {
-    s.token = await storage.read('session');
+    const signIn = await readSignIn(storage);
+    s.token = signIn?.token ?? null;
     s.receiving = (await storage.read('receiving')) !== 'false';
-    if (s.token !== null) {
-      const profile = await storage.read('profile');
+    if (signIn !== null) {
+      const { token, profile } = signIn;
       if (profile !== null) s.user = { ...asUser(JSON.parse(profile)) };
+      // A device that updates keeps its sign-in, from now on in the one entry.
+      if (signIn.old) await writeSignIn(storage, token, s.user);
       await loadPreferences(s);
       if (s.user !== null) await readKept(s);
       await restoreNetwork(s);
@@ -41,12 +45,14 @@ export async function restore(s: Session): Promise<void> {
 
 /** Confirms the held token with the service and brings the live link up. */
 export async function restoreNetwork(s: Session): Promise<void> {
-  if (s.token === null) return;
+  const token = s.token;
+  if (token === null) return;
   try {
     const answer = await call(s, 'GET /me');
     s.user = asUser(answer.user);
     await loadPreferences(s);
-    await s.platform.storage.write('profile', JSON.stringify(s.user));
+    // Not for a sign-in that ended (or changed) while the service answered.
+    if (s.token === token) await writeSignIn(s.platform.storage, token, s.user);
     s.restoreTimer?.cancel();
     s.restoreTimer = null;
     if (s.socket === null) s.connect();

@@ -358,6 +358,42 @@ describe('sending until the service has it', () => {
     );
   });
 
+  it('counts the clips a sign-out would lose, and takes them off the device with it', async () => {
+    const w = await voiceWorld();
+    w.answerWith(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await w.outbox.add({
+      userId: 'someone-else',
+      roomId: 'r9',
+      type: 'audio/ogg',
+      durationMs: 1500,
+      audio: new Blob(['not ours']),
+    });
+    expect(await w.s.unsentVoice()).toBe(0);
+    await w.talk(1000);
+    await w.talk(1500);
+    await settle();
+    expect(await w.s.unsentVoice()).toBe(2);
+
+    w.service.routes.set('POST /logout', () => ({ body: { ok: true } }));
+    await w.s.logout();
+    expect(w.outbox.clips.map((kept) => kept.userId)).toEqual(['someone-else']);
+    expect(await w.s.unsentVoice()).toBe(0);
+  });
+
+  it('keeps the clips when the sign-out fails at the service', async () => {
+    const w = await voiceWorld();
+    w.answerWith(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await w.talk(1000);
+    await settle();
+    w.service.routes.set('POST /logout', () => ({ status: 503, body: { error: 'صيانة' } }));
+    await expect(w.s.logout()).rejects.toThrow();
+    expect(await w.s.unsentVoice()).toBe(1);
+  });
+
   it('sends what an earlier run left on the device once the user is signed in', async () => {
     const outbox = memoryOutbox();
     await outbox.add({

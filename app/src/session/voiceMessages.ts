@@ -195,22 +195,39 @@ export class VoiceMessages {
     }
   }
 
-  async #flushOnce(): Promise<void> {
-    this.#retry?.cancel();
-    this.#retry = null;
-    const userId = this.s.user?.id;
-    if (userId === undefined || this.s.token === null || !this.s.online) return;
+  /** The signed-in user's clips that have not gone up yet, wherever they wait. */
+  async #waiting(userId: string) {
     let stored: PendingClip[];
     try {
       stored = await this.s.platform.outbox.list();
     } catch {
       stored = [];
     }
-    const waiting = [
+    return [
       ...stored.map((clip) => ({ clip, from: this.s.platform.outbox })),
       ...(await this.#spare.list()).map((clip) => ({ clip, from: this.#spare })),
     ].filter(({ clip }) => clip.userId === userId);
-    for (const { clip, from } of waiting) {
+  }
+
+  /** How many of the signed-in user's clips still wait for the service. */
+  async unsent(): Promise<number> {
+    const userId = this.s.user?.id;
+    return userId === undefined ? 0 : (await this.#waiting(userId)).length;
+  }
+
+  /** Removes the user's clips that still wait: they leave the device with the user's sign-out. */
+  async forget(userId: string): Promise<void> {
+    for (const { clip, from } of await this.#waiting(userId)) {
+      if (clip.id !== undefined) await from.remove(clip.id);
+    }
+  }
+
+  async #flushOnce(): Promise<void> {
+    this.#retry?.cancel();
+    this.#retry = null;
+    const userId = this.s.user?.id;
+    if (userId === undefined || this.s.token === null || !this.s.online) return;
+    for (const { clip, from } of await this.#waiting(userId)) {
       if (!this.s.online || this.s.token === null || this.s.user?.id !== userId) return;
       const outcome = await this.#upload(clip);
       if (outcome === 'later') {

@@ -76,6 +76,19 @@ describe('the account page', () => {
     expect(await screen.findByText('timeout')).toBeTruthy();
   });
 
+  it.each([
+    ['stays signed in when the user goes back', 'رجوع', 0],
+    ['signs out when the user leaves all the same', 'اطلع', 1],
+  ])('asks first when voice messages have not gone up, and %s', async (_, answer, logouts) => {
+    const { session } = await account((fake) => fake.unsentVoice.mockResolvedValue(2));
+    await userEvent.click(screen.getByRole('button', { name: 'تسجيل خروج' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('في رسائل صوتية ما انبعتت لسا، بدك تطلع؟');
+    await userEvent.click(screen.getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(session.logout).toHaveBeenCalledTimes(logouts);
+  });
+
   it('opens the password and blocked pages, which follow the Session themselves', async () => {
     const { session } = await account();
     await userEvent.click(screen.getByText('المحظورون'));

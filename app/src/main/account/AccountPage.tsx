@@ -24,6 +24,7 @@ import { failureText, safely } from '../core/safely.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
 import type { View } from '../core/viewHandle.ts';
+import { signOut } from './signOut.ts';
 
 /** The third section of the home screen: the user's own account. */
 export function AccountPage({ session, view }: { session: SessionView; view: View }) {
@@ -159,7 +160,7 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
 
       <Button
         startIcon={<LogoutRounded />}
-        onClick={() => void safely(view, () => session.logout())}
+        onClick={() => void safely(view, () => signOut(view, session))}
         sx={{ color: palette.red, alignSelf: 'center', gap: 0.5, fontWeight: 800 }}
       >
         تسجيل خروج

@@ -72,6 +72,8 @@ export interface SessionView extends Observable {
 
   authenticate(username: string, password: string, confirmation?: string | null): Promise<unknown>;
   changePassword(current: string, next: string, confirmation: string): Promise<unknown>;
+  /** How many of the user's voice messages have not gone up: signing out would lose them. */
+  unsentVoice(): Promise<number>;
   logout(): Promise<unknown>;
 
   refresh(): Promise<unknown>;

@@ -75,6 +75,7 @@ export class FakeSessionView implements SessionView {
     async (_u: string, _p: string, _c?: string | null): Promise<unknown> => undefined,
   );
   changePassword = vi.fn(async (_c: string, _n: string, _k: string): Promise<unknown> => undefined);
+  unsentVoice = vi.fn(async (): Promise<number> => 0);
   logout = vi.fn(async (): Promise<unknown> => undefined);
   refresh = vi.fn(async (): Promise<unknown> => undefined);
   addFriend = vi.fn(async (_name: string): Promise<unknown> => undefined);

@@ -343,7 +343,16 @@ export function world(
   return { s, service, storage, sockets, replies, media, voice, notifications, log, socket };
 }
 
-export const SIGNED_IN = { session: 'token-1', profile: JSON.stringify(ALICE) };
+/** A device signed in as Alice: the token and her profile in the one stored entry. */
+export const SIGNED_IN = { signin: JSON.stringify({ token: 'token-1', user: ALICE }) };
+/** The same, as versions before the one entry kept it. */
+export const SIGNED_IN_BEFORE = { session: 'token-1', profile: JSON.stringify(ALICE) };
+
+/** The token of the stored sign-in, or undefined. */
+export function storedToken(storage: { entries: Map<string, string> }): string | undefined {
+  const entry = storage.entries.get('signin');
+  return entry === undefined ? undefined : (JSON.parse(entry) as { token: string }).token;
+}
 
 /** Lets every pending promise and zero-delay timer run. */
 export async function settle(): Promise<void> {
