@@ -231,8 +231,9 @@ async function loadMeasures(
   const loaded = await startService(`service-load-${engine}`, await database('load'));
   await attempt(`7 load (${engine})`, () => measureLoad(run, loaded, echo, engine));
   await loaded.helper.stop();
+  // At the service's own cost, as a deployment hashes.
   const signing = await startService(`service-sign-in-${engine}`, await database('sign-in'), {
-    BENCH_PASSWORD_LOG_N: '15',
+    BENCH_PASSWORD_LOG_N: '',
   });
   await attempt(`7 sign-in (${engine})`, () => measureSignIn(run, signing, engine));
   await signing.helper.stop();

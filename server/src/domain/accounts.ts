@@ -5,7 +5,13 @@ import { refuse } from './refusal.ts';
 import { texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
 import { HashGate } from './hash-gate.ts';
-import { decoyHash, hashPassword, verifyPassword, type PasswordCost } from './passwords.ts';
+import {
+  decoyHash,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+  type PasswordCost,
+} from './passwords.ts';
 import { LocalSignInFailures, type SignInFailures } from './sign-in-failures.ts';
 import { isPasswordLength, isUsername, usernameKey } from './rules.ts';
 import { newToken, tokenHash } from './tokens.ts';
@@ -99,6 +105,11 @@ export class Accounts {
     });
     if (matches === null) return refuse(429, texts.tooMany);
     if (!user || !matches) return refuse(401, texts.wrongCredentials);
+    // Only now is the password known: a hash made at a lower cost is made again at today's.
+    if (needsRehash(user.password_hash, this.cost)) {
+      const stronger = await gate.run(address, () => hashPassword(password, this.cost));
+      await this.store.replacePasswordHash(user.id, user.password_hash, stronger);
+    }
     return this.signIn(user);
   }
 

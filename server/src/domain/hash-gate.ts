@@ -1,8 +1,9 @@
 /**
- * Password hashing (scrypt, tens of milliseconds of a core and 32 MiB each) a bounded number at a
- * time, taking turns across client addresses: one address's flood of sign-ins or registrations
- * waits behind itself, while another address's sign-in finds a free slot or the next turn. Many
- * registrations from one address still all run, only one or two at a time.
+ * Password hashing (scrypt, a few hundred milliseconds of a core and 128 MiB each) a bounded
+ * number at a time, taking turns across client addresses: one address's flood of sign-ins or
+ * registrations waits behind itself, while another address's sign-in finds a free slot or the
+ * next turn. Many registrations from one address still all run, only one at a time. The slots
+ * bound the memory that hashing takes: two of them, 256 MiB at most.
  */
 export class HashGate {
   private running = 0;
@@ -11,8 +12,8 @@ export class HashGate {
   private readonly waiting = new Map<string, (() => void)[]>();
 
   constructor(
-    private readonly slots = 3,
-    private readonly perAddress = 2,
+    private readonly slots = 2,
+    private readonly perAddress = 1,
   ) {}
 
   async run<T>(address: string, work: () => Promise<T>): Promise<T> {

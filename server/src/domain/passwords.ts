@@ -1,11 +1,15 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-/** scrypt cost: 2^15 by default; tests lower it through the service options, never the env. */
+/**
+ * scrypt cost: N = 2^17 with r = 8 and p = 1, OWASP's advice for scrypt (128 MiB and a few
+ * hundred milliseconds of a core per hash); tests lower it through the service options, never
+ * the env. Hashes made at a lower cost keep verifying with the cost stored in them.
+ */
 export interface PasswordCost {
   logN: number;
 }
 
-export const DEFAULT_PASSWORD_COST: PasswordCost = { logN: 15 };
+export const DEFAULT_PASSWORD_COST: PasswordCost = { logN: 17 };
 
 const R = 8;
 const P = 1;
@@ -14,7 +18,7 @@ const SALT_LENGTH = 16;
 
 function derive(password: string, salt: Buffer, logN: number, r: number, p: number) {
   const N = 2 ** logN;
-  // scrypt needs 128·N·r bytes; Node's default ceiling is exactly 32 MiB, too tight for N = 2^15.
+  // scrypt needs 128·N·r bytes; Node's default ceiling is 32 MiB, far too tight for N = 2^17.
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
   return new Promise<Buffer>((resolve, reject) => {
     scrypt(password, salt, KEY_LENGTH, options, (error, key) =>
@@ -38,6 +42,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(key, 'base64url');
   const actual = await derive(password, Buffer.from(salt, 'base64url'), +logN, +r, +p);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** Whether a stored hash was made at less than `cost`: it is made again at the next sign-in. */
+export function needsRehash(stored: string, cost = DEFAULT_PASSWORD_COST): boolean {
+  const [scheme, logN, r, p] = stored.split('$');
+  return scheme !== 'scrypt' || Number(logN) < cost.logN || Number(r) < R || Number(p) < P;
 }
 
 /**

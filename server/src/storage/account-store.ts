@@ -84,6 +84,19 @@ export class AccountStore {
     return Number(result.numDeletedRows);
   }
 
+  /**
+   * The same password's hash made again, in place of the one it was checked against; not over a
+   * hash that a password change wrote meanwhile.
+   */
+  async replacePasswordHash(userId: string, checked: string, stronger: string): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ password_hash: stronger })
+      .where('id', '=', userId)
+      .where('password_hash', '=', checked)
+      .execute();
+  }
+
   /** Sets the new hash and ends every other sign-in of the account in one step. */
   async changePassword(userId: string, passwordHash: string, keepTokenHash: string) {
     await this.db.transaction().execute(async (trx) => {
