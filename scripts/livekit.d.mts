@@ -10,9 +10,11 @@ export interface LivekitPorts {
   rtcUdp: number;
 }
 export const DEFAULT_PORTS: LivekitPorts;
+export function freePorts(): Promise<LivekitPorts>;
 
 export interface RunningLivekit {
   child: ChildProcess;
+  ports: LivekitPorts;
   url: string;
   apiUrl: string;
   key: string;

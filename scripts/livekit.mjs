@@ -2,12 +2,13 @@
 // module into a cache folder outside the repository, and started in development mode on loopback.
 //
 //   node scripts/livekit.mjs          prints the binary's path, building it when Go is installed
-//   node scripts/livekit.mjs --run    also starts it on the default ports until Ctrl-C
+//   node scripts/livekit.mjs --run    also starts it on loopback, on free ports, until Ctrl-C
 import { execFileSync, spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freeTcpPort, freeUdpPort } from './ports.mjs';
 import { stopGroup } from './process-group.mjs';
 import { onPath } from './which.mjs';
 
@@ -19,7 +20,16 @@ const MODULE = 'github.com/livekit/livekit-server/cmd/server';
 export const DEV_KEY = 'devkey';
 export const DEV_SECRET = 'secret';
 
+/** The ports a LAN's phones reach it at, as the README documents them for firewalls and proxies. */
 export const DEFAULT_PORTS = { http: 7880, rtcTcp: 7881, rtcUdp: 7882 };
+
+const isLoopback = (address) =>
+  address === 'localhost' || address === '::1' || address.startsWith('127.');
+
+/** Ports nobody holds, for a server that only this machine reaches. */
+export async function freePorts() {
+  return { http: await freeTcpPort(), rtcTcp: await freeTcpPort(), rtcUdp: await freeUdpPort() };
+}
 
 export function cacheDir() {
   const base = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
@@ -69,16 +79,25 @@ export function ensureLivekit({ log = console.log } = {}) {
     : { binary: null, reason: 'the LiveKit build left no binary' };
 }
 
-function configText({ http, rtcTcp, rtcUdp }) {
-  // Loopback candidates are off by default; without them a machine that only has loopback (a test
-  // runner, a laptop offline) gathers no media candidates at all.
+function configText({ http, rtcTcp, rtcUdp }, bind) {
+  const local = isLoopback(bind);
+  // `--bind` covers signalling only. The media sockets listen on the addresses that `ips` lets
+  // through, the UDP one on each of them; the TCP one always on every interface, so on loopback
+  // there is none: UDP never fails there.
+  const addresses =
+    bind === '0.0.0.0' || bind === '::' ? [] : [`${bind}/${bind.includes(':') ? 128 : 32}`];
   return [
     `port: ${http}`,
     'rtc:',
-    `  tcp_port: ${rtcTcp}`,
+    `  tcp_port: ${local ? 0 : rtcTcp}`,
     `  udp_port: ${rtcUdp}`,
+    // Loopback candidates are off by default; without them a machine that only has loopback (a
+    // test runner, a laptop offline) gathers no media candidates at all.
     '  enable_loopback_candidate: true',
     '  use_external_ip: false',
+    ...(addresses.length > 0
+      ? ['  ips:', '    includes:', ...addresses.map((a) => `      - ${a}`)]
+      : []),
     'logging:',
     '  level: info',
     '',
@@ -102,19 +121,23 @@ async function waitForHttp(url, child, timeoutMs) {
 
 /**
  * Starts the server in development mode and resolves once it answers. `bind` and `nodeIp` stay on
- * loopback unless the caller serves a LAN. Output goes to `logFile` when given, else it is inherited.
+ * loopback unless the caller serves a LAN; on loopback it takes free ports unless given some, and
+ * every socket of it listens on loopback alone. Output goes to `logFile` when given, else it is
+ * inherited.
  */
 export async function startLivekit({
   binary,
-  ports = DEFAULT_PORTS,
   bind = '127.0.0.1',
+  ports: given,
   nodeIp = '127.0.0.1',
   logFile,
-  configDir = join(tmpdir(), `zintel-livekit-${process.pid}-${ports.http}`),
+  configDir,
 }) {
+  const ports = given ?? (isLoopback(bind) ? await freePorts() : DEFAULT_PORTS);
+  configDir ??= join(tmpdir(), `zintel-livekit-${process.pid}-${ports.http}`);
   mkdirSync(configDir, { recursive: true });
   const config = join(configDir, 'livekit.yaml');
-  writeFileSync(config, configText(ports));
+  writeFileSync(config, configText(ports, bind));
   const args = ['--dev', '--bind', bind, '--node-ip', nodeIp, '--config', config];
   const output = logFile ? createWriteStream(logFile, { flags: 'a' }) : null;
   if (output) await new Promise((resolve) => output.once('open', resolve));
@@ -133,6 +156,7 @@ export async function startLivekit({
   }
   return {
     child,
+    ports,
     url: `ws://${local}:${ports.http}`,
     apiUrl,
     key: DEV_KEY,

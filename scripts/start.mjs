@@ -7,7 +7,7 @@ import { isAbsolute, join, resolve } from 'node:path';
 import { ensureDeps, root, run } from './ensure-deps.mjs';
 import { readEnvironment } from './env-file.mjs';
 import { lanAddress } from './lan-address.mjs';
-import { DEFAULT_PORTS, ensureLivekit, startLivekit } from './livekit.mjs';
+import { ensureLivekit, startLivekit } from './livekit.mjs';
 import { stopGroup } from './process-group.mjs';
 
 // The environment over `.env`, read as the service itself reads it.
@@ -52,8 +52,9 @@ async function mediaSettings() {
     console.log(`Voice is off: ${reason}; everything else works.`);
     return {};
   }
-  // Phones on the LAN reach the media server directly, so it then listens beyond loopback and
-  // advertises the address they can reach.
+  // Phones on the LAN reach the media server directly, so it then listens beyond loopback, on the
+  // ports the README names, and advertises the address they can reach. Otherwise it takes free
+  // ports on loopback alone.
   const wildcard = host === '0.0.0.0' || host === '::';
   const lan = setting('LIVEKIT_NODE_IP') || lanAddress() || '127.0.0.1';
   const bind = isLoopback(host) ? '127.0.0.1' : wildcard ? '0.0.0.0' : host;
@@ -72,7 +73,7 @@ async function mediaSettings() {
     });
     const publicUrl =
       setting('LIVEKIT_PUBLIC_URL') ||
-      (isLoopback(host) ? server.url : `ws://${nodeIp}:${DEFAULT_PORTS.http}`);
+      (isLoopback(host) ? server.url : `ws://${nodeIp}:${server.ports.http}`);
     return {
       LIVEKIT_URL: publicUrl,
       LIVEKIT_API_URL: server.apiUrl,
