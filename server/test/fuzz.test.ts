@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken, tokenHash } from '../src/domain/tokens.ts';
 import { socketRequests } from '../src/realtime/requests/index.ts';
 import { apiRoutes } from '../src/http/routes/index.ts';
+import type { Metrics } from '../src/operations/metrics.ts';
+import { metricsRoutes } from '../src/operations/metrics-listener.ts';
+import { operationsRoutes } from '../src/operations/routes.ts';
 import type { Services } from '../src/http/services.ts';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
@@ -130,6 +133,8 @@ interface Endpoint {
   signedIn: boolean;
   /** The body is audio, not JSON: whatever is not audio is refused as such. */
   audio?: boolean;
+  /** Served on the figures' own listener, outside the API. */
+  metrics?: boolean;
 }
 
 /** What each route of the API takes; a route missing here fails the first test. */
@@ -165,19 +170,24 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/rooms/:id/read', fields: ['messageId'], signedIn: true },
   { method: 'GET', path: '/voice/:id', fields: [], signedIn: true },
   { method: 'POST', path: '/voice/:id/played', fields: [], signedIn: true },
+  { method: 'GET', path: '/health', fields: [], signedIn: false },
+  { method: 'GET', path: '/metrics', fields: [], signedIn: false, metrics: true },
 ];
 
-/** The routes the API really has, as registered. */
+/** The routes the API, the operations and the figures' listener really have, as registered. */
 async function registeredRoutes(): Promise<string[]> {
   const app = Fastify();
   const routes: string[] = [];
   app.addHook('onRoute', (route: RouteOptions) => {
+    const path = route.url.startsWith(API_PREFIX) ? route.url.slice(API_PREFIX.length) : route.url;
     for (const method of [route.method].flat()) {
-      if (method !== 'HEAD') routes.push(`${method} ${route.url.slice(API_PREFIX.length)}`);
+      if (method !== 'HEAD') routes.push(`${method} ${path}`);
     }
   });
   const unused = {} as Services;
   await app.register(apiRoutes(unused), { prefix: API_PREFIX });
+  await app.register(operationsRoutes({ checks: {} }));
+  await app.register(metricsRoutes({ metrics: {} as Metrics, token: null }));
   await app.ready();
   await app.close();
   return routes.sort();
@@ -418,7 +428,10 @@ async function send(input: RestInput): Promise<Response> {
   else if (input.token !== 'none') headers.authorization = input.token;
   const hasBody =
     method !== 'GET' && method !== 'HEAD' && input.body !== null && input.body !== undefined;
-  return fetch(`${run.url}${API_PREFIX}${path}${input.query ? `?${input.query}` : ''}`, {
+  const base = input.endpoint.metrics
+    ? run.metricsUrl!.replace(/\/metrics$/, '')
+    : `${run.url}${API_PREFIX}`;
+  return fetch(`${base}${path}${input.query ? `?${input.query}` : ''}`, {
     method,
     headers,
     body: hasBody ? (input.body as RequestInit['body']) : undefined,
@@ -437,6 +450,11 @@ async function judge(input: RestInput, answer: Response) {
       status: 400,
       body: { error: texts.badRequest },
     });
+  }
+  // The figures themselves are Prometheus text; every other answer, and their refusals, JSON.
+  if (input.endpoint.metrics && answer.status === 200) {
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+    return;
   }
   expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
   const body: unknown = JSON.parse(text);

@@ -13,6 +13,23 @@ function bearerMatches(request: FastifyRequest, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The listener's one route: the figures, to those who may read them. */
+export function metricsRoutes(options: Pick<MetricsListenerOptions, 'metrics' | 'token'>) {
+  return async (app: FastifyInstance) => {
+    app.get('/metrics', async (request, reply) => {
+      // Refused exactly like a path that does not exist, so that probing learns nothing.
+      if (options.token !== null && !bearerMatches(request, options.token)) {
+        return reply.status(404).send({ error: texts.unknownPath });
+      }
+      const { registry } = options.metrics;
+      return reply
+        .header('Content-Type', registry.contentType)
+        .header('Cache-Control', 'no-store')
+        .send(await registry.metrics());
+    });
+  };
+}
+
 export interface MetricsListenerOptions {
   metrics: Metrics;
   /** When set, only callers that send it as a bearer token read the figures. */
@@ -40,17 +57,7 @@ export class MetricsListener {
     this.app.addHook('onSend', async (_request, reply) => {
       reply.headers({ ...COMMON_HEADERS, 'Content-Security-Policy': API_POLICY });
     });
-    this.app.get('/metrics', async (request, reply) => {
-      // Refused exactly like a path that does not exist, so that probing learns nothing.
-      if (options.token !== null && !bearerMatches(request, options.token)) {
-        return reply.status(404).send({ error: texts.unknownPath });
-      }
-      const { registry } = options.metrics;
-      return reply
-        .header('Content-Type', registry.contentType)
-        .header('Cache-Control', 'no-store')
-        .send(await registry.metrics());
-    });
+    void this.app.register(metricsRoutes(options));
     this.app.setNotFoundHandler((_request, reply) =>
       reply.status(404).send({ error: texts.unknownPath }),
     );
