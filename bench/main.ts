@@ -21,6 +21,7 @@ import { measureCapacity } from './measures/capacity.ts';
 import { measureFanout } from './measures/fanout.ts';
 import { measureLoad } from './measures/load.ts';
 import { measureSignIn } from './measures/sign-in.ts';
+import { measureUploadLimits } from './measures/upload-limits.ts';
 import { postgresDatabase } from './lib/postgres.ts';
 import { measureMessages } from './measures/messages.ts';
 import { measureRoomsHeld } from './measures/rooms-held.ts';
@@ -186,6 +187,12 @@ async function serviceMeasures() {
   }
   if (wanted(4)) await attempt('4 fan-out', () => measureFanout(run, service, echo));
   await service.helper.stop();
+  if (wanted(10)) {
+    // On a database on disk, where the free space is what a deployment has.
+    const limited = await startService('service-uploads', join(dir, perRun('uploads')));
+    await attempt('10', () => measureUploadLimits(run, limited));
+    await limited.helper.stop();
+  }
   if (wanted(7)) await loadMeasures(echo, 'SQLite', (name) => join(dir, perRun(name)));
   const postgres = process.env.BENCH_POSTGRES_URL;
   if (postgres && (wanted(3) || wanted(7))) {
@@ -357,7 +364,7 @@ try {
   for (let round = 1; round <= repeats; round += 1) {
     report.run = round;
     if (repeats > 1) log(`run ${round} of ${repeats}`);
-    if (wanted(3) || wanted(4) || wanted(7)) await serviceMeasures();
+    if ([3, 4, 7, 10].some(wanted)) await serviceMeasures();
     if (wanted(9)) await listMeasures();
     if ([1, 2, 5, 6, 8].some(wanted)) await browserMeasures();
   }
