@@ -46,10 +46,15 @@ export function browserRecorder(host: () => RecorderHost = browserHost): VoiceRe
       later(() => {
         if (ended) return;
         try {
-          const recorder = new Recorder(new Stream([captured]), {
+          // At a variable rate a silent turn shrinks to almost nothing, which the service refuses
+          // as a length its bytes cannot carry; a constant one keeps every turn whole. (The DOM
+          // types of this TypeScript do not know the setting yet.)
+          const options: MediaRecorderOptions & { audioBitrateMode: 'constant' } = {
             mimeType: type,
             audioBitsPerSecond: BITS_PER_SECOND,
-          });
+            audioBitrateMode: 'constant',
+          };
+          const recorder = new Recorder(new Stream([captured]), options);
           recorder.addEventListener('dataavailable', (event) => {
             if (event.data.size > 0) chunks.push(event.data);
           });

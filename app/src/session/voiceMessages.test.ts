@@ -27,7 +27,7 @@ class FakeMediaRecorder {
   readonly listeners = new Map<string, ((event: unknown) => void)[]>();
   constructor(
     readonly stream: unknown,
-    readonly options: { mimeType: string; audioBitsPerSecond: number },
+    readonly options: { mimeType: string; audioBitsPerSecond: number; audioBitrateMode?: string },
   ) {
     this.mimeType = options.mimeType;
     FakeMediaRecorder.made.push(this);
@@ -218,6 +218,8 @@ describe('recording each turn', () => {
     expect(duration).toBeGreaterThanOrEqual(3000);
     expect(duration).toBeLessThanOrEqual(3100);
     expect(FakeMediaRecorder.made.at(-1)?.options.audioBitsPerSecond).toBeLessThanOrEqual(64_000);
+    // A quiet turn too stays within the bytes a second the service takes.
+    expect(FakeMediaRecorder.made.at(-1)?.options.audioBitrateMode).toBe('constant');
     expect(w.outbox.clips).toEqual([]);
     expect(w.s.messages.map((m) => [m.id, m.kind])).toEqual([[100, 'voice']]);
     expect(w.s.voice.unplayed(w.s.messages[0]!)).toBe(false);
