@@ -22,13 +22,14 @@ interface Memory {
 function stalledUpload(url: string, path: string, token: string, pace?: number) {
   const { hostname, port } = new URL(url);
   const socket: Socket = connect(Number(port), hostname);
-  let answered = false;
+  let received = '';
   const opened = performance.now();
   const closed = new Promise<number>((resolve) =>
     socket.once('close', () => resolve(performance.now() - opened)),
   );
   socket.on('error', () => {});
-  socket.on('data', () => (answered = true));
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk: string) => (received += chunk));
   socket.write(
     `POST ${path} HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${token}\r\n` +
       `Content-Type: audio/webm\r\nContent-Length: ${512 * 1024}\r\n\r\n0123456789`,
@@ -37,7 +38,12 @@ function stalledUpload(url: string, path: string, token: string, pace?: number) 
   return {
     closed,
     get answered() {
-      return answered;
+      return received !== '';
+    },
+    /** The status the service answered with, or null before any answer. */
+    get status() {
+      const match = /^HTTP\/1\.1 (\d{3})/.exec(received);
+      return match ? Number(match[1]) : null;
     },
     end() {
       if (trickle) clearInterval(trickle);
@@ -63,12 +69,13 @@ export async function measureUploadLimits(
 ): Promise<void> {
   const label = '10 uploads';
   const { url } = service;
-  const [ali, badr, outsider] = [
+  const [ali, badr, dana, outsider] = [
     await register(url, `u9a${runTag}`),
     await register(url, `u9b${runTag}`),
+    await register(url, `u9d${runTag}`),
     await register(url, `u9c${runTag}`),
   ];
-  const roomId = await group(url, 'limits', ali, [badr]);
+  const roomId = await group(url, 'limits', ali, [badr, dana]);
 
   run.log(`${label}: one user stores clips of ${CLIP_BYTES} bytes until the daily limit…`);
   let stored = 0;
@@ -129,8 +136,9 @@ export async function measureUploadLimits(
 
   run.log(`${label}: a stalled and a trickled body, until the service closes them…`);
   const path = `/api/rooms/${roomId}/voice?duration_ms=3000`;
-  const stalled = stalledUpload(url, path, ali.token);
-  const trickled = stalledUpload(url, path, badr.token, 500);
+  // Members under their daily limit, whose uploads are let in and then wait for their bodies.
+  const stalled = stalledUpload(url, path, badr.token);
+  const trickled = stalledUpload(url, path, dana.token, 500);
   const times = await Promise.all([stalled.closed, trickled.closed]);
   for (const one of [stalled, trickled]) one.end();
   for (const [index, kind] of ['stalled after 10 bytes', 'trickled at 2 B/s'].entries()) {
@@ -143,7 +151,7 @@ export async function measureUploadLimits(
       ratio: times[index]! / 30_000,
       ratioOf: 'value',
       meets: times[index]! <= 32_000,
-      counts: 'answered 408 and closed',
+      counts: `answered ${[stalled, trickled][index]!.status ?? 'nothing'}, then closed`,
     });
   }
 }
