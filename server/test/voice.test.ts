@@ -333,7 +333,8 @@ function voiceSuite(engine: Engine) {
     const cases: [string, string, string, Buffer, number, number | string][] = [
       ['the container says 2 s', ogg, '3000', oggOpus(2, 50, 100), 200, 2000],
       ['the container says 29.9 s', ogg, '3000', oggOpus(29.9, 60, 100), 413, texts.voiceTooLong],
-      ['the container says 0.3 s', ogg, '3000', oggOpus(0.3, 10, 100), 400, texts.badRequest],
+      // The first frames of a recording come late: a short turn's audio is kept as it is.
+      ['the container says 0.3 s', ogg, '900', oggOpus(0.3, 5, 30), 200, 300],
       // A container can lie as well as a claim: 29 s do not fit in a few hundred bytes.
       ['a container that lies', ogg, '3000', oggOpus(29, 2, 100), 400, texts.badRequest],
       // A stream's WebM gives no length: the claim stands if the bytes can hold it.
@@ -356,7 +357,7 @@ function voiceSuite(engine: Engine) {
       await socket.sync();
     }
     const history = await run.api.get<MessagesAnswer>(`/rooms/${roomId}/messages`, ali.token);
-    expect(history.body.messages.map((m) => m.duration_ms)).toEqual([2000, 10000, 10000]);
+    expect(history.body.messages.map((m) => m.duration_ms)).toEqual([2000, 300, 10000, 10000]);
   });
 
   it('stores at most VOICE_DAILY_MB of audio for each user in any 24 hours', async () => {

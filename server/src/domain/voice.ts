@@ -110,8 +110,10 @@ export class VoiceMessages {
     const { caller } = admission;
     if (audio.length === 0) refuse(400, texts.badRequest);
     if (audio.length > VOICE_MAX_BYTES) refuse(413, texts.voiceTooLong);
+    // The claim was held to the shortest turn already. A recorder's first frames come a moment
+    // after it starts, so the audio of a short turn may be shorter than that: it is kept, with
+    // the length it has.
     const durationMs = (await containerDuration(admission.type, audio)) ?? admission.claimedMs;
-    if (durationMs < VOICE_MIN_MS) refuse(400, texts.badRequest);
     if (durationMs > VOICE_MAX_MS) refuse(413, texts.voiceTooLong);
     // A container may lie as well as a claim: either way the bytes must be able to hold it.
     if (!canCarry(audio.length, durationMs)) refuse(400, texts.badRequest);
