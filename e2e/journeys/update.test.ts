@@ -53,6 +53,8 @@ test('a new release served while the app runs is offered, and "حدّث" opens i
       PORT: String(port),
       DATABASE_URL: `sqlite:${join(dir, 'zintel.db')}`,
       APP_DIST: served,
+      // The shared service holds its figures' address; this one has none.
+      METRICS_ADDRESS: 'off',
     },
   });
   const person = await Person.open(browser, url, uniqueName('rana'));
