@@ -17,3 +17,6 @@ export const VOICE_PREVIEW = 'رسالة صوتية';
 
 /** The audio of a voice message is no longer kept. */
 export const VOICE_GONE = 'الرسالة الصوتية انحذفت';
+
+/** A user stored as much audio as a day allows; the app keeps the clip and says so. */
+export const VOICE_DAILY_LIMIT = 'وصلت للحد اليومي للرسائل الصوتية';

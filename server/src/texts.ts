@@ -9,6 +9,7 @@ import {
   SESSION_EXPIRED,
   USERNAME_MAX,
   USERNAME_MIN,
+  VOICE_DAILY_LIMIT,
   VOICE_GONE,
   VOICE_UNAVAILABLE,
 } from '@zintel/protocol';
@@ -46,6 +47,6 @@ export const texts = {
   voiceType: 'نوع الصوت مش مدعوم',
   voiceTooLong: 'الرسالة الصوتية أطول من المسموح',
   voiceGone: VOICE_GONE,
-  voiceDailyLimit: 'وصلت للحد اليومي للرسائل الصوتية',
+  voiceDailyLimit: VOICE_DAILY_LIMIT,
   diskFull: 'ما في مساحة كافية على السيرفر',
 } as const;

@@ -1,4 +1,4 @@
-import { VOICE_GONE, type MessageRecord } from '@zintel/protocol';
+import { VOICE_DAILY_LIMIT, VOICE_GONE, type MessageRecord } from '@zintel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryOutbox } from '../platform/outbox.ts';
 import { browserRecorder } from '../platform/recorder.ts';
@@ -358,6 +358,35 @@ describe('sending until the service has it', () => {
     expect({ uploads: w.uploads.length, kept: w.outbox.clips.length, notice: w.s.notice }).toEqual(
       expected,
     );
+  });
+
+  it('keeps a clip past the daily limit, says why once, and sends it when the day allows', async () => {
+    const w = await voiceWorld();
+    let full = true;
+    w.answerWith(async () =>
+      full
+        ? json(429, { error: VOICE_DAILY_LIMIT })
+        : json(200, { message: voiceMessage(9, ALICE.id) }),
+    );
+    await w.talk(1000);
+    await settle();
+    expect([w.uploads.length, w.outbox.clips.length, w.s.notice]).toEqual([
+      1,
+      1,
+      VOICE_DAILY_LIMIT,
+    ]);
+    w.s.notice = null;
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST);
+    expect([w.uploads.length, w.outbox.clips.length, w.s.notice]).toEqual([2, 1, null]);
+
+    full = false;
+    await vi.advanceTimersByTimeAsync(2 * RETRY_FIRST);
+    expect([w.uploads.length, w.outbox.clips.length, w.s.notice]).toEqual([3, 0, null]);
+    // Once a clip went up, the next refusal of the kind is told again.
+    full = true;
+    await w.talk(1000);
+    await settle();
+    expect(w.s.notice).toBe(VOICE_DAILY_LIMIT);
   });
 
   it('counts the clips a sign-out would lose, and takes them off the device with it', async () => {

@@ -1,4 +1,10 @@
-import { VOICE_GONE, VOICE_MAX_MS, VOICE_MIN_MS, type MessageRecord } from '@zintel/protocol';
+import {
+  VOICE_DAILY_LIMIT,
+  VOICE_GONE,
+  VOICE_MAX_MS,
+  VOICE_MIN_MS,
+  type MessageRecord,
+} from '@zintel/protocol';
 import { memoryOutbox } from '../platform/outbox.ts';
 import type {
   ClipRecording,
@@ -110,6 +116,8 @@ export class VoiceMessages {
   #retryDelay = RETRY_FIRST;
   /** Clips that the device's own store refused to keep: held in memory instead. */
   readonly #spare = memoryOutbox();
+  /** Whether the user has been told that today's voice is used up, since it last went up. */
+  #toldDaily = false;
 
   constructor(
     private readonly s: VoiceSession,
@@ -256,10 +264,19 @@ export class VoiceMessages {
       return 'later';
     }
     if (response.status === 401) return 'wait';
-    if (response.status === 408 || response.status === 429 || response.status >= 500) {
+    if (response.status === 429) {
+      // The day's voice is used up: the clip waits for the window to free, and the user learns
+      // why once, not at every try.
+      const answer = (await response.json().catch(() => ({}))) as { error?: unknown };
+      if (answer.error === VOICE_DAILY_LIMIT && !this.#toldDaily) {
+        this.#toldDaily = true;
+        this.s.showError(VOICE_DAILY_LIMIT);
+      }
       return 'later';
     }
+    if (response.status === 408 || response.status >= 500) return 'later';
     if (!response.ok) return 'refused';
+    this.#toldDaily = false;
     try {
       const answer = (await response.json()) as { message?: MessageRecord };
       if (answer.message) this.#merge(answer.message);
