@@ -3,7 +3,7 @@
 // it as JSON outside the repository.
 //
 //   npm run bench                       every measure
-//   npm run bench -- --only=3,4         some of them (1–9)
+//   npm run bench -- --only=3,4         some of them (1–10)
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
 //   npm run bench -- --repeat=2         every measure twice, goals judged on the median
 //   BENCH_POSTGRES_URL=postgres://…     measures 3, 7 and 9 again on PostgreSQL
