@@ -11,6 +11,11 @@ export interface MessagePayload extends RoomPayload {
   body: string;
 }
 
+/** Whether the app's page is on screen; a connection counts as visible until it says otherwise. */
+export interface VisibilityPayload {
+  visible: boolean;
+}
+
 export interface VoiceJoinResult {
   url: string;
   token: string;
@@ -29,6 +34,7 @@ export interface ClientToServerEvents {
   'floor-acquire': (payload: RoomPayload, ack: (answer: Ack) => void) => void;
   'floor-release': (payload: RoomPayload, ack: (answer: Ack) => void) => void;
   'session-check': (payload: Record<string, never>, ack: (answer: Ack) => void) => void;
+  visibility: (payload: VisibilityPayload, ack: (answer: Ack) => void) => void;
 }
 
 export interface PresencePayload {

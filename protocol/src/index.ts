@@ -13,3 +13,5 @@ export {
 export { PAGE_NONCE_PLACEHOLDER } from './page.ts';
 export * from './rules.ts';
 export * from './texts.ts';
+export type * from './push.ts';
+export { notificationTag } from './push.ts';

@@ -85,6 +85,25 @@ export interface OkAnswer {
   ok: true;
 }
 
+/** The service's VAPID public key, base64url, for `PushManager.subscribe`. */
+export interface PushKeyAnswer {
+  publicKey: string;
+}
+
+/**
+ * A browser's push subscription (`PushSubscription.toJSON()`) with the conversations muted on
+ * that device, which are never pushed to it.
+ */
+export interface PushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  muted: string[];
+}
+
+export interface PushEndpointBody {
+  endpoint: string;
+}
+
 export interface ErrorAnswer {
   error: string;
 }
@@ -114,6 +133,9 @@ export interface Routes {
   'GET /rooms/:id/messages': { body: null; query: MessagesQuery; answer: MessagesAnswer };
   'POST /rooms/:id/read': { body: ReadBody; answer: OkAnswer };
   'POST /voice/:id/played': { body: EmptyBody; answer: OkAnswer };
+  'GET /push/key': { body: null; answer: PushKeyAnswer };
+  'POST /push/subscriptions': { body: PushSubscriptionBody; answer: OkAnswer };
+  'DELETE /push/subscriptions': { body: PushEndpointBody; answer: OkAnswer };
 }
 
 export type Route = keyof Routes;

@@ -20,3 +20,6 @@ export const VOICE_GONE = 'الرسالة الصوتية انحذفت';
 
 /** A user stored as much audio as a day allows; the app keeps the clip and says so. */
 export const VOICE_DAILY_LIMIT = 'وصلت للحد اليومي للرسائل الصوتية';
+
+/** After a user name: that user holds the floor (is talking). */
+export const IS_TALKING_SUFFIX = ' عم يحكي';

@@ -1,3 +1,5 @@
+import { hostname } from 'node:os';
+
 // One reader for `.env` files, shared with the start script; the build bundles it in.
 export { parseDotEnv, readEnvironment } from '../../scripts/env-file.mjs';
 
@@ -8,6 +10,15 @@ export interface LiveKitConfig {
   apiUrl: string;
   apiKey: string;
   apiSecret: string;
+}
+
+export interface PushConfig {
+  /** The VAPID pair from the settings; without it the pair kept in the database is used. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** Who runs the service, for the push services: a mailto: or https: address. */
+  subject: string;
+  /** `host:port` of push endpoints allowed although internal (a test's own receiver). */
+  allowHosts: string[];
 }
 
 export interface ServiceConfig {
@@ -31,6 +42,8 @@ export interface ServiceConfig {
   voiceDailyMb?: number;
   /** Below this much free space beside the SQLite file, in MiB, voice uploads are refused; 512. */
   minFreeDiskMb?: number;
+  /** Web Push; the defaults when not given. */
+  push?: PushConfig;
 }
 
 export interface ListenAddress {
@@ -133,6 +146,7 @@ export function loadConfig(env: Env): ServiceConfig {
 
   return {
     host,
+    push: pushConfig(env),
     port,
     databaseUrl: setting(env, 'DATABASE_URL') ?? 'sqlite:./data/zintel.db',
     redisUrl: setting(env, 'REDIS_URL') ?? null,
@@ -151,5 +165,48 @@ export function loadConfig(env: Env): ServiceConfig {
       'a number of MiB',
       true,
     ),
+  };
+}
+
+const base64url = (text: string, bytes: number) =>
+  /^[A-Za-z0-9_-]+$/.test(text) && Buffer.from(text, 'base64url').length === bytes;
+
+export function defaultPushConfig(): PushConfig {
+  return { vapid: null, subject: `mailto:zintel@${hostname()}`, allowHosts: [] };
+}
+
+function pushConfig(env: Env): PushConfig {
+  const defaults = defaultPushConfig();
+  const publicKey = setting(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = setting(env, 'VAPID_PRIVATE_KEY');
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new ConfigError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither',
+    );
+  }
+  // An uncompressed P-256 point and a P-256 private key, as push services expect them.
+  if (publicKey !== undefined && !base64url(publicKey, 65)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY is not a base64url P-256 public key');
+  }
+  if (privateKey !== undefined && !base64url(privateKey, 32)) {
+    throw new ConfigError('VAPID_PRIVATE_KEY is not a base64url P-256 private key');
+  }
+  const subject = setting(env, 'PUSH_SUBJECT') ?? defaults.subject;
+  if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) {
+    throw new ConfigError(`PUSH_SUBJECT is not a mailto: or https: address: ${subject}`);
+  }
+  const allowHosts = (setting(env, 'PUSH_ALLOW_HOSTS') ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of allowHosts) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):\d{1,5}$/.test(host)) {
+      throw new ConfigError(`PUSH_ALLOW_HOSTS names no host:port: ${host}`);
+    }
+  }
+  return {
+    vapid: publicKey && privateKey ? { publicKey, privateKey } : null,
+    subject,
+    allowHosts,
   };
 }

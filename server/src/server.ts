@@ -1,3 +1,4 @@
+import type { lookup as dnsLookup } from 'node:dns';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -7,6 +8,7 @@ import {
   DEFAULT_MIN_FREE_DISK_MB,
   DEFAULT_VOICE_DAILY_MB,
   DEFAULT_VOICE_KEEP_DAYS,
+  defaultPushConfig,
   type ServiceConfig,
 } from './config.ts';
 import { Accounts } from './domain/accounts.ts';
@@ -30,6 +32,11 @@ import { Metrics } from './operations/metrics.ts';
 import { MetricsListener } from './operations/metrics-listener.ts';
 import { operationsRoutes } from './operations/routes.ts';
 import type { MediaServer } from './media/media-server.ts';
+import { EndpointPolicy } from './push/endpoints.ts';
+import { Pusher } from './push/pusher.ts';
+import { PushSender } from './push/sender.ts';
+import { PushSubscriptions } from './push/subscriptions.ts';
+import { vapidKeys, VapidTokens } from './push/vapid.ts';
 import { Hub } from './realtime/hub.ts';
 import { localShared, redisShared } from './realtime/shared.ts';
 import { openDatabase, type Database } from './storage/database.ts';
@@ -57,6 +64,10 @@ export interface ServiceOptions {
   timeouts?: Partial<RequestTimeouts>;
   /** Bytes of voice upload bodies one process holds at most; 32 MiB. */
   uploadBytesInFlight?: number;
+  /** How push endpoints' names are resolved; the system's resolver by default. */
+  pushLookup?: typeof dnsLookup;
+  /** How long a room's pushes are gathered after the first (ROOM_PUSH_MS). */
+  pushWindowMs?: number;
 }
 
 export interface Service {
@@ -69,6 +80,7 @@ export interface Service {
   readonly stores: Stores;
   readonly voice: boolean;
   readonly metrics: Metrics;
+  readonly pusher: Pusher;
   /** Removes the voice audio kept past its time (as of `now`); the service does it hourly. */
   removeExpiredVoice(now?: number): Promise<number>;
 }
@@ -97,14 +109,50 @@ export async function createServer(
 
   const metrics = new Metrics();
 
+  const pushConfig = config.push ?? defaultPushConfig();
+  let keys;
+  try {
+    keys = await vapidKeys(pushConfig.vapid, stores.push);
+  } catch (error) {
+    await database.close();
+    await shared.close();
+    throw error;
+  }
+  const policy = new EndpointPolicy({
+    allowHosts: pushConfig.allowHosts,
+    ...(options.pushLookup ? { lookup: options.pushLookup } : {}),
+  });
+  const pushLog = logger.child({ part: 'push' });
+  const sender = new PushSender({
+    policy,
+    tokens: new VapidTokens(keys, pushConfig.subject),
+    log: pushLog,
+    gone: (endpoint) =>
+      stores.push
+        .deleteEndpoint(endpoint)
+        .catch((error: unknown) => pushLog.error({ err: error }, 'a gone subscription was kept')),
+  });
+  const pushSubscriptions = new PushSubscriptions(stores.push, policy, keys.publicKey, options.now);
+
   // The hub needs the HTTP server and the domain needs the hub; this forwards until it exists.
   let hub: Hub | null = null;
+  const pusher = new Pusher(
+    {
+      away: async (userIds) => (hub ? hub.awayOf(userIds) : userIds),
+      subscriptions: (userIds) => stores.push.ofUsers(userIds),
+      room: async (roomId) => (await stores.rooms.roomWithMembers(roomId))?.room ?? null,
+    },
+    sender,
+    pushLog,
+    options.pushWindowMs,
+  );
   const notifier: Notifier = {
     relationsChanged: (ids) => hub?.relationsChanged(ids),
     roomHidden: (roomId, ids) => hub?.roomHidden(roomId, ids),
     messagePosted: (record, ids) => {
       metrics.messagesStored.inc();
       hub?.messagePosted(record, ids);
+      pusher.messagePosted(record, ids);
     },
     markMoved: (roomId, userId, messageId, ids) => hub?.markMoved(roomId, userId, messageId, ids),
     voicePlayed: (roomId, messageId, userId, ids) =>
@@ -175,9 +223,12 @@ export async function createServer(
         },
       }),
     );
-    await http.register(apiRoutes({ accounts, friends, rooms, reads, voice: voiceMessages }), {
-      prefix: API_PREFIX,
-    });
+    await http.register(
+      apiRoutes({ accounts, friends, rooms, reads, voice: voiceMessages, push: pushSubscriptions }),
+      {
+        prefix: API_PREFIX,
+      },
+    );
     hub = new Hub({
       httpServer: http.server,
       contacts,
@@ -188,6 +239,7 @@ export async function createServer(
       logger,
       floorHoldMs: options.floorHoldMs,
       shared: shared.state,
+      floorTaken: (roomId, speaker, memberIds) => pusher.floorTaken(roomId, speaker, memberIds),
     });
     metrics.watchSockets(hub.io);
   } catch (error) {
@@ -224,6 +276,7 @@ export async function createServer(
     stores,
     voice: media !== null,
     metrics,
+    pusher,
     removeExpiredVoice: (now) => voiceMessages.removeExpired(now),
     async listen() {
       const metricsUrl =
@@ -241,6 +294,9 @@ export async function createServer(
         clearInterval(idleSweep);
         if (sweeper) clearInterval(sweeper);
         await liveHub.close();
+        // Retries are given up: a push that waits for its turn would hold the stop for long.
+        pusher.close();
+        await sender.close();
         await http.close();
         await metricsListener?.close();
         await database.close();

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, parseDotEnv, readEnvironment } from '../src/config.ts';
 import { createLogger } from '../src/log.ts';
 import { createServer } from '../src/server.ts';
+import { generateVAPIDKeys } from 'web-push';
 import { baseConfig } from './support/harness.ts';
 
 describe('settings', () => {
@@ -23,6 +24,7 @@ describe('settings', () => {
       voiceKeepDays: 30,
       voiceDailyMb: 50,
       minFreeDiskMb: 512,
+      push: { vapid: null, subject: expect.stringMatching(/^mailto:zintel@/), allowHosts: [] },
     });
   });
 
@@ -63,6 +65,31 @@ describe('settings', () => {
       { MIN_FREE_DISK_MB: '1GB' },
     ]) {
       expect(() => loadConfig(env), JSON.stringify(env)).toThrow(ConfigError);
+    }
+  });
+
+  it('takes the push keys in pairs, an operator address, and hosts allowed although internal', () => {
+    const { publicKey, privateKey } = generateVAPIDKeys();
+    expect(
+      loadConfig({
+        VAPID_PUBLIC_KEY: publicKey,
+        VAPID_PRIVATE_KEY: privateKey,
+        PUSH_SUBJECT: 'https://zintel.example/contact',
+        PUSH_ALLOW_HOSTS: '127.0.0.1:9000, Push.Test:443',
+      }).push,
+    ).toEqual({
+      vapid: { publicKey, privateKey },
+      subject: 'https://zintel.example/contact',
+      allowHosts: ['127.0.0.1:9000', 'push.test:443'],
+    });
+    for (const wrong of [
+      { VAPID_PUBLIC_KEY: publicKey },
+      { VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: privateKey },
+      { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: publicKey },
+      { PUSH_SUBJECT: 'ops@zintel.example' },
+      { PUSH_ALLOW_HOSTS: '127.0.0.1' },
+    ]) {
+      expect(() => loadConfig(wrong), JSON.stringify(wrong)).toThrow(ConfigError);
     }
   });
 

@@ -44,7 +44,10 @@ beforeAll(async () => {
   // With another origin allowed, CORS and its preflights are part of what is fuzzed.
   run = await startService({
     media: new FakeMedia(),
-    config: { appOrigins: ['http://app.example'] },
+    config: {
+      appOrigins: ['http://app.example'],
+      push: { vapid: null, subject: 'mailto:fuzz@zintel.example', allowHosts: ['push.fuzz:443'] },
+    },
   });
   owner = await register(run.api);
   friend = await register(run.api);
@@ -124,7 +127,10 @@ type Field =
   | 'userId'
   | 'name'
   | 'memberIds'
-  | 'messageId';
+  | 'messageId'
+  | 'endpoint'
+  | 'keys'
+  | 'muted';
 
 interface Endpoint {
   method: string;
@@ -172,6 +178,14 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/voice/:id/played', fields: [], signedIn: true },
   { method: 'GET', path: '/health', fields: [], signedIn: false },
   { method: 'GET', path: '/metrics', fields: [], signedIn: false, metrics: true },
+  { method: 'GET', path: '/push/key', fields: [], signedIn: false },
+  {
+    method: 'POST',
+    path: '/push/subscriptions',
+    fields: ['endpoint', 'keys', 'muted'],
+    signedIn: true,
+  },
+  { method: 'DELETE', path: '/push/subscriptions', fields: ['endpoint'], signedIn: true },
 ];
 
 /** The routes the API, the operations and the figures' listener really have, as registered. */
@@ -203,6 +217,13 @@ const plausible: Record<Field, () => unknown> = {
   name: () => 'crew',
   memberIds: () => [friend.id],
   messageId: () => 1,
+  // A push service the settings allow, so that no input waits for a name to resolve.
+  endpoint: () => `https://push.fuzz/send/${randomBytes(4).toString('hex')}`,
+  keys: () => ({
+    p256dh: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'),
+    auth: randomBytes(16).toString('base64url'),
+  }),
+  muted: () => [roomId],
 };
 
 interface RestInput {

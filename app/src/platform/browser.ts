@@ -6,7 +6,9 @@ import { browserNotifications } from './notifications.ts';
 import { browserOutbox } from './outbox.ts';
 import { browserPlayer } from './player.ts';
 import { browserRecorder } from './recorder.ts';
+import { browserPage } from './page.ts';
 import { notificationPermission } from './permissions.ts';
+import { browserPush } from './push.ts';
 import { browserSocket } from './socket.ts';
 import { browserSecureStorage } from './storage.ts';
 import type { Platform } from './types.ts';
@@ -41,5 +43,7 @@ export function browserPlatform(given: Partial<Platform> = {}): Platform {
     outbox: given.outbox ?? browserOutbox(),
     player: given.player ?? browserPlayer(),
     appBadge: given.appBadge ?? browserAppBadge(),
+    push: given.push ?? browserPush(),
+    page: given.page ?? browserPage(),
   };
 }

@@ -179,6 +179,40 @@ export interface Platform {
   player: ClipPlayer;
   /** The unread total where the user sees it outside the app's pages. */
   appBadge: AppBadge;
+  /** The browser's push subscription, so that the service can reach the device with no page. */
+  push: WebPush;
+  /** The page coming back into sight, out of a freeze, or onto the network. */
+  page: PageSignals;
+}
+
+/** A push subscription as the browser gives it (`PushSubscription.toJSON()`). */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The Push API of the app's service worker. */
+export interface WebPush {
+  /** Whether this browser can be pushed to at all (on an iPhone: only from the Home Screen). */
+  supported(): boolean;
+  /** The browser's subscription, or null when it has none. */
+  current(): Promise<PushSubscriptionJson | null>;
+  /** Subscribes with the service's public key; a subscription made for another key is replaced. */
+  subscribe(publicKey: string): Promise<PushSubscriptionJson>;
+  /** Ends the browser's subscription, if it has one. */
+  unsubscribe(): Promise<void>;
+}
+
+/**
+ * What the page tells of itself: shown or hidden, resumed after the system froze it (also from
+ * the back-forward cache), or back on the network.
+ */
+export type PageSignal = 'visible' | 'hidden' | 'resumed' | 'online';
+
+export interface PageSignals {
+  /** Whether the page is on screen now. */
+  visible(): boolean;
+  subscribe(listener: (signal: PageSignal) => void): () => void;
 }
 
 /** One finished recording. */

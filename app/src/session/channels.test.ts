@@ -265,7 +265,7 @@ describe('synchronisation', () => {
 
     w.replies.set('voice-join', () => JOINED);
     await w.s.setReceiving(true);
-    expect(joins().map((request: SentRequest) => request.payload.roomId)).toEqual(['a', 'a', 'b']);
+    expect(joins().map((request) => request.payload.roomId)).toEqual(['a', 'a', 'b']);
     expect([...w.s.channels.keys()]).toEqual(['a', 'b']);
   });
 

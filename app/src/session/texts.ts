@@ -1,3 +1,5 @@
+import { IS_TALKING_SUFFIX } from '@zintel/protocol';
+
 /** Texts the Session itself puts in front of the user. */
 
 export const OFFLINE = 'الإنترنت مقطوع، انتظر يرجع الاتصال';
@@ -9,4 +11,4 @@ export const UNMUTE_FIRST = 'ألغِ كتم الصوت لهذه المحادث�
 export const RECEIVING_OFF = 'فعّل استقبال الصوت من حسابك';
 export const TIMED_OUT = 'انتهت مهلة الانتظار';
 /** After the speaker's name in a notification that someone started talking. */
-export const IS_TALKING = ' عم يحكي';
+export const IS_TALKING = IS_TALKING_SUFFIX;

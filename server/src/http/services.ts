@@ -3,6 +3,7 @@ import type { Friends } from '../domain/friends.ts';
 import type { ReadMarks } from '../domain/read-marks.ts';
 import type { Rooms } from '../domain/rooms.ts';
 import type { VoiceMessages } from '../domain/voice.ts';
+import type { PushSubscriptions } from '../push/subscriptions.ts';
 
 /** The domain as the routes reach it. */
 export interface Services {
@@ -11,4 +12,5 @@ export interface Services {
   rooms: Rooms;
   reads: ReadMarks;
   voice: VoiceMessages;
+  push: PushSubscriptions;
 }

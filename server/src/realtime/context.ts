@@ -26,6 +26,8 @@ export interface SocketData {
   voiceRooms: Set<string>;
   /** The presence set last sent, as a key. */
   presence: string | null;
+  /** Whether the app's page is on screen, as it last said; until it says, it is. */
+  visible: boolean;
 }
 
 export type ZServer = Server<

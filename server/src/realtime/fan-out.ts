@@ -28,6 +28,8 @@ export interface FanOutOptions {
   /** Tells the other processes, if there are any, that these users lost the room. */
   roomHiddenElsewhere(roomId: string, userIds: string[]): void;
   track(work: Promise<unknown>): void;
+  /** Someone took a room's floor (told once, by the process that granted it). */
+  floorTaken?(roomId: string, speaker: SpeakerRecord, memberIds: string[]): void;
 }
 
 /**
@@ -51,6 +53,7 @@ export class FanOut implements Notifier {
   async announceFloor(roomId: string, speaker: SpeakerRecord | null) {
     const members = await this.options.rooms.memberIds(roomId);
     this.toUsers(members)?.emit('floor', { roomId, speaker });
+    if (speaker !== null) this.options.floorTaken?.(roomId, speaker, members);
   }
 
   /** The sockets of these users; null for nobody, since `to([])` would mean everyone. */

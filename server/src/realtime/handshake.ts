@@ -15,7 +15,13 @@ export function admitSignedIn(io: ZServer, accounts: Accounts, log: Logger): voi
       .authenticate(token)
       .then((caller) => {
         if (!caller) return next(new Error(texts.sessionExpired));
-        socket.data = { caller, watching: null, voiceRooms: new Set(), presence: null };
+        socket.data = {
+          caller,
+          watching: null,
+          voiceRooms: new Set(),
+          presence: null,
+          visible: true,
+        };
         next();
       })
       .catch((error: unknown) => {

@@ -1,5 +1,5 @@
 import type { Server as HttpServer, IncomingMessage } from 'node:http';
-import type { MessageRecord } from '@zintel/protocol';
+import type { MessageRecord, SpeakerRecord } from '@zintel/protocol';
 import type { Logger } from 'pino';
 import { Server, type ServerOptions } from 'socket.io';
 import type { Accounts } from '../domain/accounts.ts';
@@ -8,6 +8,7 @@ import type { Notifier } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
 import { BODY_LIMIT } from '../limits.ts';
 import type { MediaServer } from '../media/media-server.ts';
+import { awayOf } from './away.ts';
 import { Cluster } from './cluster.ts';
 import { sessionChannel, speakerOf, userChannel, type ZServer, type ZSocket } from './context.ts';
 import { Dispatch } from './dispatch.ts';
@@ -30,6 +31,8 @@ export interface HubOptions {
   logger: Logger;
   floorHoldMs?: number;
   shared: SharedState;
+  /** Someone took a room's floor: the members away are told by push. */
+  floorTaken?(roomId: string, speaker: SpeakerRecord, memberIds: string[]): void;
 }
 
 /** Where the live state lives: this process alone, or Redis for several processes. */
@@ -59,6 +62,7 @@ export class Hub implements Notifier {
   private readonly fanOut: FanOut;
   private readonly dispatch: Dispatch;
   private readonly pending = new Set<Promise<unknown>>();
+  private readonly clustered: boolean;
 
   constructor(options: HubOptions) {
     this.log = options.logger.child({ part: 'socket' });
@@ -98,7 +102,9 @@ export class Hub implements Notifier {
       participants: this.participants,
       roomHiddenElsewhere: (roomId, userIds) => cluster.roomHidden(roomId, userIds),
       track,
+      ...(options.floorTaken ? { floorTaken: options.floorTaken } : {}),
     });
+    this.clustered = options.shared.adapter !== undefined;
     this.dispatch = new Dispatch(
       {
         accounts: options.accounts,
@@ -146,6 +152,11 @@ export class Hub implements Notifier {
       }
     };
     await Promise.all([this.presence.disconnected(socket), leave()]);
+  }
+
+  /** Of these users, those with no page of the app on screen: no connection, or all hidden. */
+  awayOf(userIds: string[]): Promise<string[]> {
+    return awayOf(this.io, this.clustered, userIds, this.log);
   }
 
   /** Keeps background work visible to `close`, and its failures in the log. */

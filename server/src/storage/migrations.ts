@@ -2,6 +2,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { readMarksMigration } from './read-marks-migration.ts';
 import { voiceMessagesMigration, voiceQuotaMigration } from './voice-migration.ts';
+import { pushMigration } from './push-migration.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -119,6 +120,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0002-voice-messages': voiceMessagesMigration(engine),
     '0003-read-marks': readMarksMigration(engine),
     '0004-voice-quota': voiceQuotaMigration(engine),
+    '0005-push': pushMigration(engine),
   };
 }
 

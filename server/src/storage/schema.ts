@@ -77,6 +77,24 @@ export interface VoicePlaysTable {
   played: number;
 }
 
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  /** The sign-in that registered it; it goes when that sign-in ends. */
+  session_hash: string;
+  user_id: string;
+  p256dh: string;
+  auth: string;
+  /** JSON list of the room ids muted on the device. */
+  muted: string;
+  created: number;
+}
+
+export interface PushKeysTable {
+  name: string;
+  public_key: string;
+  private_key: string;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -87,4 +105,6 @@ export interface Schema {
   messages: MessagesTable;
   voice_clips: VoiceClipsTable;
   voice_plays: VoicePlaysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_keys: PushKeysTable;
 }

@@ -3,6 +3,7 @@ import type { Database } from './database.ts';
 import { FriendshipStore } from './friendship-store.ts';
 import { MessageStore } from './message-store.ts';
 import { ReadStore } from './read-store.ts';
+import { PushStore } from './push-store.ts';
 import { RoomStore } from './room-store.ts';
 import { VoiceClips } from './voice-clips.ts';
 
@@ -17,6 +18,7 @@ export interface Stores {
   messages: MessageStore;
   voiceClips: VoiceClips;
   reads: ReadStore;
+  push: PushStore;
 }
 
 /**
@@ -31,5 +33,6 @@ export function storesOf(database: Database, cache = false): Stores {
     messages: new MessageStore(database.db, database.together, database.engine),
     voiceClips: new VoiceClips(database.db, database.engine),
     reads: new ReadStore(database.db),
+    push: new PushStore(database.db),
   };
 }

@@ -7,6 +7,7 @@ import { meRoutes } from './me.ts';
 import { memberRoutes } from './members.ts';
 import { messageRoutes } from './messages.ts';
 import { readRoutes } from './reads.ts';
+import { pushRoutes } from './push.ts';
 import { roomRoutes } from './rooms.ts';
 import { voiceRoutes } from './voice.ts';
 
@@ -23,6 +24,7 @@ export function apiRoutes(services: Services) {
       messageRoutes,
       readRoutes,
       voiceRoutes,
+      pushRoutes,
     ]) {
       routes(app, services);
     }

@@ -4,6 +4,7 @@ import { floorAcquire } from './floor-acquire.ts';
 import { floorRelease } from './floor-release.ts';
 import { message } from './message.ts';
 import { sessionCheck } from './session-check.ts';
+import { visibility } from './visibility.ts';
 import { voiceJoin } from './voice-join.ts';
 import { voiceLeave } from './voice-leave.ts';
 import { watch } from './watch.ts';
@@ -17,6 +18,7 @@ const handlers: { [E in ClientRequest]: SocketRequest<E> } = {
   'floor-acquire': floorAcquire,
   'floor-release': floorRelease,
   'session-check': sessionCheck,
+  visibility,
 };
 
 export const socketRequests: readonly SocketRequest[] = Object.values(handlers);
