@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, online, room, settle, type SentRequest } from './testing/fakes.ts';
+import { deferred, online, room, settle } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
