@@ -8,7 +8,9 @@ self.openConversationFromNotification = async (notification) => {
   const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const page = pages.find((client) => new URL(client.url).origin === self.location.origin);
   if (page === undefined) {
-    await self.clients.openWindow('/');
+    // The app opens on the conversation: the page reads it from its address.
+    const query = typeof roomId === 'string' ? `?room=${encodeURIComponent(roomId)}` : '';
+    await self.clients.openWindow(`/${query}`);
     return;
   }
   try {

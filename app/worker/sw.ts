@@ -11,6 +11,7 @@ import {
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { showPush } from '../src/platform/pushNotification.ts';
 import { NEVER_KEPT, SKIP_WAITING } from '../src/platform/workerContract.ts';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -24,6 +25,22 @@ declare const self: ServiceWorkerGlobalScope & {
 self.importScripts('/notification-click.js');
 self.addEventListener('notificationclick', (event) => {
   event.waitUntil(self.openConversationFromNotification(event.notification));
+});
+
+// A push from the service while no page of the app may be running.
+self.addEventListener('push', (event) => {
+  let data: unknown = null;
+  try {
+    data = event.data?.json();
+  } catch {
+    // Not the service's: nothing to show.
+  }
+  const worker = {
+    clients: self.clients,
+    registration: self.registration,
+    origin: self.location.origin,
+  };
+  event.waitUntil(showPush(worker, data));
 });
 
 // Only the files listed here are answered by the worker. Everything else, the API, the live link

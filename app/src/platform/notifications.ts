@@ -1,10 +1,16 @@
+import { notificationTag } from '@zintel/protocol';
 import type { NotificationState, SystemNotifications } from './types.ts';
+
+export { notificationTag };
 
 /** The service worker posts this when a notification was tapped; see the worker's own file. */
 export const OPEN_CONVERSATION = 'zintel:open-conversation';
 
-/** One notification per conversation: a newer one with the same tag replaces it. */
-export const notificationTag = (roomId: string): string => `room:${roomId}`;
+/**
+ * A tap on a notification with no page of the app left opens the app at this address, naming
+ * the conversation to show.
+ */
+export const OPEN_PARAMETER = 'room';
 
 interface Host {
   Notification: Pick<typeof Notification, 'permission' | 'requestPermission'> | undefined;
@@ -15,6 +21,19 @@ interface Host {
       >
     | undefined;
   document: Pick<Document, 'visibilityState'>;
+  /** The conversation the app was opened on by a tap, taken off the address once read. */
+  takeLaunchRoom?: () => string | null;
+}
+
+function takeLaunchRoom(): string | null {
+  if (typeof location === 'undefined') return null;
+  const url = new URL(location.href);
+  const roomId = url.searchParams.get(OPEN_PARAMETER);
+  if (roomId === null) return null;
+  url.searchParams.delete(OPEN_PARAMETER);
+  // A reload or a shared address must not open it again.
+  history.replaceState(history.state, '', url);
+  return roomId;
 }
 
 function browserHost(): Host {
@@ -22,6 +41,7 @@ function browserHost(): Host {
     Notification: typeof Notification === 'undefined' ? undefined : Notification,
     serviceWorker: typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
     document: typeof document === 'undefined' ? { visibilityState: 'visible' } : document,
+    takeLaunchRoom,
   };
 }
 
@@ -77,8 +97,15 @@ export function browserNotifications(given?: Host): SystemNotifications {
       }
     },
     onOpen(listener) {
+      const launched = host().takeLaunchRoom?.() ?? null;
+      let live = true;
+      if (launched !== null) queueMicrotask(() => live && listener(launched));
       const container = host().serviceWorker;
-      if (container === undefined) return () => {};
+      if (container === undefined) {
+        return () => {
+          live = false;
+        };
+      }
       const onMessage = (event: MessageEvent) => {
         const data: unknown = event.data;
         if (typeof data !== 'object' || data === null) return;
@@ -86,7 +113,10 @@ export function browserNotifications(given?: Host): SystemNotifications {
         if (type === OPEN_CONVERSATION && typeof roomId === 'string') listener(roomId);
       };
       container.addEventListener('message', onMessage);
-      return () => container.removeEventListener('message', onMessage);
+      return () => {
+        live = false;
+        container.removeEventListener('message', onMessage);
+      };
     },
   };
 }

@@ -27,6 +27,7 @@ import * as live from './live.ts';
 import * as notice from './notice.ts';
 import * as persistence from './persistence.ts';
 import * as readMarks from './readMarks.ts';
+import * as push from './push.ts';
 import { request } from './request.ts';
 import * as supervision from './supervision.ts';
 import * as sync from './sync.ts';
@@ -35,6 +36,7 @@ import { Timers, type Timer } from './timers.ts';
 import { title } from './titles.ts';
 import { followUnread } from './unreadBadge.ts';
 import { VoiceMessages, type TurnRecording } from './voiceMessages.ts';
+import * as wake from './wake.ts';
 
 /**
  * The one object that holds the app's state and offers its operations. Screens read its fields,
@@ -115,6 +117,15 @@ export class Session {
   backgroundRequested = false;
   checkTimer: Timer | null = null;
 
+  // Push notifications of this device (push.ts)
+  pushState: push.PushState = 'off';
+  /** The registration under way; the next waits for it. */
+  pushRun: Promise<void> = Promise.resolve();
+
+  // The page waking from a freeze or from the background (wake.ts)
+  waking = false;
+  readonly #stopFollowingPage: () => void;
+
   // Push-to-talk (talk.ts; channels.ts forgets the conversation at a reset)
   talkRoomId: string | null = null;
   /** The push-to-talk controller. */
@@ -135,6 +146,7 @@ export class Session {
     // Voice messages follow the Session from the start: turns heard live count as played.
     this.voice = new VoiceMessages(this);
     followUnread(this);
+    this.#stopFollowingPage = wake.followPage(this);
     void this.restore();
   }
 
@@ -150,6 +162,7 @@ export class Session {
    * back over.
    */
   async dispose(): Promise<void> {
+    this.#stopFollowingPage();
     await this.resetChannels();
     auth.stopLink(this);
     this.timers.cancelAll();
@@ -332,6 +345,26 @@ export class Session {
 
   watch(roomId: string): Promise<void> {
     return live.watch(this, roomId);
+  }
+
+  // The page waking, and what the link missed (wake.ts)
+
+  wake(): Promise<void> {
+    return wake.wake(this);
+  }
+
+  catchUp(): Promise<void> {
+    return wake.catchUp(this);
+  }
+
+  // Push notifications (push.ts)
+
+  syncPush(): Promise<void> {
+    return push.syncPush(this);
+  }
+
+  setPush(on: boolean): Promise<void> {
+    return this.#toScreen(push.setPush(this, on));
   }
 
   // Supervision and background listening (supervision.ts)

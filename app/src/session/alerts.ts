@@ -21,6 +21,8 @@ import { IS_TALKING } from './texts.ts';
 function toldRoom(s: Session, roomId: string): RoomRecord | undefined {
   const notifications = s.platform.systemNotifications;
   if (s.user === null || s.muted.has(roomId)) return undefined;
+  // The service pushes the same news to this device, and its worker shows it.
+  if (s.pushState === 'on') return undefined;
   // Whether the page is hidden is known at once; reading the permission asks the browser.
   if (!notifications.pageHidden() || notifications.state() !== 'granted') return undefined;
   return s.rooms.find((room) => room.id === roomId);

@@ -13,6 +13,8 @@ import { playedEvent, readEvent } from './readMarks.ts';
 import { asMessage, holdsMessage } from './records.ts';
 import type { Session } from './Session.ts';
 import { RECONNECTING } from './texts.ts';
+import { syncPush } from './push.ts';
+import { tellVisibility } from './wake.ts';
 
 /** After the service itself closed the link, the client waits for the app to reconnect. */
 export const SERVER_CLOSE_RECONNECT = 500;
@@ -41,10 +43,10 @@ export function attachHandlers(s: Session, socket: LiveSocket): void {
 function connected(s: Session): void {
   s.online = true;
   s.update();
-  detached(s, s.refresh());
-  if (s.receiving) detached(s, s.automaticListening());
-  // The subscription belongs to the connection, so every new one renews it.
-  if (s.openRoomId !== null) detached(s, s.watch(s.openRoomId));
+  // A new connection counts as on screen until it says otherwise.
+  if (!s.platform.page.visible()) tellVisibility(s);
+  detached(s, s.catchUp());
+  void syncPush(s);
 }
 
 function closed(s: Session, socket: LiveSocket, reason: string): void {

@@ -1,11 +1,16 @@
-import type { Accepted, ClientRequest, RequestPayload, Unchecked } from '@zintel/protocol';
+import type {
+  Accepted,
+  ClientRequest,
+  MessageRecord,
+  RequestPayload,
+  Unchecked,
+} from '@zintel/protocol';
 import { attachHandlers } from './events.ts';
-import { copyOf, isJsonObject, listAt, type JsonObject } from './json.ts';
+import { copyOf, isJsonObject, type JsonObject } from './json.ts';
 import { cameFromDevice, keepPage } from './kept.ts';
+import { fetchMissed } from './missed.ts';
 import { withPlays } from './readMarks.ts';
-import { asMessage } from './records.ts';
 import type { Session } from './Session.ts';
-import { call } from './request.ts';
 import { superviseLink } from './supervision.ts';
 import { OFFLINE, REQUEST_FAILED } from './texts.ts';
 
@@ -59,6 +64,15 @@ export async function emit<E extends ClientRequest>(
   throw new Error(typeof ack.error === 'string' ? ack.error : REQUEST_FAILED);
 }
 
+/** The newest message that the service sent (not one kept on the device), or null. */
+function newestFromService(messages: readonly MessageRecord[]): number | null {
+  let newest: number | null = null;
+  for (const message of messages) {
+    if (!cameFromDevice(message) && (newest === null || message.id > newest)) newest = message.id;
+  }
+  return newest;
+}
+
 /** Subscribes the link to a conversation and loads its latest messages. Never fails. */
 export async function watch(s: Session, roomId: string): Promise<void> {
   // What was kept of the conversation is shown until the service's page replaces it.
@@ -69,17 +83,21 @@ export async function watch(s: Session, roomId: string): Promise<void> {
   s.openRoomId = roomId;
   try {
     await s.emit('watch', { roomId });
-    const answer = await call(s, 'GET /rooms/:id/messages', { params: { id: roomId } });
+    // Back after a while away, what came meanwhile is fetched up to the newest message held.
+    const since = newestFromService(s.messages);
+    const { messages: fetched, joined } = await fetchMissed(s, roomId, since);
     // The conversation may have been left or replaced while the messages were on their way.
     if (s.openRoomId !== roomId) return;
-    const fetched = listAt(answer, 'messages').map(asMessage);
     const byId = new Map<number, (typeof fetched)[number]>();
     for (const message of fetched) byId.set(message.id, message);
     // What is held already (a live event that came during the fetch) wins over the fetched copy,
     // save for the plays the copy adds; what the device kept goes, so that no gap stays between it
-    // and the fetched page.
+    // and the fetched page, and so does what is held from before an absence too long to fetch in
+    // full.
+    const oldestFetched = fetched[0]?.id ?? Number.POSITIVE_INFINITY;
     for (const message of s.messages) {
-      if (!cameFromDevice(message)) byId.set(message.id, withPlays(message, byId.get(message.id)));
+      if (cameFromDevice(message) || (!joined && message.id < oldestFetched)) continue;
+      byId.set(message.id, withPlays(message, byId.get(message.id)));
     }
     s.messages = [...byId.values()].sort((a, b) => a.id - b.id);
     s.messagesLoaded = true;

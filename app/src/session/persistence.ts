@@ -120,6 +120,8 @@ export async function toggleMute(s: Session, roomId: string): Promise<void> {
     s.muted.delete(roomId);
   }
   await savePreferences(s);
+  // The device's subscription carries its muted conversations, which the service never pushes.
+  void s.syncPush();
   await s.automaticListening();
   s.update();
 }

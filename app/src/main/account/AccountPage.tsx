@@ -123,7 +123,7 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
         </Typography>
       </Surface>
 
-      <NotificationsCard />
+      <NotificationsCard session={session} view={view} />
 
       <Surface inset={0}>
         <Box

@@ -2,9 +2,14 @@ import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveR
 import NotificationsOffRounded from '@mui/icons-material/NotificationsOffRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { NotificationState } from '../../platform/types.ts';
+import { safely } from '../core/safely.ts';
+import type { PushViewState, SessionView } from '../core/sessionView.ts';
+import type { View } from '../core/viewHandle.ts';
 import { palette } from '../style/palette.ts';
 import { usePlatform } from '../shell/screenPlatform.tsx';
 import { Surface } from '../components/Surface.tsx';
@@ -17,11 +22,22 @@ const lines: Record<NotificationState, string> = {
   unsupported: 'هالمتصفح ما بيعرض إشعارات. على آيفون، أضف التطبيق للشاشة الرئيسية وافتحه من هناك.',
 };
 
+export const PUSH_TITLE = 'إشعارات حتى والتطبيق مسكّر';
+
+const pushLines: Record<PushViewState, string> = {
+  on: 'بيوصلك الخبر حتى لو سكّرت التطبيق أو طفيت الشاشة.',
+  off: 'شغّلها حتى يوصلك خبر صحابك وهو مسكّر.',
+  blocked: 'ما بتشتغل والإشعارات ممنوعة على هالمتصفح.',
+  unsupported:
+    'هالمتصفح ما بيدعمها. على آيفون بتشتغل بس إذا أضفت التطبيق للشاشة الرئيسية وفتحته من هناك.',
+};
+
 /**
- * Whether notifications reach the user while the app is out of sight, and how to allow them. The
- * state is read again on return to the app, where the user may have changed the browser's settings.
+ * Whether notifications reach the user while the app is out of sight, and how to allow them; and
+ * whether they also come while no page of the app is open at all (push). The state is read again
+ * on return to the app, where the user may have changed the browser's settings.
  */
-export function NotificationsCard() {
+export function NotificationsCard({ session, view }: { session: SessionView; view: View }) {
   const { notifications, lifecycle } = usePlatform();
   const [state, setState] = useState(() => notifications.state());
   useEffect(
@@ -32,6 +48,10 @@ export function NotificationsCard() {
     [notifications, lifecycle],
   );
   const on = state === 'granted';
+  const push = session.pushState;
+  const canSwitch = push === 'on' || push === 'off';
+  const switchPush = (value: boolean) =>
+    void safely(view, () => session.setPush(value)).finally(() => setState(notifications.state()));
   return (
     <Surface inset={16}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.5 }}>
@@ -56,12 +76,49 @@ export function NotificationsCard() {
           fullWidth
           sx={{ mt: 1.5 }}
           onClick={() =>
-            void notifications.request().then(setState, () => setState(notifications.state()))
+            void notifications.request().then(
+              (answer) => {
+                setState(answer);
+                // Allowed now: the device can be reached with the app closed as well.
+                if (answer === 'granted') void session.syncPush();
+              },
+              () => setState(notifications.state()),
+            )
           }
         >
           تفعيل الإشعارات
         </Button>
       )}
+      <Divider sx={{ my: 1.5 }} />
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          cursor: canSwitch ? 'pointer' : 'default',
+        }}
+      >
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{PUSH_TITLE}</Typography>
+          <Typography
+            data-testid="push-state"
+            sx={{
+              fontSize: 12,
+              lineHeight: 1.7,
+              color: push === 'on' ? palette.positiveText : palette.mutedText,
+            }}
+          >
+            {pushLines[push]}
+          </Typography>
+        </Box>
+        <Switch
+          checked={push === 'on'}
+          disabled={!canSwitch}
+          onChange={(event) => switchPush(event.target.checked)}
+          slotProps={{ input: { 'aria-label': PUSH_TITLE } }}
+        />
+      </Box>
     </Surface>
   );
 }

@@ -4,9 +4,15 @@ import { describe, expect, it } from 'vitest';
 import type { NotificationState } from '../../platform/types.ts';
 import { FakeNotifications } from '../../session/testing/fakes.ts';
 import { HomeScreen } from '../home/HomeScreen.tsx';
-import { NotificationsCard } from './NotificationsCard.tsx';
+import type { PushViewState } from '../core/sessionView.ts';
+import { useView } from '../shell/host.tsx';
+import { NotificationsCard, PUSH_TITLE } from './NotificationsCard.tsx';
 import { directRoom, FakeSessionView, groupRoom } from '../testing/fakeSessionView.ts';
 import { renderInShell } from '../testing/render.tsx';
+
+function Card({ session = new FakeSessionView() }: { session?: FakeSessionView }) {
+  return <NotificationsCard session={session} view={useView()} />;
+}
 
 const omar = { id: 'u1', username: 'omar' };
 
@@ -21,7 +27,7 @@ describe('the account page’s notifications line', () => {
     (state, heading, line, asks) => {
       const notifications = new FakeNotifications();
       notifications.permission = state;
-      renderInShell(<NotificationsCard />, { notifications });
+      renderInShell(<Card />, { notifications });
       expect(screen.getByText(heading)).toBeTruthy();
       expect(screen.getByTestId('notifications-state').textContent).toMatch(line);
       expect(screen.queryAllByRole('button', { name: 'تفعيل الإشعارات' })).toHaveLength(
@@ -34,7 +40,7 @@ describe('the account page’s notifications line', () => {
     const notifications = new FakeNotifications();
     notifications.permission = 'default';
     notifications.answer = 'denied';
-    const shell = renderInShell(<NotificationsCard />, { notifications });
+    const shell = renderInShell(<Card />, { notifications });
     await userEvent.click(screen.getByRole('button', { name: 'تفعيل الإشعارات' }));
     expect(notifications.requests).toBe(1);
     await waitFor(() =>
@@ -44,6 +50,54 @@ describe('the account page’s notifications line', () => {
     notifications.permission = 'granted';
     act(() => shell.lifecycle.emit('resumed'));
     expect(screen.getByText('الإشعارات مفعّلة')).toBeTruthy();
+  });
+});
+
+describe('notifications with the app closed', () => {
+  const pushSwitch = () => screen.getByRole('switch', { name: PUSH_TITLE });
+
+  it.each<[PushViewState, boolean, boolean, RegExp]>([
+    ['on', true, true, /حتى لو سكّرت التطبيق/],
+    ['off', false, true, /شغّلها حتى يوصلك/],
+    ['blocked', false, false, /الإشعارات ممنوعة/],
+    ['unsupported', false, false, /أضفت التطبيق للشاشة الرئيسية/],
+  ])(
+    '%s: the switch shows it, and moves only where it can work',
+    (state, checked, enabled, line) => {
+      const session = new FakeSessionView();
+      session.pushState = state;
+      renderInShell(<Card session={session} />, { notifications: new FakeNotifications() });
+      expect((pushSwitch() as HTMLInputElement).checked).toBe(checked);
+      expect((pushSwitch() as HTMLInputElement).disabled).toBe(!enabled);
+      expect(screen.getByTestId('push-state').textContent).toMatch(line);
+    },
+  );
+
+  it('switches push for this device as the user says, and reads the permission it asked for', async () => {
+    const session = new FakeSessionView();
+    const notifications = new FakeNotifications();
+    notifications.permission = 'default';
+    session.setPush.mockImplementation(async (on: boolean) => {
+      notifications.permission = 'granted';
+      session.pushState = on ? 'on' : 'off';
+      session.update();
+    });
+    renderInShell(<Card session={session} />, { notifications });
+    await userEvent.click(pushSwitch());
+    expect(session.setPush.mock.calls).toEqual([[true]]);
+    await waitFor(() => expect((pushSwitch() as HTMLInputElement).checked).toBe(true));
+    expect(screen.getByText('الإشعارات مفعّلة')).toBeTruthy();
+    await userEvent.click(pushSwitch());
+    expect(session.setPush.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it('shows why switching failed', async () => {
+    const session = new FakeSessionView();
+    session.setPush.mockRejectedValue(new Error('تعذر الاتصال بالسيرفر'));
+    renderInShell(<Card session={session} />, { notifications: new FakeNotifications() });
+    await userEvent.click(pushSwitch());
+    expect(await screen.findByText('تعذر الاتصال بالسيرفر')).toBeTruthy();
+    expect((pushSwitch() as HTMLInputElement).checked).toBe(false);
   });
 });
 

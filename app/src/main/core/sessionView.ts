@@ -31,6 +31,9 @@ export interface VoiceMessagesView extends Observable {
   playMissed(roomId: string): Promise<unknown>;
 }
 
+/** Whether pushes reach this device with the app closed; see the Session's push.ts. */
+export type PushViewState = 'on' | 'off' | 'blocked' | 'unsupported';
+
 /**
  * The part of the Session that the screens use: its fields, read at every drawing, and the
  * operations that user actions call. Screens take this narrow shape so that a component test can
@@ -58,6 +61,7 @@ export interface SessionView extends Observable {
   readonly onlineUsers: ReadonlySet<string>;
   readonly receiving: boolean;
   readonly backgroundAllowed: boolean;
+  readonly pushState: PushViewState;
   readonly preparingTalk: boolean;
   readonly talking: boolean;
   /** Absent in views that show no voice messages. */
@@ -75,6 +79,8 @@ export interface SessionView extends Observable {
   /** How many of the user's voice messages have not gone up: signing out would lose them. */
   unsentVoice(): Promise<number>;
   logout(): Promise<unknown>;
+  setPush(on: boolean): Promise<unknown>;
+  syncPush(): Promise<unknown>;
 
   refresh(): Promise<unknown>;
   addFriend(username: string): Promise<unknown>;

@@ -70,6 +70,8 @@ export function HomeScreen({ session }: { session: SessionView }) {
 
   const unreadRooms = roomsWithUnread(session);
   const requests = incomingRequests(session);
+  const rooms = session.rooms;
+  useEffect(() => state.listsChanged(), [state, rooms]);
 
   const tab = state.tab;
   const subline =

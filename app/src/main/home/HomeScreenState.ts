@@ -24,6 +24,8 @@ export class HomeScreenState extends ScreenState {
   chatRoomId: string | null = null;
   /** A conversation asked for by a notification, to open once the shown one has closed. */
   private nextRoomId: string | null = null;
+  /** Asked for by a notification before the lists know it (the app just opened): opened then. */
+  private awaitedRoomId: string | null = null;
 
   constructor(
     readonly session: SessionView,
@@ -69,8 +71,21 @@ export class HomeScreenState extends ScreenState {
    */
   openFromNotification(roomId: string): void {
     if (this.chatRoomId === roomId) return;
+    if (!this.session.rooms.some((room) => room.id === roomId)) {
+      this.awaitedRoomId = roomId;
+      return;
+    }
+    this.awaitedRoomId = null;
     if (this.chatRoomId !== null) this.nextRoomId = roomId;
     else void this.open(roomId);
+  }
+
+  /** The lists changed: a conversation a notification asked for may be known now. */
+  listsChanged(): void {
+    const awaited = this.awaitedRoomId;
+    if (awaited !== null && this.session.rooms.some((room) => room.id === awaited)) {
+      this.openFromNotification(awaited);
+    }
   }
 
   async add(): Promise<void> {

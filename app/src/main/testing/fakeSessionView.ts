@@ -8,7 +8,7 @@ import type {
 } from '@zintel/protocol';
 import { vi } from 'vitest';
 import { title } from '../../session/titles.ts';
-import type { SessionView } from '../core/sessionView.ts';
+import type { PushViewState, SessionView } from '../core/sessionView.ts';
 import { Timers } from '../core/timers.ts';
 
 /**
@@ -42,6 +42,7 @@ export class FakeSessionView implements SessionView {
   onlineUsers = new Set<string>();
   receiving = true;
   backgroundAllowed = true;
+  pushState: PushViewState = 'off';
   speakers = new Map<string, SpeakerRecord>();
   connectedRooms = new Set<string>();
 
@@ -77,6 +78,12 @@ export class FakeSessionView implements SessionView {
   changePassword = vi.fn(async (_c: string, _n: string, _k: string): Promise<unknown> => undefined);
   unsentVoice = vi.fn(async (): Promise<number> => 0);
   logout = vi.fn(async (): Promise<unknown> => undefined);
+  syncPush = vi.fn(async (): Promise<unknown> => undefined);
+  setPush = vi.fn(async (on: boolean): Promise<unknown> => {
+    this.pushState = on ? 'on' : 'off';
+    this.update();
+    return undefined;
+  });
   refresh = vi.fn(async (): Promise<unknown> => undefined);
   addFriend = vi.fn(async (_name: string): Promise<unknown> => undefined);
   accept = vi.fn(async (_id: string): Promise<unknown> => undefined);

@@ -1,0 +1,58 @@
+import { notificationTag, type PushPayload } from '@zintel/protocol';
+
+/** A window of the app as its worker sees it. */
+export interface WorkerPage {
+  readonly url: string;
+  readonly visibilityState: DocumentVisibilityState;
+}
+
+/** What of its service worker a push needs. */
+export interface PushWorker {
+  clients: {
+    matchAll(options: {
+      type: 'window';
+      includeUncontrolled: boolean;
+    }): Promise<readonly WorkerPage[]>;
+  };
+  registration: Pick<ServiceWorkerRegistration, 'showNotification'>;
+  /** The app's origin: only its own pages count. */
+  origin: string;
+}
+
+const KINDS = new Set(['message', 'voice', 'talk']);
+
+function asPayload(data: unknown): PushPayload | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { type, roomId, title, body } = data as Record<string, unknown>;
+  if (typeof type !== 'string' || !KINDS.has(type)) return null;
+  if (typeof roomId !== 'string' || typeof title !== 'string' || typeof body !== 'string') {
+    return null;
+  }
+  return data as PushPayload;
+}
+
+/**
+ * A push from the service: the news of a conversation while the user has no page of the app on
+ * screen. A page on screen tells of it itself (the open conversation, the list), so then nothing
+ * is shown; otherwise one notification per conversation, replacing the one before.
+ */
+export async function showPush(worker: PushWorker, data: unknown): Promise<void> {
+  const payload = asPayload(data);
+  if (payload === null) return;
+  const pages = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const onScreen = pages.some(
+    (page) => new URL(page.url).origin === worker.origin && page.visibilityState === 'visible',
+  );
+  if (onScreen) return;
+  const options: NotificationOptions & { renotify?: boolean } = {
+    body: payload.body,
+    tag: notificationTag(payload.roomId),
+    // The replacing notification alerts again, as a new message should.
+    renotify: true,
+    data: { roomId: payload.roomId },
+    dir: 'rtl',
+    lang: 'ar',
+    icon: '/icons/icon-192.png',
+  };
+  await worker.registration.showNotification(payload.title, options);
+}
