@@ -93,4 +93,21 @@ describe('notifications of a browser', () => {
     post({ type: OPEN_CONVERSATION, roomId: 'r4' });
     expect(opened).toEqual(['r1']);
   });
+
+  it('opens, once, the conversation that a tap with no page left opened the app on', async () => {
+    const { notifications, host } = browser();
+    let launch: string | null = 'g1';
+    Object.assign(host, {
+      takeLaunchRoom: () => {
+        const taken = launch;
+        launch = null;
+        return taken;
+      },
+    });
+    const opened: string[] = [];
+    notifications.onOpen((roomId) => opened.push(roomId));
+    notifications.onOpen((roomId) => opened.push(`again ${roomId}`));
+    await Promise.resolve();
+    expect(opened).toEqual(['g1']);
+  });
 });

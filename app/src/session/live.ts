@@ -82,9 +82,10 @@ export async function watch(s: Session, roomId: string): Promise<void> {
   }
   s.openRoomId = roomId;
   try {
-    await s.emit('watch', { roomId });
-    // Back after a while away, what came meanwhile is fetched up to the newest message held.
+    // Back after a while away, what came meanwhile is fetched back to the newest message held
+    // now: those that arrive live from here on are newer than the gap, not its end.
     const since = newestFromService(s.messages);
+    await s.emit('watch', { roomId });
     const { messages: fetched, joined } = await fetchMissed(s, roomId, since);
     // The conversation may have been left or replaced while the messages were on their way.
     if (s.openRoomId !== roomId) return;

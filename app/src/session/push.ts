@@ -39,7 +39,7 @@ export async function setPush(s: Session, on: boolean): Promise<void> {
   if (on && s.platform.systemNotifications.state() === 'default') {
     await s.platform.systemNotifications.request();
   }
-  await syncPush(s);
+  await queued(s);
 }
 
 function setState(s: Session, state: PushState): void {

@@ -35,6 +35,19 @@ describe('the home screen flows', () => {
     expect(pages.chat).toHaveBeenCalledWith(expect.objectContaining({ id: 'r1' }));
   });
 
+  it('opens a conversation a notification asked for once the lists know it', async () => {
+    const { session, pages, state } = home();
+    // The app was opened by the tap: the lists are still on their way.
+    state.openFromNotification('g7');
+    state.listsChanged();
+    expect(pages.chat).not.toHaveBeenCalled();
+    session.rooms = [...session.rooms, directRoom('g7', { id: 'u2', username: 'rana' })];
+    state.listsChanged();
+    state.listsChanged();
+    expect(pages.chat).toHaveBeenCalledTimes(1);
+    expect(pages.chat).toHaveBeenCalledWith(expect.objectContaining({ id: 'g7' }));
+  });
+
   it('sends no request for a dismissed sheet, nor once the screen has gone', async () => {
     const dismissed = home();
     await dismissed.state.add();

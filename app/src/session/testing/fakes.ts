@@ -11,8 +11,11 @@ import type {
   LiveSocket,
   MediaRoom,
   NotificationState,
+  PageSignal,
+  PageSignals,
   Permission,
   Platform,
+  PushSubscriptionJson,
   RemoteTrack,
   RoomHandlers,
   RoomNotification,
@@ -20,6 +23,7 @@ import type {
   SystemNotifications,
   VoiceChannel,
   VoiceMethod,
+  WebPush,
 } from '../../platform/types.ts';
 import { Session } from '../Session.ts';
 
@@ -404,5 +408,49 @@ export class FakeNotifications implements SystemNotifications {
   /** The user tapped the conversation's notification. */
   tap(roomId: string): void {
     for (const listener of [...this.openers]) listener(roomId);
+  }
+}
+
+/** The browser's push subscription, which the test can make fail or watch change. */
+export class FakePush implements WebPush {
+  available = true;
+  subscription: PushSubscriptionJson | null = null;
+  /** The keys it was subscribed with, in order. */
+  readonly subscribedWith: string[] = [];
+  unsubscribes = 0;
+  failure: Error | null = null;
+
+  supported = (): boolean => this.available;
+  current = async (): Promise<PushSubscriptionJson | null> => this.subscription;
+  subscribe = async (publicKey: string): Promise<PushSubscriptionJson> => {
+    if (this.failure) throw this.failure;
+    this.subscribedWith.push(publicKey);
+    this.subscription ??= {
+      endpoint: 'https://push.example/send/device-1',
+      keys: { p256dh: 'device-key', auth: 'device-secret' },
+    };
+    return this.subscription;
+  };
+  unsubscribe = async (): Promise<void> => {
+    this.unsubscribes += 1;
+    this.subscription = null;
+  };
+}
+
+/** The page's signals, sent by the test. */
+export class FakePage implements PageSignals {
+  shown = true;
+  readonly listeners = new Set<(signal: PageSignal) => void>();
+
+  visible = (): boolean => this.shown;
+  subscribe = (listener: (signal: PageSignal) => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  /** The page tells `signal`; shown and hidden change what `visible` says first. */
+  send(signal: PageSignal): void {
+    if (signal === 'hidden') this.shown = false;
+    if (signal === 'visible') this.shown = true;
+    for (const listener of [...this.listeners]) listener(signal);
   }
 }
