@@ -48,6 +48,7 @@ export default async function globalSetup(): Promise<void> {
     console.log(`Voice journeys are skipped: ${media}.`);
   }
   const port = await freeTcpPort();
+  const pushPort = await freeTcpPort();
   const url = `http://127.0.0.1:${port}`;
   const serviceEnv: Record<string, string> = {
     HOST: '127.0.0.1',
@@ -60,6 +61,7 @@ export default async function globalSetup(): Promise<void> {
     REDIS_URL: '',
     // A listener of its own, as in production, on a port that no other run holds.
     METRICS_ADDRESS: `127.0.0.1:${await freeTcpPort()}`,
+    PUSH_ALLOW_HOSTS: `127.0.0.1:${pushPort}`,
   };
   if (typeof media !== 'string') {
     serviceEnv.LIVEKIT_URL = media.url;
@@ -75,6 +77,7 @@ export default async function globalSetup(): Promise<void> {
     serviceEnv,
     media: typeof media === 'string' ? null : media,
     mediaMissing: typeof media === 'string' ? media : null,
+    pushPort,
   };
   saveWorld(world, join(runDir, 'world.json'));
   try {

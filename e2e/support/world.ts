@@ -30,6 +30,8 @@ export interface World {
   media: MediaServer | null;
   /** Why there is no media server, when there is none. */
   mediaMissing: string | null;
+  /** Where a journey's own push service listens: the service may push there although loopback. */
+  pushPort: number;
 }
 
 const STATE = 'ZINTEL_E2E_STATE';
