@@ -3,7 +3,7 @@
 // it as JSON outside the repository.
 //
 //   npm run bench                       every measure
-//   npm run bench -- --only=3,4         some of them (1–10)
+//   npm run bench -- --only=3,4         some of them (1–11)
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
 //   npm run bench -- --repeat=2         every measure twice, goals judged on the median
 //   BENCH_POSTGRES_URL=postgres://…     measures 3, 7 and 9 again on PostgreSQL
@@ -24,6 +24,8 @@ import { measureSignIn } from './measures/sign-in.ts';
 import { measureUploadLimits } from './measures/upload-limits.ts';
 import { postgresDatabase } from './lib/postgres.ts';
 import { measureMessages } from './measures/messages.ts';
+import { measureAwayFanout, measurePushLatency } from './measures/push.ts';
+import { PushReceiver } from '../server/test/support/push-receiver.ts';
 import { measureRoomsHeld } from './measures/rooms-held.ts';
 import { measureRoomList } from './measures/room-list.ts';
 import { measureRoomsTalk } from './measures/rooms-talk.ts';
@@ -212,6 +214,14 @@ async function serviceMeasures() {
     }
     if (wanted(7)) await loadMeasures(echo, 'PostgreSQL', database);
   }
+  if (wanted(11)) {
+    await pushMeasures(echo, 'SQLite', (name) => join(dir, perRun(name)));
+    if (postgres) {
+      await pushMeasures(echo, 'PostgreSQL', (name) =>
+        postgresDatabase(postgres, `${stamp}-${name}-${report.run}`, cleanups),
+      );
+    }
+  }
   if (wanted(4)) {
     // Only set-up writes to this database, so memory-backed files keep thousands of sign-ups quick.
     const file = join(tmpfs ?? dir, perRun('capacity'));
@@ -227,6 +237,28 @@ async function serviceMeasures() {
     );
   }
   await echo.helper.stop();
+}
+
+/** Measure 11 on one engine: pushes to a push service of the bench's own on loopback. */
+async function pushMeasures(
+  echo: { url: string; helper: Helper },
+  engine: string,
+  database: (name: string) => string | Promise<string>,
+) {
+  const receiver = await new PushReceiver().start();
+  try {
+    const started = await startService(`service-push-${engine}`, await database('push'), {
+      PUSH_ALLOW_HOSTS: receiver.host,
+    });
+    const service = { ...started, receiver };
+    await attempt(`11 push (${engine})`, () => measurePushLatency(run, service, engine));
+    await attempt(`11 push, all away (${engine})`, () =>
+      measureAwayFanout(run, service, echo, engine),
+    );
+    await started.helper.stop();
+  } finally {
+    await receiver.close();
+  }
 }
 
 /** Measure 7 on one engine: the load rows, then sign-in at the real hashing cost. */
@@ -364,7 +396,7 @@ try {
   for (let round = 1; round <= repeats; round += 1) {
     report.run = round;
     if (repeats > 1) log(`run ${round} of ${repeats}`);
-    if ([3, 4, 7, 10].some(wanted)) await serviceMeasures();
+    if ([3, 4, 7, 10, 11].some(wanted)) await serviceMeasures();
     if (wanted(9)) await listMeasures();
     if ([1, 2, 5, 6, 8].some(wanted)) await browserMeasures();
   }

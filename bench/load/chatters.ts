@@ -10,6 +10,7 @@ import { emit, type AppSocket } from '../lib/sockets.ts';
 interface Member {
   token: string;
   roomId: string;
+  away?: boolean;
 }
 
 interface Client {
@@ -47,13 +48,14 @@ function join(url: string, member: Member, tag: string): Promise<Client> {
   });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => {
-      emit(socket, 'watch', { roomId: member.roomId }).then(
-        (answer) =>
-          answer.ok
-            ? resolve({ socket, roomId: member.roomId, tag })
-            : reject(new Error(`watch refused: ${answer.error}`)),
-        reject,
-      );
+      emit(socket, 'watch', { roomId: member.roomId })
+        .then(async (answer) => {
+          if (!answer.ok) throw new Error(`watch refused: ${answer.error}`);
+          // A member away from the app: connected, its page hidden, told by push as well.
+          if (member.away) await emit(socket, 'visibility', { visible: false });
+          resolve({ socket, roomId: member.roomId, tag });
+        })
+        .catch(reject);
     });
     socket.once('connect_error', reject);
   });

@@ -10,12 +10,14 @@ import { fromSummary } from '../lib/report.ts';
 import { sleep } from '../lib/sockets.ts';
 import { ratio, summarize } from '../lib/stats.ts';
 
-interface Member {
+export interface Member {
   token: string;
   roomId: string;
+  /** Says, once watching, that its page is not on screen: the service then pushes to it. */
+  away?: boolean;
 }
 
-interface Outcome {
+export interface Outcome {
   sent: number;
   acked: number;
   refused: number;
@@ -38,7 +40,7 @@ type Results = Omit<Outcome, 'expected' | 'cpu' | 'cpuSeconds' | 'mainCpu'>;
  * helper can tell how many deliveries it should have had), all send for `seconds`, then the
  * deliveries still on their way get `drainMs`.
  */
-async function chat(
+export async function chat(
   run: Run,
   name: string,
   url: string,
@@ -118,7 +120,7 @@ async function chat(
 }
 
 /** Two windows of the same load as one: counts and samples together, CPU over both. */
-function merged(first: Outcome, second: Outcome): Outcome {
+export function merged(first: Outcome, second: Outcome): Outcome {
   return {
     sent: first.sent + second.sent,
     acked: first.acked + second.acked,
@@ -134,7 +136,7 @@ function merged(first: Outcome, second: Outcome): Outcome {
   };
 }
 
-async function groupsOf(url: string, label: string, count: number, size: number) {
+export async function groupsOf(url: string, label: string, count: number, size: number) {
   const users = await registerMany(url, label, count * size, 8);
   const lists: Account[][] = [];
   for (let index = 0; index < users.length; index += size) {
@@ -148,11 +150,11 @@ async function groupsOf(url: string, label: string, count: number, size: number)
   );
 }
 
-const bareOf = (groups: Member[][], label: string) =>
+export const bareOf = (groups: Member[][], label: string) =>
   groups.map((list, index) => list.map(() => ({ token: 'none', roomId: `${label}-${index}` })));
 
 /** The fan-out load: 6 groups of 50, each member a little under the limit of 2 a second. */
-const FANOUT = { groups: 6, size: 50, rate: 500 };
+export const FANOUT = { groups: 6, size: 50, rate: 500 };
 /** 1,000 connections in groups of 10, each sending every 3 s. */
 const CROWD = { groups: 100, size: 10, every: 3 };
 

@@ -1,0 +1,182 @@
+// Push: a message's acknowledgement to its push arriving at a push service on loopback (the
+// bench's own, which opens every push with the keys it made), beside the same message reaching
+// a watching connection over the live link; then the fan-out load of measure 7 with every member
+// away from the app, each with a subscription, so that every message is pushed as well.
+import type { PushPayload } from '@zintel/protocol';
+import { PushReceiver, type TestSubscription } from '../../server/test/support/push-receiver.ts';
+import { api, directRoom, registerMany, type Account } from '../lib/accounts.ts';
+import type { Run } from '../lib/context.ts';
+import type { Helper } from '../lib/processes.ts';
+import { fromSummary } from '../lib/report.ts';
+import { connect, post, sleep, watch } from '../lib/sockets.ts';
+import { ratio, summarize } from '../lib/stats.ts';
+import { bareOf, chat, FANOUT, groupsOf, merged, type Member } from './load.ts';
+
+/** Rooms taken in turn: each sees a message less often than its pushes are gathered (1 s). */
+const ROOMS = 6;
+const INTERVAL_MS = 250;
+const WARM_UP = 6;
+
+const clock = () => performance.timeOrigin + performance.now();
+
+export interface PushService {
+  url: string;
+  helper: Helper;
+  receiver: PushReceiver;
+}
+
+async function subscribe(url: string, account: Account, subscription: TestSubscription) {
+  await api(url, account.token, 'POST', '/push/subscriptions', {
+    ...subscription.toJSON(),
+    muted: [],
+  });
+}
+
+/** Ack → push at the receiver, and ack → the live link's delivery to a watcher, per message. */
+export async function measurePushLatency(
+  run: Run,
+  service: PushService,
+  engine: string,
+): Promise<void> {
+  const { url, receiver } = service;
+  const count = run.counts.messages;
+  const users = await registerMany(url, 'p', ROOMS * 3);
+  const pairs = await Promise.all(
+    Array.from({ length: ROOMS }, async (_, index) => {
+      const [sender, away] = [users[index * 3] as Account, users[index * 3 + 1] as Account];
+      const roomId = await directRoom(url, sender, away);
+      const device = receiver.subscription();
+      await subscribe(url, away, device);
+      const socket = await connect(url, sender.token);
+      // The sender's second page, watching: the live link's delivery of the same message.
+      const watcher = await connect(url, sender.token);
+      await watch(watcher, roomId);
+      return { roomId, device, socket, watcher };
+    }),
+  );
+  const acked = new Map<number, number>();
+  const live = new Map<number, number>();
+  for (const pair of pairs) {
+    pair.watcher.on('message', (record) => live.set(record.id, clock()));
+  }
+  for (let index = 0; index < count + WARM_UP; index += 1) {
+    const pair = pairs[index % ROOMS]!;
+    void post(pair.socket, pair.roomId, `push probe ${index}`).then(
+      ({ message }) => {
+        if (index >= WARM_UP) acked.set(message.id, clock());
+      },
+      () => {},
+    );
+    await sleep(INTERVAL_MS);
+  }
+  await sleep(2_000);
+  const pushed: number[] = [];
+  const delivered: number[] = [];
+  for (const pair of pairs) {
+    for (const push of receiver.to(pair.device)) {
+      const { messageId } = JSON.parse(pair.device.decrypt(push.body)) as PushPayload;
+      const at = messageId === undefined ? undefined : acked.get(messageId);
+      if (at === undefined || messageId === undefined) continue;
+      pushed.push(push.at - at);
+      const seen = live.get(messageId);
+      if (seen !== undefined) delivered.push(seen - at);
+    }
+  }
+  for (const pair of pairs) {
+    pair.socket.disconnect();
+    pair.watcher.disconnect();
+  }
+  const ours = summarize(pushed);
+  const reference = summarize(delivered);
+  run.report.add({
+    key: `push.latency.${engine}`,
+    measure: `11 push (${engine})`,
+    figure:
+      'a message’s acknowledgement → its push at a push service on loopback (goal p95 ≤ 200 ms)',
+    unit: 'ms',
+    ours: fromSummary(ours),
+    reference: { label: 'the live link to a watcher', ...fromSummary(reference) },
+    ratio: ratio(ours.p95, reference.p95),
+    ratioOf: 'p95',
+    meets: ours.p95 <= 200 && pushed.length >= count * 0.95,
+    counts: `${pushed.length} of ${count} messages pushed (gathered per room for 1 s after each push)`,
+  });
+}
+
+/** Measure 7's fan-out, every member connected with its page hidden and a subscription. */
+export async function measureAwayFanout(
+  run: Run,
+  service: PushService,
+  echo: { url: string; helper: Helper },
+  engine: string,
+): Promise<void> {
+  const { url, helper, receiver } = service;
+  const seconds = run.counts.fanoutSeconds;
+  const groups = await groupsOf(url, 'w', FANOUT.groups, FANOUT.size);
+  const accounts = groups.flat();
+  const devices = accounts.map(() => receiver.subscription());
+  for (let index = 0; index < accounts.length; index += 25) {
+    await Promise.all(
+      accounts.slice(index, index + 25).map((member, offset) =>
+        api(url, member.token, 'POST', '/push/subscriptions', {
+          ...devices[index + offset]!.toJSON(),
+          muted: [],
+        }),
+      ),
+    );
+  }
+  const away: Member[][] = groups.map((list) => list.map((member) => ({ ...member, away: true })));
+  const perMember = FANOUT.rate / (FANOUT.groups * FANOUT.size);
+  const label = `11 push, all away (${engine})`;
+  run.log(`${label}: ${FANOUT.rate} msgs/s into groups of ${FANOUT.size} whose members are away…`);
+  const pushesBefore = receiver.received.length;
+  const window = (side: 'ours' | 'bare', index: number) =>
+    side === 'ours'
+      ? chat(run, `away-ours.${index}`, url, helper, away, 1, perMember, seconds)
+      : chat(
+          run,
+          `away-bare.${index}`,
+          echo.url,
+          echo.helper,
+          bareOf(away, 'away'),
+          1,
+          perMember,
+          seconds,
+        );
+  const oursFirst = await window('ours', 1);
+  const bareFirst = await window('bare', 1);
+  const bare = merged(bareFirst, await window('bare', 2));
+  const ours = merged(oursFirst, await window('ours', 2));
+  const pushes = receiver.received.length - pushesBefore;
+  const o = summarize(ours.deliveries);
+  const b = summarize(bare.deliveries);
+  const missing = ours.expected - ours.received;
+  const fanSeconds = 2 * seconds;
+  run.report.add({
+    key: `push.away.fanout.${engine}`,
+    measure: label,
+    figure: `${FANOUT.groups} groups of ${FANOUT.size}, all away, ${(ours.sent / fanSeconds).toFixed(0)} msgs/s in: delivery latency (goal p99 ≤ 50 ms, none missing)`,
+    unit: 'ms',
+    ours: fromSummary(o),
+    reference: { label: 'bare Socket.IO', ...fromSummary(b) },
+    ratio: ratio(o.p99, b.p99),
+    ratioOf: 'p99',
+    meets: o.p99 <= 50 && missing <= 0 && ours.refused === 0,
+    counts: `${pushes} pushes arrived (${(pushes / fanSeconds).toFixed(0)}/s), missing after 1 s ${missing}, refused ${ours.refused}`,
+  });
+  const perCpu = ours.received / ours.cpuSeconds;
+  const barePerCpu = bare.received / bare.cpuSeconds;
+  const cpuRatio = ratio(perCpu, barePerCpu);
+  run.report.add({
+    key: `push.away.cpu.${engine}`,
+    measure: label,
+    figure: `deliveries per CPU-second of the service, all away and pushed to (goal ≥ 0.8× bare)`,
+    unit: '/s',
+    ours: { value: perCpu },
+    reference: { label: 'bare Socket.IO', value: barePerCpu },
+    ratio: cpuRatio,
+    ratioOf: 'value',
+    meets: cpuRatio >= 0.8,
+    counts: `service CPU ${(ours.cpu * 100).toFixed(0)} % of a core (main thread ${(ours.mainCpu * 100).toFixed(0)} %), bare ${(bare.cpu * 100).toFixed(0)} %`,
+  });
+}
