@@ -96,6 +96,8 @@ export function NotificationsCard({ session, view }: { session: SessionView; vie
           display: 'flex',
           alignItems: 'center',
           gap: 1,
+          // The whole line is the switch's target, a finger's size at least.
+          minHeight: 48,
           cursor: canSwitch ? 'pointer' : 'default',
         }}
       >
