@@ -1,6 +1,6 @@
 // Push: a message's acknowledgement to its push arriving at a push service on loopback (the
-// bench's own, which opens every push with the keys it made), beside the same message reaching
-// a watching connection over the live link; then the fan-out load of measure 7 with every member
+// bench's own, which opens every push with the keys it made), beside the message's own round
+// trip to its acknowledgement; then the fan-out load of measure 7 with every member
 // away from the app, each with a subscription, so that every message is pushed as well.
 import type { PushPayload } from '@zintel/protocol';
 import { PushReceiver, type TestSubscription } from '../../server/test/support/push-receiver.ts';
@@ -8,12 +8,12 @@ import { api, directRoom, registerMany, type Account } from '../lib/accounts.ts'
 import type { Run } from '../lib/context.ts';
 import type { Helper } from '../lib/processes.ts';
 import { fromSummary } from '../lib/report.ts';
-import { connect, post, sleep, watch } from '../lib/sockets.ts';
+import { connect, post, sleep } from '../lib/sockets.ts';
 import { ratio, summarize } from '../lib/stats.ts';
 import { bareOf, chat, FANOUT, groupsOf, merged, type Member } from './load.ts';
 
-/** Rooms taken in turn: each sees a message less often than its pushes are gathered (1 s). */
-const ROOMS = 6;
+/** Rooms taken in turn: each sees a message less often than its pushes are gathered (4 s). */
+const ROOMS = 20;
 const INTERVAL_MS = 250;
 const WARM_UP = 6;
 
@@ -40,30 +40,27 @@ export async function measurePushLatency(
 ): Promise<void> {
   const { url, receiver } = service;
   const count = run.counts.messages;
-  const users = await registerMany(url, 'p', ROOMS * 3);
+  const users = await registerMany(url, 'p', ROOMS * 2);
   const pairs = await Promise.all(
     Array.from({ length: ROOMS }, async (_, index) => {
-      const [sender, away] = [users[index * 3] as Account, users[index * 3 + 1] as Account];
+      const [sender, away] = [users[index * 2] as Account, users[index * 2 + 1] as Account];
       const roomId = await directRoom(url, sender, away);
       const device = receiver.subscription();
       await subscribe(url, away, device);
       const socket = await connect(url, sender.token);
-      // The sender's second page, watching: the live link's delivery of the same message.
-      const watcher = await connect(url, sender.token);
-      await watch(watcher, roomId);
-      return { roomId, device, socket, watcher };
+      return { roomId, device, socket };
     }),
   );
   const acked = new Map<number, number>();
-  const live = new Map<number, number>();
-  for (const pair of pairs) {
-    pair.watcher.on('message', (record) => live.set(record.id, clock()));
-  }
+  const roundTrips: number[] = [];
   for (let index = 0; index < count + WARM_UP; index += 1) {
     const pair = pairs[index % ROOMS]!;
+    const sent = clock();
     void post(pair.socket, pair.roomId, `push probe ${index}`).then(
       ({ message }) => {
-        if (index >= WARM_UP) acked.set(message.id, clock());
+        if (index < WARM_UP) return;
+        acked.set(message.id, clock());
+        roundTrips.push(clock() - sent);
       },
       () => {},
     );
@@ -71,23 +68,16 @@ export async function measurePushLatency(
   }
   await sleep(2_000);
   const pushed: number[] = [];
-  const delivered: number[] = [];
   for (const pair of pairs) {
     for (const push of receiver.to(pair.device)) {
       const { messageId } = JSON.parse(pair.device.decrypt(push.body)) as PushPayload;
       const at = messageId === undefined ? undefined : acked.get(messageId);
-      if (at === undefined || messageId === undefined) continue;
-      pushed.push(push.at - at);
-      const seen = live.get(messageId);
-      if (seen !== undefined) delivered.push(seen - at);
+      if (at !== undefined) pushed.push(push.at - at);
     }
   }
-  for (const pair of pairs) {
-    pair.socket.disconnect();
-    pair.watcher.disconnect();
-  }
+  for (const pair of pairs) pair.socket.disconnect();
   const ours = summarize(pushed);
-  const reference = summarize(delivered);
+  const reference = summarize(roundTrips);
   run.report.add({
     key: `push.latency.${engine}`,
     measure: `11 push (${engine})`,
@@ -95,11 +85,11 @@ export async function measurePushLatency(
       'a message’s acknowledgement → its push at a push service on loopback (goal p95 ≤ 200 ms)',
     unit: 'ms',
     ours: fromSummary(ours),
-    reference: { label: 'the live link to a watcher', ...fromSummary(reference) },
+    reference: { label: 'the message’s send → acknowledgement', ...fromSummary(reference) },
     ratio: ratio(ours.p95, reference.p95),
     ratioOf: 'p95',
     meets: ours.p95 <= 200 && pushed.length >= count * 0.95,
-    counts: `${pushed.length} of ${count} messages pushed (gathered per room for 1 s after each push)`,
+    counts: `${pushed.length} of ${count} messages pushed (gathered per room for 4 s after each push)`,
   });
 }
 

@@ -16,10 +16,10 @@ import type { Push, PushSender } from './sender.ts';
  * A busy room pushes at most once in this time to each device: at once for the first message
  * after a quiet spell, then once more with the newest of those that came during it. The device
  * shows one notification per conversation, each replacing the one before, so the pushes between
- * would only be drawn over; and a group at full tilt would otherwise cost a push per member per
- * message.
+ * would only be drawn over, and the phone in the pocket buzzes once for a burst rather than for
+ * every line of it; a group at full tilt would otherwise cost a push per member per message.
  */
-export const ROOM_PUSH_MS = 1_000;
+export const ROOM_PUSH_MS = 4_000;
 
 /** How long a push service keeps a message for an unreachable device, and a turn (RFC 8030 TTL). */
 const MESSAGE_TTL = 24 * 60 * 60;

@@ -90,17 +90,26 @@ export class PushSender {
     const delays = this.options.retryDelaysMs ?? RETRY_DELAYS_MS;
     const now = this.options.now ?? Date.now;
     const deadline = now() + (this.options.retryWithinMs ?? RETRY_WITHIN_MS);
-    let body: Buffer;
     let url: URL;
     try {
       url = this.options.policy.parse(push.endpoint);
-      body = encrypt(push.p256dh, push.auth, push.payload, 'aes128gcm').cipherText;
     } catch (error) {
       log.warn({ err: error }, 'push not sent: the subscription cannot be used');
       return 'refused';
     }
+    let body: Buffer | null = null;
     for (let attempt = 0; ; attempt += 1) {
-      const answer = await this.turn(() => this.attempt(url, push, body));
+      const answer = await this.turn(async () => {
+        // One push's encryption at a time, each in a turn of the event loop of its own: a room's
+        // many members are encrypted for between the messages and deliveries, not in one block.
+        await new Promise((resolve) => setImmediate(resolve));
+        try {
+          body ??= encrypt(push.p256dh, push.auth, push.payload, 'aes128gcm').cipherText;
+        } catch (error) {
+          return { error: new EndpointRefused(`the subscription's keys: ${String(error)}`) };
+        }
+        return this.attempt(url, push, body);
+      });
       if ('status' in answer) {
         if (answer.status >= 200 && answer.status < 300) return 'sent';
         if (answer.status === 404 || answer.status === 410) {
