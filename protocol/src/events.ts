@@ -9,6 +9,8 @@ export interface RoomPayload {
 
 export interface MessagePayload extends RoomPayload {
   body: string;
+  /** Sent again with the same id, the message is answered with the stored record, not stored twice. */
+  clientId?: string;
 }
 
 /** Whether the app's page is on screen; a connection counts as visible until it says otherwise. */

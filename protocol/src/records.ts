@@ -52,6 +52,11 @@ export interface MessageRecord {
   duration_ms?: number;
   /** Voice messages only: the members other than the sender who played it, first player first. */
   played_by?: string[];
+  /**
+   * The id the sender's app gave the message, null when it gave none; absent in records kept from
+   * before the service sent it.
+   */
+  client_id?: string | null;
 }
 
 export type BlockRecord = UserRecord;

@@ -163,6 +163,8 @@ export const MESSAGE_PAGE = 50;
 /** The query of `POST /rooms/:id/voice`, whose body is the audio itself. */
 export interface VoiceQuery {
   duration_ms: number;
+  /** As a text message's `clientId`: the same upload again is answered with the stored record. */
+  client_id?: string;
 }
 
 /** `POST /rooms/:id/voice?duration_ms=N` answers with the stored record. */

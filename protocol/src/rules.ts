@@ -37,3 +37,11 @@ export const isGroupName = (trimmed: string): boolean =>
 
 export const isMessageBody = (trimmed: string): boolean =>
   characters(trimmed) >= 1 && characters(trimmed) <= MESSAGE_MAX;
+
+/**
+ * The id the app gives each message it writes, so that sending it again after a lost answer stores
+ * it once: unique per sender, letters, digits, "_" and "-".
+ */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+export const isClientId = (id: string): boolean => CLIENT_ID_PATTERN.test(id);

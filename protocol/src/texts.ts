@@ -23,3 +23,11 @@ export const VOICE_DAILY_LIMIT = 'وصلت للحد اليومي للرسائل 
 
 /** After a user name: that user holds the floor (is talking). */
 export const IS_TALKING_SUFFIX = ' عم يحكي';
+
+/**
+ * Refusals that say "not now" rather than "no": a request refused with one of them may be made
+ * again later (a message with its client id is stored once however often it is sent).
+ */
+export const SERVER_ERROR = 'صار خطأ بالسيرفر، جرّب كمان شوي';
+
+export const TOO_MANY = 'عم تبعت كتير، استنى شوي وجرّب';

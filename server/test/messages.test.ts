@@ -33,6 +33,7 @@ describe('sending', () => {
         body: 'مرحبا يا جماعة',
         created: expect.any(Number),
         kind: 'text',
+        client_id: null,
       },
     });
     expect(Math.abs(answer.message.created - Date.now())).toBeLessThan(60_000);
@@ -114,6 +115,7 @@ describe('paging', () => {
       body: 'm70',
       created: 1_070,
       kind: 'text',
+      client_id: null,
     });
 
     expect((await page(`?before=${ids[70]}`)).map((m) => m.id)).toEqual(ids.slice(20, 70));

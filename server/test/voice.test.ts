@@ -110,6 +110,7 @@ function voiceSuite(engine: Engine) {
       kind: 'voice',
       duration_ms: 3120,
       played_by: [],
+      client_id: null,
     });
     expect(await watcher.next('message', () => true, from)).toEqual(message);
     expect(await watcher.next('room-activity', () => true, from)).toEqual({ roomId });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageRecord, RoomRecord, UserRecord } from '@zintel/protocol';
 import { MESSAGE_PAGE, VOICE_PREVIEW } from '@zintel/protocol';
+import { isUniqueViolation } from '../storage/database.ts';
 import type { MessageRow } from '../storage/message-store.ts';
 import type { RoomInfo, RoomRow } from '../storage/room-store.ts';
 import type { Stores } from '../storage/stores.ts';
@@ -11,6 +12,7 @@ import {
   PREVIEW_LENGTH,
   cutCharacters,
   hasNul,
+  isClientId,
   isGroupName,
   isMessageBody,
   isPlausibleId,
@@ -34,6 +36,7 @@ export const toMessage = (row: MessageRow, playedBy: string[] = []): MessageReco
   created: row.created,
   kind: row.kind,
   ...(row.kind === 'voice' ? { duration_ms: row.duration_ms ?? 0, played_by: playedBy } : {}),
+  client_id: row.client_id,
 });
 
 /** What the room list shows of a message. */
@@ -207,13 +210,40 @@ export class Rooms {
     return rows.map((row) => toMessage(row, plays.get(row.id)));
   }
 
-  async post(caller: Caller, roomId: unknown, body: string): Promise<MessageRecord> {
+  /**
+   * The caller's message that carries this client id, if they sent one: a message sent again is
+   * answered with it, and stores and tells nothing.
+   */
+  async sentBefore(caller: Caller, clientId: string | null): Promise<MessageRecord | null> {
+    if (clientId === null) return null;
+    const row = await this.store.messages.sentBefore(caller.id, clientId);
+    return row ? ((await this.withPlays([row]))[0] ?? null) : null;
+  }
+
+  /**
+   * Stores a text message and tells the room. With a client id that a copy of the same message,
+   * sent at the same moment (through another process), has just taken, it answers as that copy
+   * was answered.
+   */
+  async post(
+    caller: Caller,
+    roomId: unknown,
+    body: string,
+    clientId: string | null = null,
+  ): Promise<MessageRecord> {
     const trimmed = body.trim();
     if (hasNul(trimmed)) refuse(400, texts.badRequest);
     if (!isMessageBody(trimmed)) refuse(400, texts.messageBody);
     const { room, memberIds } = await this.require(caller.id, roomId);
     const created = this.now();
-    const id = await this.store.messages.insertMessage(room.id, caller.id, trimmed, created);
+    let id: number;
+    try {
+      id = await this.store.messages.insertMessage(room.id, caller.id, trimmed, created, clientId);
+    } catch (error) {
+      const stored = isUniqueViolation(error) ? await this.sentBefore(caller, clientId) : null;
+      if (stored) return stored;
+      throw error;
+    }
     const record: MessageRecord = {
       id,
       room_id: room.id,
@@ -222,8 +252,16 @@ export class Rooms {
       body: trimmed,
       created,
       kind: 'text',
+      client_id: clientId,
     };
     this.notifier.messagePosted(record, memberIds);
     return record;
   }
+}
+
+/** A client id as sent: absent is none; anything but a well-formed one is a bad request. */
+export function clientIdOf(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !isClientId(value)) refuse(400, texts.badRequest);
+  return value as string;
 }

@@ -4,6 +4,7 @@
 export {
   PREVIEW_LENGTH,
   cutCharacters,
+  isClientId,
   isGroupName,
   isMessageBody,
   isPasswordLength,

@@ -7,7 +7,8 @@ import { refuse } from './refusal.ts';
 import type { UploadGate } from './upload-gate.ts';
 import { texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
-import { toMessage, type Rooms } from './rooms.ts';
+import { isUniqueViolation } from '../storage/database.ts';
+import { clientIdOf, toMessage, type Rooms } from './rooms.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -32,6 +33,8 @@ export interface VoiceRequest {
   duration: unknown;
   /** The announced Content-Length, or null when the body comes in chunks. */
   length: number | null;
+  /** The `client_id` query parameter as sent. */
+  clientId: unknown;
 }
 
 /** An upload let in: what its body is checked and stored against, and its place to give back. */
@@ -41,6 +44,12 @@ export interface Admission {
   memberIds: string[];
   type: string;
   claimedMs: number;
+  clientId: string | null;
+  /**
+   * The record of this very upload, when it was stored before and its answer lost: the upload is
+   * answered with it, and stores, tells and counts nothing.
+   */
+  storedBefore: MessageRecord | null;
   /** Gives the upload's place back; called once the request has ended, however it ended. */
   release(): void;
 }
@@ -89,6 +98,10 @@ export class VoiceMessages {
     if (claimedMs > VOICE_MAX_MS || (request.length ?? 0) > VOICE_MAX_BYTES) {
       refuse(413, texts.voiceTooLong);
     }
+    const clientId = clientIdOf(request.clientId);
+    const admitted = { caller, roomId: room.id, memberIds, type: type!, claimedMs, clientId };
+    const storedBefore = await this.rooms.sentBefore(caller, clientId);
+    if (storedBefore) return { ...admitted, storedBefore, release: () => {} };
     const { limits } = this;
     const free = await limits.freeBytes();
     if (free !== null && free < limits.minFreeBytes) this.refuse('disk', 507, texts.diskFull);
@@ -102,12 +115,13 @@ export class VoiceMessages {
       release!();
       refuse(429, texts.tooMany);
     }
-    return { caller, roomId: room.id, memberIds, type: type!, claimedMs, release: release! };
+    return { ...admitted, storedBefore: null, release: release! };
   }
 
   /** Stores the audio of an admitted upload, its length taken from the audio where it can be. */
   async store(admission: Admission, audio: Buffer): Promise<MessageRecord> {
-    const { caller } = admission;
+    const { caller, clientId } = admission;
+    if (admission.storedBefore) return admission.storedBefore;
     if (audio.length === 0) refuse(400, texts.badRequest);
     if (audio.length > VOICE_MAX_BYTES) refuse(413, texts.voiceTooLong);
     // The claim was held to the shortest turn already. A recorder's first frames come a moment
@@ -118,18 +132,27 @@ export class VoiceMessages {
     // A container may lie as well as a claim: either way the bytes must be able to hold it.
     if (!canCarry(audio.length, durationMs)) refuse(400, texts.badRequest);
     const created = this.now();
-    const id = await this.clips.insert(
-      {
-        roomId: admission.roomId,
-        userId: caller.id,
-        type: admission.type,
-        audio,
-        durationMs,
-        created,
-        expires: created + this.keepDays * DAY_MS,
-      },
-      { since: created - DAY_MS, maxBytes: this.limits.dailyBytes },
-    );
+    let id: number | null;
+    try {
+      id = await this.clips.insert(
+        {
+          roomId: admission.roomId,
+          userId: caller.id,
+          type: admission.type,
+          audio,
+          durationMs,
+          created,
+          expires: created + this.keepDays * DAY_MS,
+          clientId,
+        },
+        { since: created - DAY_MS, maxBytes: this.limits.dailyBytes },
+      );
+    } catch (error) {
+      // A copy sent at the same moment, through another process, was stored first.
+      const raced = isUniqueViolation(error) ? await this.rooms.sentBefore(caller, clientId) : null;
+      if (raced) return raced;
+      throw error;
+    }
     if (id === null) this.refuse('daily', 429, texts.voiceDailyLimit);
     const record = toMessage({
       id: id!,
@@ -140,6 +163,7 @@ export class VoiceMessages {
       created,
       kind: 'voice',
       duration_ms: durationMs,
+      client_id: clientId,
     });
     this.notifier.messagePosted(record, admission.memberIds);
     return record;

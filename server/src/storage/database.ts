@@ -34,6 +34,15 @@ export const inTransaction =
 
 export class DatabaseUrlError extends Error {}
 
+/**
+ * A write refused because a unique key holds its value already, on either engine: the row it
+ * would have made exists.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 // pg hands 64-bit integers back as strings; every bigint here is a time in milliseconds, which
 // fits a double exactly.
 const INT8_OID = 20;

@@ -14,6 +14,7 @@ export interface MessageRow {
   created: number;
   kind: 'text' | 'voice';
   duration_ms: number | null;
+  client_id: string | null;
 }
 
 /** The columns of a message as the records need them. */
@@ -26,11 +27,12 @@ export const MESSAGE_COLUMNS = [
   'messages.created',
   'messages.kind',
   'messages.duration_ms',
+  'messages.client_id',
 ] as const;
 
 /** The two statements of every message on SQLite, built once. */
 const messageWrites = (db: Kysely<Schema>) => ({
-  insert: prepared<'room_id' | 'user_id' | 'body' | 'created'>((value) =>
+  insert: prepared<'room_id' | 'user_id' | 'body' | 'created' | 'client_id'>((value) =>
     db
       .insertInto('messages')
       .values({
@@ -38,6 +40,7 @@ const messageWrites = (db: Kysely<Schema>) => ({
         user_id: value('user_id'),
         body: value('body'),
         created: value('created'),
+        client_id: value('client_id'),
       })
       .returning('id'),
   ),
@@ -91,10 +94,17 @@ export class MessageStore {
   /**
    * Stores the message and moves the room up the lists, in one step; the room's row last, so that
    * its lock is held for as short a time as can be. On PostgreSQL the messages that come together
-   * go in as one statement (postgres-batch.ts).
+   * go in as one statement (postgres-batch.ts). A client id the sender used before fails it with
+   * a unique violation (`isUniqueViolation`).
    */
-  async insertMessage(roomId: string, userId: string, body: string, now: number) {
-    const values = { room_id: roomId, user_id: userId, body, created: now };
+  async insertMessage(
+    roomId: string,
+    userId: string,
+    body: string,
+    now: number,
+    clientId: string | null = null,
+  ) {
+    const values = { room_id: roomId, user_id: userId, body, created: now, client_id: clientId };
     if (this.postgresBatch) return this.postgresBatch.insert(values);
     const statements = (this.writes ??= messageWrites(this.db));
     const [inserted] = await this.together([
@@ -104,6 +114,17 @@ export class MessageStore {
     const row = inserted?.rows[0] as { id: number | bigint } | undefined;
     if (!row) throw new Error('the message was not stored');
     return Number(row.id);
+  }
+
+  /** The sender's message that carries this client id, of whatever kind. */
+  sentBefore(userId: string, clientId: string): Promise<MessageRow | undefined> {
+    return this.db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.user_id')
+      .select(MESSAGE_COLUMNS)
+      .where('messages.user_id', '=', userId)
+      .where('messages.client_id', '=', clientId)
+      .executeTakeFirst();
   }
 
   /** Up to `limit` messages before `before` (or the newest), ascending by id. */

@@ -1,6 +1,7 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import { sql } from 'kysely';
 import { readMarksMigration } from './read-marks-migration.ts';
+import { clientIdsMigration } from './client-id-migration.ts';
 import { voiceMessagesMigration, voiceQuotaMigration } from './voice-migration.ts';
 import { pushMigration } from './push-migration.ts';
 
@@ -121,6 +122,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0003-read-marks': readMarksMigration(engine),
     '0004-voice-quota': voiceQuotaMigration(engine),
     '0005-push': pushMigration(engine),
+    '0006-client-ids': clientIdsMigration,
   };
 }
 

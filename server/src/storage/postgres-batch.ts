@@ -7,6 +7,7 @@ export interface NewMessage {
   user_id: string;
   body: string;
   created: number;
+  client_id: string | null;
 }
 
 interface Waiting {
@@ -114,14 +115,16 @@ export class PostgresMessageBatch {
     const users = messages.map((m) => m.user_id);
     const bodies = messages.map((m) => m.body);
     const times = messages.map((m) => m.created);
+    const clientIds = messages.map((m) => m.client_id);
     const { rows } = await sql<{ id: number }>`
       WITH incoming AS (
-        SELECT * FROM unnest(${rooms}::text[], ${users}::text[], ${bodies}::text[], ${times}::bigint[])
-          WITH ORDINALITY AS m(room_id, user_id, body, created, n)
+        SELECT * FROM unnest(
+          ${rooms}::text[], ${users}::text[], ${bodies}::text[], ${times}::bigint[], ${clientIds}::text[]
+        ) WITH ORDINALITY AS m(room_id, user_id, body, created, client_id, n)
       ),
       posted AS (
-        INSERT INTO messages (room_id, user_id, body, created)
-        SELECT room_id, user_id, body, created FROM incoming ORDER BY n
+        INSERT INTO messages (room_id, user_id, body, created, client_id)
+        SELECT room_id, user_id, body, created, client_id FROM incoming ORDER BY n
         RETURNING id
       ),
       latest AS (SELECT room_id, max(created) AS created FROM incoming GROUP BY room_id),

@@ -56,6 +56,8 @@ export interface MessagesTable {
   created: number;
   kind: Generated<'text' | 'voice'>;
   duration_ms: number | null;
+  /** The sender app's own id of the message, unique per sender; null when it gave none. */
+  client_id: string | null;
 }
 
 export interface VoiceClipsTable {

@@ -56,6 +56,8 @@ export class VoiceClips {
       durationMs: number;
       created: number;
       expires: number;
+      /** Used by the sender before, it fails the whole upload with a unique violation. */
+      clientId: string | null;
     },
     quota?: { since: number; maxBytes: number },
   ): Promise<number | null> {
@@ -83,6 +85,7 @@ export class VoiceClips {
           created: clip.created,
           kind: 'voice',
           duration_ms: clip.durationMs,
+          client_id: clip.clientId,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

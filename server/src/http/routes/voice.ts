@@ -50,6 +50,7 @@ export function voiceRoutes(app: FastifyInstance, { accounts, voice }: Services)
             type: request.headers['content-type'],
             duration: request.query.duration_ms,
             length: announcedLength(request),
+            clientId: request.query.client_id,
           });
           // However the request ends (answered, refused, cut off), its place is given back.
           reply.raw.once('close', admission.release);

@@ -1,4 +1,5 @@
 import { Refusal } from '../../domain/refusal.ts';
+import { clientIdOf } from '../../domain/rooms.ts';
 import { texts } from '../../texts.ts';
 import type { SocketRequest } from '../context.ts';
 
@@ -9,8 +10,12 @@ export const message: SocketRequest<'message'> = {
     if (typeof roomId !== 'string' || typeof body !== 'string') {
       throw new Refusal(400, texts.badRequest);
     }
+    const clientId = clientIdOf(payload.clientId);
+    // A message sent again (its answer was lost) is answered as before, and counts nothing.
+    const stored = await rooms.sentBefore(caller, clientId);
+    if (stored) return { ok: true, message: stored };
     if (!(await messageLimit.hit(caller.id))) throw new Refusal(429, texts.tooMany);
-    const record = await rooms.post(caller, roomId, body);
+    const record = await rooms.post(caller, roomId, body, clientId);
     return { ok: true, message: record };
   },
 };
