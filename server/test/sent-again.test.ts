@@ -77,17 +77,19 @@ function sentAgainSuite(engine: Engine) {
     expect(await delivered(watcher)).toEqual([first.message]);
   });
 
-  it('answers two copies racing each other with one record', async () => {
+  it('answers copies racing each other with one record, text and voice alike', async () => {
     const { ali, badr, roomId, watcher } = await crew();
-    const [one, two] = [await run.connect(ali), await run.connect(ali)];
-    const clientId = freshId();
-    const answers = await Promise.all([
-      one.ask('message', { roomId, body: 'twice at once', clientId }),
-      two.ask('message', { roomId, body: 'twice at once', clientId }),
-    ]);
-    expect(answers[1].message).toEqual(answers[0].message);
-    expect(await history(badr, roomId)).toEqual([answers[0].message]);
-    expect(await delivered(watcher)).toEqual([answers[0].message]);
+    const links = await Promise.all([1, 2, 3, 4].map(() => run.connect(ali)));
+    const [text, audio] = [freshId(), freshId()];
+    const texts = await Promise.all(
+      links.map((link) => link.ask('message', { roomId, body: 'at once', clientId: text })),
+    );
+    const voices = await Promise.all([1, 2, 3].map(() => voice(ali, roomId, audio)));
+    const stored = [texts[0]!.message, (voices[0]!.body as VoiceAnswer).message];
+    expect(texts.map((answer) => answer.message)).toEqual(Array(4).fill(stored[0]));
+    expect(voices).toEqual(Array(3).fill({ status: 200, body: { message: stored[1] } }));
+    expect(await history(badr, roomId)).toEqual(stored);
+    expect(await delivered(watcher)).toEqual(stored);
   });
 
   it('keeps client ids apart by sender', async () => {

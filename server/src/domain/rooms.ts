@@ -214,10 +214,20 @@ export class Rooms {
    * The caller's message that carries this client id, if they sent one: a message sent again is
    * answered with it, and stores and tells nothing.
    */
-  async sentBefore(caller: Caller, clientId: string | null): Promise<MessageRecord | null> {
+  async sentBefore(
+    caller: Caller,
+    clientId: string | null,
+    afterConflict = false,
+  ): Promise<MessageRecord | null> {
     if (clientId === null) return null;
-    const row = await this.store.messages.sentBefore(caller.id, clientId);
+    const row = await this.store.messages.sentBefore(caller.id, clientId, afterConflict);
     return row ? ((await this.withPlays([row]))[0] ?? null) : null;
+  }
+
+  /** After a write refused as a repeat of this client id: the copy that was stored first. */
+  async storedFirst(error: unknown, caller: Caller, clientId: string | null) {
+    if (clientId === null || !isUniqueViolation(error)) return null;
+    return this.sentBefore(caller, clientId, true);
   }
 
   /**
@@ -240,7 +250,7 @@ export class Rooms {
     try {
       id = await this.store.messages.insertMessage(room.id, caller.id, trimmed, created, clientId);
     } catch (error) {
-      const stored = isUniqueViolation(error) ? await this.sentBefore(caller, clientId) : null;
+      const stored = await this.storedFirst(error, caller, clientId);
       if (stored) return stored;
       throw error;
     }

@@ -7,7 +7,6 @@ import { refuse } from './refusal.ts';
 import type { UploadGate } from './upload-gate.ts';
 import { texts } from '../texts.ts';
 import type { Caller, Notifier } from './notifier.ts';
-import { isUniqueViolation } from '../storage/database.ts';
 import { clientIdOf, toMessage, type Rooms } from './rooms.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -149,7 +148,7 @@ export class VoiceMessages {
       );
     } catch (error) {
       // A copy sent at the same moment, through another process, was stored first.
-      const raced = isUniqueViolation(error) ? await this.rooms.sentBefore(caller, clientId) : null;
+      const raced = await this.rooms.storedFirst(error, caller, clientId);
       if (raced) return raced;
       throw error;
     }

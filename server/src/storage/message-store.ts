@@ -116,15 +116,25 @@ export class MessageStore {
     return Number(row.id);
   }
 
-  /** The sender's message that carries this client id, of whatever kind. */
-  sentBefore(userId: string, clientId: string): Promise<MessageRow | undefined> {
-    return this.db
-      .selectFrom('messages')
-      .innerJoin('users', 'users.id', 'messages.user_id')
-      .select(MESSAGE_COLUMNS)
-      .where('messages.user_id', '=', userId)
-      .where('messages.client_id', '=', clientId)
-      .executeTakeFirst();
+  /**
+   * The sender's message that carries this client id, of whatever kind. `afterConflict`: a write
+   * of it was just refused as a repeat. On SQLite the copy that won may not be committed yet, so
+   * that reads beside the writer cannot see it; read through the writer, which sees it either way.
+   */
+  sentBefore(
+    userId: string,
+    clientId: string,
+    afterConflict = false,
+  ): Promise<MessageRow | undefined> {
+    const find = (db: Kysely<Schema>) =>
+      db
+        .selectFrom('messages')
+        .innerJoin('users', 'users.id', 'messages.user_id')
+        .select(MESSAGE_COLUMNS)
+        .where('messages.user_id', '=', userId)
+        .where('messages.client_id', '=', clientId)
+        .executeTakeFirst();
+    return afterConflict ? this.db.transaction().execute(find) : find(this.db);
   }
 
   /** Up to `limit` messages before `before` (or the newest), ascending by id. */
