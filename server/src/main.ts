@@ -3,6 +3,9 @@ import { loadConfig, readEnvironment } from './config.ts';
 import { createLogger } from './log.ts';
 import { createServer } from './server.ts';
 
+/** A stopping process is gone within 10 s, so that whoever restarts it can count on that. */
+const STOP_LIMIT_MS = 9_500;
+
 async function main() {
   const env = readEnvironment();
   const config = loadConfig(env);
@@ -27,6 +30,11 @@ async function main() {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'stopping');
+    // Whatever hangs, the process is gone in time: what was answered is committed already.
+    setTimeout(() => {
+      logger.error('stopping took too long; exiting');
+      process.exit(1);
+    }, STOP_LIMIT_MS).unref();
     service.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -201,6 +201,7 @@ export async function createServer(
     : null;
 
   const origins = originPolicy(config.appOrigins, config.trustProxy);
+  let stopping = false;
   let http: FastifyInstance;
   try {
     http = await createHttpApp({
@@ -216,6 +217,7 @@ export async function createServer(
     const redis = shared.redis;
     await http.register(
       operationsRoutes({
+        stopping: () => stopping,
         checks: {
           database: () => sql`select 1`.execute(database.db),
           ...(redis ? { redis: () => redis.ping() } : {}),
@@ -290,6 +292,7 @@ export async function createServer(
       return { url: address, metricsUrl };
     },
     close() {
+      stopping = true;
       closing ??= (async () => {
         clearInterval(idleSweep);
         if (sweeper) clearInterval(sweeper);

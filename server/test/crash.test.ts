@@ -149,6 +149,67 @@ describe.skipIf(missing.length > 0)('three processes, one of which dies', () => 
     expect(samples.filter((ids) => ids.length > 1)).toEqual([]);
   });
 
+  it('frees and announces a stopping process’s floor at once, drops only its own phones, and stores a message sent again through another process once', async () => {
+    const [zero, one, two] = await three();
+    const [holder, b, c] = [
+      await register(zero.api),
+      await register(one.api),
+      await register(two.api),
+    ];
+    await befriend(one.api, holder, b);
+    await befriend(one.api, holder, c);
+    const roomId = await group(zero.api, holder, [b, c]);
+    const [onZero, onOne, onTwo] = [
+      await zero.connect(holder),
+      await one.connect(b),
+      await two.connect(c),
+    ];
+    const holderId = await joinVoice(onZero, holder, roomId);
+    await joinVoice(onOne, b, roomId);
+    await backing.media.until(roomId, (ids) => ids.length === 2);
+    await onTwo.ask('watch', { roomId });
+    expect(await onZero.emit('floor-acquire', { roomId })).toEqual({ ok: true });
+    await onOne.next('floor', (f) => f.speaker?.userId === holder.id);
+    const clientId = `stopping-${Date.now().toString(36)}`;
+    const sent = await onZero.ask('message', { roomId, body: 'before the restart', clientId });
+    await onTwo.next('message', (m) => m.id === sent.message.id);
+
+    const marks: [number, number] = [onOne.mark(), onTwo.mark()];
+    const survivors = [onOne, onTwo].map((member) => {
+      const dropped = { reason: null as string | null };
+      member.socket.once('disconnect', (reason) => (dropped.reason = reason));
+      return dropped;
+    });
+    const closed = new Promise((resolve) => onZero.socket.once('disconnect', resolve));
+    const started = Date.now();
+    const exit = zero.terminate();
+    // Freed within 2 s, by the stopping process itself: long before a crash would be noticed.
+    await within(
+      2_000,
+      'floor freed after SIGTERM',
+      Promise.all(
+        [onOne, onTwo].map((member, i) =>
+          member.next('floor', (f) => f.roomId === roomId && !f.speaker, marks[i]),
+        ),
+      ),
+    );
+    expect(await backing.media.publishers(roomId)).not.toContain(holderId);
+    expect(await closed).toBe('io server disconnect');
+    expect(await exit).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+
+    // The phone lost nothing: back through another process, its message sent again is the one
+    // stored, and nobody is told of it twice.
+    const back = await one.connect(holder);
+    expect(await back.ask('message', { roomId, body: 'before the restart', clientId })).toEqual(
+      sent,
+    );
+    await Promise.all([onOne.sync(), onTwo.sync()]);
+    expect(onTwo.since(0, 'message')).toHaveLength(1);
+    expect(survivors.map((s) => s.reason)).toEqual([null, null]);
+    expect([onOne, onTwo].map((member) => member.socket.connected)).toEqual([true, true]);
+  });
+
   it('shows a killed process’s users offline, and keeps those connected elsewhere', async () => {
     const [zero, one, two] = await three();
     const [gone, twice, friend] = [

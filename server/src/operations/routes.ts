@@ -17,12 +17,17 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 
 export interface OperationsOptions {
   checks: HealthChecks;
+  /** True once the process has begun to stop. */
+  stopping?: () => boolean;
 }
 
 /** What a proxy or an orchestrator asks of the service; the figures have a listener of their own. */
 export function operationsRoutes(options: OperationsOptions) {
   return async (app: FastifyInstance) => {
     app.get(`${API_PREFIX}/health`, async (_request, reply) => {
+      void reply.header('Cache-Control', 'no-store');
+      // A balancer that reads this sends no new phones to a process on its way out.
+      if (options.stopping?.()) return reply.status(503).send({ ok: false, failed: [] });
       const parts = Object.entries(options.checks);
       const results = await Promise.allSettled(parts.map(([, check]) => within(check(), CHECK_MS)));
       const failed: string[] = [];
@@ -33,7 +38,6 @@ export function operationsRoutes(options: OperationsOptions) {
         // The reason stays in the log: the answer names the part only.
         app.log.warn({ err: result.reason, part }, 'health check failed');
       });
-      void reply.header('Cache-Control', 'no-store');
       if (failed.length === 0) return { ok: true };
       return reply.status(503).send({ ok: false, failed });
     });

@@ -116,12 +116,16 @@ export class Floor {
     }
   }
 
-  /** Gives back the floors this process granted, without telling anyone (shutting down). */
-  async clear(): Promise<void> {
+  /**
+   * Gives back every floor this process granted (it is stopping): each speaker loses the right to
+   * publish and the members, on every process, learn that the floor is free, at once rather than
+   * when their own link breaks.
+   */
+  async releaseAll(): Promise<void> {
     const held = [...this.grants].map(([roomId, g]) => [roomId, g.speaker] as const);
     await Promise.all(
       held.map(([roomId, speaker]) =>
-        this.release(roomId, speaker, false).catch((error: unknown) =>
+        this.release(roomId, speaker).catch((error: unknown) =>
           this.log.warn({ err: error, roomId }, 'giving back a floor failed'),
         ),
       ),

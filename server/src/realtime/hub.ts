@@ -63,6 +63,8 @@ export class Hub implements Notifier {
   private readonly dispatch: Dispatch;
   private readonly pending = new Set<Promise<unknown>>();
   private readonly clustered: boolean;
+  /** Set once the process stops: no new connection is taken. */
+  private stopping = false;
 
   constructor(options: HubOptions) {
     this.log = options.logger.child({ part: 'socket' });
@@ -75,7 +77,10 @@ export class Hub implements Notifier {
       maxHttpBufferSize: BODY_LIMIT,
       serveClient: false,
       ...(options.shared.adapter ? { adapter: options.shared.adapter } : {}),
-      allowRequest: (request, callback) => callback(null, options.origins.allowsHandshake(request)),
+      // A process that stops takes no new connection: the phone's client tries again, and a
+      // balancer that reads /api/health sends it elsewhere.
+      allowRequest: (request, callback) =>
+        callback(null, !this.stopping && options.origins.allowsHandshake(request)),
     });
     const cluster = new Cluster(
       this.io,
@@ -204,33 +209,49 @@ export class Hub implements Notifier {
     await this.presence.idle();
   }
 
-  /** Until every connection has handed what it was given to send to the network. */
+  /**
+   * Until every connection has handed what it was given to send to the network. A transport that
+   * is not writable is still sending: it says so with "drain" when its last frame is out, and the
+   * connection then hands it what queued meanwhile, which makes it busy again.
+   */
   private async flushed(): Promise<void> {
     await Promise.all(
       [...this.io.sockets.sockets.values()].map((socket) => {
-        const conn = socket.conn;
-        // A transport that is not writable is still sending; the rest waits for its "drain".
-        if (conn.transport.writable) return undefined;
+        const transport = socket.conn.transport;
+        if (transport.writable) return undefined;
         return new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, 2000);
-          conn.once('drain', () => {
+          const done = () => {
             clearTimeout(timer);
+            transport.off('drain', drained);
             resolve();
-          });
+          };
+          const drained = () => setImmediate(() => transport.writable && done());
+          const timer = setTimeout(done, 2000);
+          transport.on('drain', drained);
         });
       }),
     );
   }
 
+  /**
+   * Stops the live side of this process alone: its floors are given back and announced on every
+   * process, the requests under way are answered, and only its own connections are closed. The
+   * server's own `disconnectSockets` would be applied by the adapter on every process, dropping
+   * every phone of the service at each process's restart.
+   */
   async close(): Promise<void> {
+    this.stopping = true;
     this.dispatch.stop();
-    // The requests under way are answered before their connections are closed.
+    if (this.floor) await this.floor.releaseAll();
+    // The requests under way are answered before their connections are closed; a floor that one
+    // of them granted meanwhile goes back too.
+    await this.settle();
+    if (this.floor) await this.floor.releaseAll();
     await this.settle();
     this.fanOut.flushActivity();
     await this.flushed();
-    this.io.disconnectSockets(true);
+    for (const socket of [...this.io.sockets.sockets.values()]) socket.disconnect(true);
     await this.settle();
-    if (this.floor) await this.floor.clear();
     await new Promise<void>((resolve) => {
       void this.io.close(() => resolve());
     });

@@ -79,6 +79,13 @@ export class ServiceProcess {
     return client;
   }
 
+  /** SIGTERM, its clients left as they are: resolves with the exit code once it has gone. */
+  async terminate(): Promise<number | null> {
+    if (this.alive) this.child.kill('SIGTERM');
+    await this.exited;
+    return this.child.exitCode;
+  }
+
   /** kill -9: nothing of the process's own clean-up runs. */
   async kill(): Promise<void> {
     if (this.alive) this.child.kill('SIGKILL');
