@@ -45,5 +45,6 @@ export function browserPlatform(given: Partial<Platform> = {}): Platform {
     appBadge: given.appBadge ?? browserAppBadge(),
     push: given.push ?? browserPush(),
     page: given.page ?? browserPage(),
+    random: given.random ?? Math.random,
   };
 }

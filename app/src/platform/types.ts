@@ -183,6 +183,11 @@ export interface Platform {
   push: WebPush;
   /** The page coming back into sight, out of a freeze, or onto the network. */
   page: PageSignals;
+  /**
+   * A number in [0, 1) for spreading waits, so that phones that lost the service together do not
+   * come back in the same instant.
+   */
+  random: () => number;
 }
 
 /** A push subscription as the browser gives it (`PushSubscription.toJSON()`). */
@@ -241,6 +246,11 @@ export interface VoiceRecorder {
 export interface PendingClip {
   /** Given by the outbox. */
   id?: number;
+  /**
+   * Made with the clip, so that an upload sent again after a lost answer is stored once; absent in
+   * clips kept from before.
+   */
+  clientId?: string;
   userId: string;
   roomId: string;
   type: string;

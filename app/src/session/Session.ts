@@ -29,6 +29,8 @@ import * as persistence from './persistence.ts';
 import * as readMarks from './readMarks.ts';
 import * as push from './push.ts';
 import { request } from './request.ts';
+import * as sending from './sending.ts';
+import { SEND_RETRY_FIRST, type FirstSending, type OutgoingMessage } from './sending.ts';
 import * as supervision from './supervision.ts';
 import * as sync from './sync.ts';
 import * as talk from './talk.ts';
@@ -66,7 +68,7 @@ export class Session {
   listsLoaded = false;
   refreshing = false;
   /** The refresh under way, for the changes that must see their own result in the lists. */
-  runningRefresh: Promise<void> | null = null;
+  runningRefresh: Promise<unknown> | null = null;
 
   // The open conversation (live.ts, api.ts, events.ts; voiceMessages.ts adds its own uploads)
   openRoomId: string | null = null;
@@ -76,6 +78,15 @@ export class Session {
 
   // How far the conversations were read, on its way to the service (readMarks.ts)
   readonly reading = new readMarks.ReadState();
+
+  // Messages this user wrote that the service has not confirmed, in the order written (sending.ts)
+  outgoing: OutgoingMessage[] = [];
+  /** The screen's wait for each message's first sending. */
+  readonly firstSending: FirstSending = new Map();
+  sendingRun = false;
+  sendAgain = false;
+  sendRetry: Timer | null = null;
+  sendDelay = SEND_RETRY_FIRST;
 
   // Kept on the device (kept.ts)
   /** The newest page of each recently opened conversation, as kept on the device. */
@@ -94,6 +105,10 @@ export class Session {
   // The live link (live.ts, events.ts; supervision.ts takes a stale link offline)
   socket: LiveSocket | null = null;
   online = false;
+  /** Raised at every connection established: work for one connection knows when it is gone. */
+  linkGeneration = 0;
+  /** Requests sent and not answered yet, each failed when its link closes. */
+  readonly unanswered = new Set<live.Unanswered>();
   onlineUsers = new Set<string>();
 
   // Voice channels (channels.ts, sync.ts; events.ts sets the speakers, persistence.ts receiving)
@@ -312,7 +327,12 @@ export class Session {
   }
 
   send(body: string): Promise<void> {
-    return this.#toScreen(api.send(this, body));
+    return this.#toScreen(sending.send(this, body));
+  }
+
+  /** The messages of a conversation still on their way, oldest first. */
+  pendingIn(roomId: string): OutgoingMessage[] {
+    return sending.pendingIn(this, roomId);
   }
 
   /** The conversation's messages up to this one are on screen; nobody waits for it. */

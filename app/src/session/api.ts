@@ -1,5 +1,4 @@
 import {
-  BAD_REQUEST,
   type BlockRecord,
   type FriendRecord,
   type MessageRecord,
@@ -9,10 +8,12 @@ import {
   type Unchecked,
 } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
-import { copyOf, listAt } from './json.ts';
-import { keepLists, keepPage } from './kept.ts';
-import { asMessage, holdsMessage } from './records.ts';
+import { listAt } from './json.ts';
+import { keepLists } from './kept.ts';
+import { linkStillUp } from './live.ts';
+import { asMessage } from './records.ts';
 import { call, type CallArgs } from './request.ts';
+import { Cancelled, isPassing, untilAnswered } from './retry.ts';
 import type { Session } from './Session.ts';
 
 /**
@@ -20,17 +21,49 @@ import type { Session } from './Session.ts';
  * Handles its own failures; a 401 here, and only here, means the sign-in has expired.
  */
 export async function refresh(s: Session): Promise<void> {
-  if (s.token === null || s.refreshing) return;
-  const run = loadLists(s);
-  s.runningRefresh = run;
+  await refreshOr(s, (failure) => s.showError(failure));
+}
+
+/**
+ * The refresh of a connection that came back, or of a page that woke: a service that many phones
+ * reach at once may answer late, so a failure that is only passing is tried again while the
+ * connection stays up. Only the last failure is shown.
+ */
+export async function refreshUntilAnswered(s: Session): Promise<void> {
+  const generation = s.linkGeneration;
+  const wanted = () => linkStillUp(s, generation);
   try {
-    await run;
-  } finally {
-    if (s.runningRefresh === run) s.runningRefresh = null;
+    await untilAnswered(
+      s,
+      () =>
+        refreshOr(s, (failure) => {
+          throw failure;
+        }),
+      wanted,
+    );
+  } catch (failure) {
+    // A connection gone meanwhile leaves the lists to the next one.
+    if (failure instanceof Cancelled || (isPassing(failure) && !wanted())) return;
+    s.showError(failure);
   }
 }
 
-async function loadLists(s: Session): Promise<void> {
+/** A refresh whose failures (except an expired sign-in) go to `failed`. */
+async function refreshOr(s: Session, failed: (failure: unknown) => void): Promise<void> {
+  if (s.token === null || s.refreshing) return;
+  const run = loadLists(s);
+  s.runningRefresh = run;
+  let failure: { value: unknown } | undefined;
+  try {
+    failure = await run;
+  } finally {
+    if (s.runningRefresh === run) s.runningRefresh = null;
+  }
+  if (failure) failed(failure.value);
+}
+
+/** Loads the lists; yields the failure it met, unless it was an expired sign-in. */
+async function loadLists(s: Session): Promise<{ value: unknown } | undefined> {
   s.refreshing = true;
   try {
     const [friends, rooms, blocks] = await allOrFirstFailure([
@@ -54,10 +87,11 @@ async function loadLists(s: Session): Promise<void> {
     }
   } catch (failure) {
     if (failure instanceof ApiFailure && failure.status === 401) await s.expireSession();
-    else s.showError(failure);
+    else return { value: failure };
   } finally {
     s.refreshing = false;
   }
+  return undefined;
 }
 
 /** Waits for every request; fails with the one that failed first in time. */
@@ -137,22 +171,6 @@ export async function group(s: Session, name: string, memberIds: string[]): Prom
 
 export async function invite(s: Session, roomId: string, userId: string): Promise<void> {
   await change(s, 'POST /rooms/:id/members', { params: { id: roomId }, body: { userId } });
-}
-
-/**
- * Sends a text to the open room; the live event for it may have arrived first, and the user may
- * have opened another conversation meanwhile, whose list must not take it.
- */
-export async function send(s: Session, body: string): Promise<void> {
-  const roomId = s.openRoomId;
-  // The service refuses a message for no room as malformed; it is not worth the round trip.
-  if (roomId === null) throw new Error(BAD_REQUEST);
-  const ack = await s.emit('message', { roomId, body });
-  const message = copyOf(asMessage(ack.message));
-  if (message.room_id !== s.openRoomId || holdsMessage(s.messages, message.id)) return;
-  s.messages = [...s.messages, message];
-  s.update();
-  void keepPage(s, message.room_id);
 }
 
 /** Puts the page of messages before the oldest one shown in front of them. */

@@ -4,6 +4,7 @@ import { disposeSocket } from './live.ts';
 import { forgetKept } from './kept.ts';
 import { asUser } from './records.ts';
 import { call } from './request.ts';
+import { forgetOutgoing } from './sending.ts';
 import type { Session } from './Session.ts';
 import { deleteSignIn, writeSignIn } from './signInEntry.ts';
 import { quietly } from './timers.ts';
@@ -115,6 +116,7 @@ export function forgetAccount(s: Session): void {
   s.messages = [];
   s.messagesLoaded = false;
   s.openRoomId = null;
+  forgetOutgoing(s);
   s.favorites = new Set();
   s.muted = new Set();
   s.reading.clear();

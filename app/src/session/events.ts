@@ -8,16 +8,23 @@ import type { LiveSocket } from '../platform/types.ts';
 import * as alerts from './alerts.ts';
 import { copyOf, isJsonObject } from './json.ts';
 import { keepPage } from './kept.ts';
+import { failUnanswered } from './live.ts';
 import { detached } from './notice.ts';
 import { playedEvent, readEvent } from './readMarks.ts';
 import { asMessage, holdsMessage } from './records.ts';
+import { confirmed, sendWaiting } from './sending.ts';
 import type { Session } from './Session.ts';
 import { RECONNECTING } from './texts.ts';
 import { syncPush } from './push.ts';
 import { tellVisibility } from './wake.ts';
 
-/** After the service itself closed the link, the client waits for the app to reconnect. */
-export const SERVER_CLOSE_RECONNECT = 500;
+/**
+ * After the service itself closed the link, the client waits for the app to reconnect: at a
+ * moment picked at random within this time. The service closes every connection of a process that
+ * stops; coming back all in the same instant, its phones would arrive at the other processes as
+ * one storm.
+ */
+export const SERVER_CLOSE_SPREAD = 5_000;
 
 /**
  * The handlers of one link, in the order the link needs them. Each reads only the event's first
@@ -41,21 +48,25 @@ export function attachHandlers(s: Session, socket: LiveSocket): void {
 }
 
 function connected(s: Session): void {
+  s.linkGeneration += 1;
   s.online = true;
   s.update();
   // A new connection counts as on screen until it says otherwise.
   if (!s.platform.page.visible()) tellVisibility(s);
   detached(s, s.catchUp());
   void syncPush(s);
+  // What the user wrote and could not see confirmed goes again on the new connection.
+  sendWaiting(s);
 }
 
 function closed(s: Session, socket: LiveSocket, reason: string): void {
   s.online = false;
+  failUnanswered(s, socket);
   forgetPresence(s);
   detached(s, s.resetChannels());
   s.update();
   if (reason === 'io server disconnect') {
-    s.timers.after(SERVER_CLOSE_RECONNECT, () => {
+    s.timers.after(Math.floor(s.platform.random() * SERVER_CLOSE_SPREAD), () => {
       if (s.token !== null && s.socket === socket) socket.connect();
     });
   }
@@ -104,6 +115,8 @@ function message(s: Session, payload: unknown): void {
   } catch {
     return;
   }
+  // The user's own message, sent from this device and not yet acknowledged: it has arrived.
+  confirmed(s, record);
   // Whichever of the event and the acknowledgement of `send` arrives second is dropped.
   if (record.room_id !== s.openRoomId || holdsMessage(s.messages, record.id)) return;
   s.messages = [...s.messages, record];

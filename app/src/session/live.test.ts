@@ -70,6 +70,13 @@ describe('emit', () => {
     expect(await outcome).toEqual({ failure: expect.any(TimeoutFailure) });
   });
 
+  it('fails as offline at once when its link closes before the answer', async () => {
+    const w = await online();
+    const { outcome } = await request(w);
+    w.socket().drop('transport close');
+    expect(await outcome).toEqual({ failure: new Error('الإنترنت مقطوع، انتظر يرجع الاتصال') });
+  });
+
   it('takes the first acknowledgement and ignores a second', async () => {
     const w = await online();
     const { outcome, ack } = await request(w);
@@ -116,20 +123,30 @@ describe('emit', () => {
 });
 
 describe('closed link', () => {
-  it('is reconnected once, 500 ms after the service closed it', async () => {
-    const w = await online();
-    const socket = w.socket();
-    const connects = socket.connects;
-    socket.drop('io server disconnect');
-    expect(w.s.online).toBe(false);
-    await vi.advanceTimersByTimeAsync(499);
-    expect(socket.connects).toBe(connects);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(socket.connects).toBe(connects + 1);
-    // Until the next connection check, which nudges a link that is not connected.
-    await vi.advanceTimersByTimeAsync(7_000);
-    expect(socket.connects).toBe(connects + 1);
-  });
+  it.each([
+    [0, 0],
+    [0.5, 2_500],
+    [0.9999, 4_999],
+  ])(
+    'is reconnected once, at a moment spread over 5 s after the service closed it (random %d: %d ms)',
+    async (random, after) => {
+      const w = await online();
+      vi.spyOn(w.s.platform, 'random').mockReturnValue(random);
+      const socket = w.socket();
+      const connects = socket.connects;
+      socket.drop('io server disconnect');
+      expect(w.s.online).toBe(false);
+      if (after > 0) {
+        await vi.advanceTimersByTimeAsync(after - 1);
+        expect(socket.connects).toBe(connects);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      expect(socket.connects).toBe(connects + 1);
+      // Until the next connection check, which nudges a link that is not connected.
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(socket.connects).toBe(connects + 1);
+    },
+  );
 
   it('is left to the client after any other reason', async () => {
     const w = await online();
@@ -139,14 +156,14 @@ describe('closed link', () => {
     expect(w.socket().connects).toBe(connects);
   });
 
-  it('is not reconnected when the user signed out within the 500 ms', async () => {
+  it('is not reconnected when the user signed out before the moment came', async () => {
     const w = await online();
     w.service.routes.set('POST /logout', () => ({ body: { ok: true } }));
     const socket = w.socket();
     socket.drop('io server disconnect');
     const connects = socket.connects;
     await w.s.logout();
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(socket.connects).toBe(connects);
   });
 });

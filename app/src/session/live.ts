@@ -5,11 +5,13 @@ import type {
   RequestPayload,
   Unchecked,
 } from '@zintel/protocol';
+import type { LiveSocket } from '../platform/types.ts';
 import { attachHandlers } from './events.ts';
 import { copyOf, isJsonObject, type JsonObject } from './json.ts';
 import { cameFromDevice, keepPage } from './kept.ts';
 import { fetchMissed } from './missed.ts';
 import { withPlays } from './readMarks.ts';
+import { Cancelled, untilAnswered } from './retry.ts';
 import type { Session } from './Session.ts';
 import { superviseLink } from './supervision.ts';
 import { OFFLINE, REQUEST_FAILED } from './texts.ts';
@@ -39,10 +41,17 @@ export function disposeSocket(s: Session): void {
   s.socket = null;
 }
 
+/** A request sent on a link and not answered yet. */
+export interface Unanswered {
+  socket: LiveSocket;
+  fail(failure: Error): void;
+}
+
 /**
  * Sends one request and yields its acknowledgement when "ok" is true, its other fields still to be
- * checked. Nothing is queued while the link is down. Only the first acknowledgement that is a JSON
- * object counts.
+ * checked. Nothing is queued while the link is down, and a request whose link closes before its
+ * answer fails then: an answer can only come on the connection that carried the request. Only the
+ * first acknowledgement that is a JSON object counts.
  */
 export async function emit<E extends ClientRequest>(
   s: Session,
@@ -51,17 +60,39 @@ export async function emit<E extends ClientRequest>(
 ): Promise<Unchecked<Accepted<E>>> {
   const socket = s.socket;
   if (socket === null || !socket.connected) throw new Error(OFFLINE);
-  const answered = new Promise<JsonObject>((resolve) => {
+  let waiting: Unanswered | undefined;
+  const answered = new Promise<JsonObject>((resolve, reject) => {
     let done = false;
+    waiting = { socket, fail: reject };
+    s.unanswered.add(waiting);
     socket.emit(event, payload, (answer: unknown) => {
       if (done || !isJsonObject(answer)) return;
       done = true;
       resolve(copyOf(answer));
     });
   });
-  const ack = await s.timers.limit(answered, ACK_LIMIT);
+  let ack: JsonObject;
+  try {
+    ack = await s.timers.limit(answered, ACK_LIMIT);
+  } finally {
+    if (waiting) s.unanswered.delete(waiting);
+  }
   if (ack.ok === true) return ack;
   throw new Error(typeof ack.error === 'string' ? ack.error : REQUEST_FAILED);
+}
+
+/** The link closed: what it carried will not be answered. */
+export function failUnanswered(s: Session, socket: LiveSocket): void {
+  for (const waiting of [...s.unanswered]) {
+    if (waiting.socket !== socket) continue;
+    s.unanswered.delete(waiting);
+    waiting.fail(new Error(OFFLINE));
+  }
+}
+
+/** Whether the connection established as `generation` is still the one up. */
+export function linkStillUp(s: Session, generation: number): boolean {
+  return s.linkGeneration === generation && s.socket?.connected === true;
 }
 
 /** The newest message that the service sent (not one kept on the device), or null. */
@@ -73,7 +104,11 @@ function newestFromService(messages: readonly MessageRecord[]): number | null {
   return newest;
 }
 
-/** Subscribes the link to a conversation and loads its latest messages. Never fails. */
+/**
+ * Subscribes the link to a conversation and loads its latest messages. Never fails. A request the
+ * service did not answer in time is made again (`untilAnswered`) while the conversation stays
+ * open on the same connection: without the subscription no message of it would arrive.
+ */
 export async function watch(s: Session, roomId: string): Promise<void> {
   // What was kept of the conversation is shown until the service's page replaces it.
   if (s.openRoomId !== roomId) {
@@ -81,12 +116,18 @@ export async function watch(s: Session, roomId: string): Promise<void> {
     s.messagesLoaded = s.keptPages.has(roomId);
   }
   s.openRoomId = roomId;
+  const generation = s.linkGeneration;
+  const wanted = () => s.openRoomId === roomId && linkStillUp(s, generation);
   try {
     // Back after a while away, what came meanwhile is fetched back to the newest message held
     // now: those that arrive live from here on are newer than the gap, not its end.
     const since = newestFromService(s.messages);
-    await s.emit('watch', { roomId });
-    const { messages: fetched, joined } = await fetchMissed(s, roomId, since);
+    await untilAnswered(s, () => s.emit('watch', { roomId }), wanted);
+    const { messages: fetched, joined } = await untilAnswered(
+      s,
+      () => fetchMissed(s, roomId, since),
+      wanted,
+    );
     // The conversation may have been left or replaced while the messages were on their way.
     if (s.openRoomId !== roomId) return;
     const byId = new Map<number, (typeof fetched)[number]>();
@@ -105,6 +146,7 @@ export async function watch(s: Session, roomId: string): Promise<void> {
     s.update();
     void keepPage(s, roomId);
   } catch (failure) {
-    s.showError(failure);
+    // Nobody waits any more for a conversation that was left.
+    if (!(failure instanceof Cancelled) && s.openRoomId === roomId) s.showError(failure);
   }
 }

@@ -6,7 +6,7 @@ import type { ClipPlayer, PlayingClip, VoiceRecorder } from '../platform/types.t
 import { FakeTalkRoom, FakeTrack, fakeTalkSession, followFloor } from './testing/talkFakes.ts';
 import { PhoneTalk } from './phoneTalk.ts';
 import { ALICE, deferred, json, room, settle, SIGNED_IN, world } from './testing/fakes.ts';
-import { RETRY_FIRST, VOICE_NOT_SAVED } from './voiceMessages.ts';
+import { RETRY_FIRST, UPLOAD_LIMIT, VOICE_NOT_SAVED } from './voiceMessages.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -111,6 +111,8 @@ interface Upload {
   audio: string;
 }
 
+const query = (upload: Upload) => new URLSearchParams(upload.path.split('?')[1]);
+
 /**
  * A signed-in Session online in conversation r1, whose media server grants the floor at once;
  * uploads and audio go to `answer`, everything else to the fake service.
@@ -207,14 +209,14 @@ describe('recording each turn', () => {
     await settle();
     expect(w.uploads).toEqual([
       {
-        path: expect.stringMatching(/^\/rooms\/r1\/voice\?duration_ms=\d+$/),
+        path: expect.stringMatching(/^\/rooms\/r1\/voice\?duration_ms=\d+&client_id=[\w-]{22}$/),
         type: 'audio/webm;codecs=opus',
         authorization: 'Bearer token-1',
         audio: 'opus-audio',
       },
     ]);
     // From the publication to the lifted finger.
-    const duration = Number(w.uploads[0]!.path.split('=')[1]);
+    const duration = Number(query(w.uploads[0]!).get('duration_ms'));
     expect(duration).toBeGreaterThanOrEqual(3000);
     expect(duration).toBeLessThanOrEqual(3100);
     expect(FakeMediaRecorder.made.at(-1)?.options.audioBitsPerSecond).toBeLessThanOrEqual(64_000);
@@ -331,6 +333,26 @@ describe('sending until the service has it', () => {
     expect(w.uploads).toHaveLength(3);
     expect(w.outbox.clips).toEqual([]);
     expect(w.s.notice).toBeNull();
+  });
+
+  it('sends a clip again with its own client id when no answer came in time', async () => {
+    const w = await voiceWorld();
+    let answered = 0;
+    w.answerWith((path) =>
+      answered++ === 0
+        ? new Promise<Response>(() => {})
+        : Promise.resolve(json(200, { message: voiceMessage(7, ALICE.id, { room_id: path }) })),
+    );
+    await w.talk(2000);
+    await w.talk(1500);
+    await settle();
+    expect(w.uploads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(UPLOAD_LIMIT + RETRY_FIRST);
+    const ids = w.uploads.map((upload) => query(upload).get('client_id'));
+    // The first clip again, the same id; then the second, an id of its own.
+    expect(ids).toEqual([ids[0], ids[0], expect.any(String)]);
+    expect(new Set(ids).size).toBe(2);
+    expect(w.outbox.clips).toEqual([]);
   });
 
   it.each([

@@ -15,6 +15,7 @@ import type {
 } from '../platform/types.ts';
 import { playedBy } from './readMarks.ts';
 import { holdsMessage } from './records.ts';
+import { newClientId } from './sending.ts';
 import type { Session } from './Session.ts';
 import type { Timer } from './timers.ts';
 
@@ -23,6 +24,12 @@ export const VOICE_NOT_SAVED = 'ما قدرنا نحفظ الرسالة الصو
 /** A failed upload is tried again after this, doubling up to the longest wait. */
 export const RETRY_FIRST = 2_000;
 export const RETRY_LONGEST = 30_000;
+
+/**
+ * An upload that has not been answered in this time is given up and sent again later: its client
+ * id makes the service store it once, whether or not the first one got through.
+ */
+export const UPLOAD_LIMIT = 60_000;
 
 /**
  * A turn heard live becomes a voice message only once it has ended and gone up, and the two
@@ -171,6 +178,7 @@ export class VoiceMessages {
     }
     if (clip.durationMs < VOICE_MIN_MS || clip.audio.size === 0) return;
     const pending: PendingClip = {
+      clientId: newClientId(),
       userId,
       roomId,
       type: clip.type,
@@ -252,15 +260,23 @@ export class VoiceMessages {
   }
 
   async #upload(clip: PendingClip): Promise<'accepted' | 'refused' | 'later' | 'wait'> {
-    const path = `/api/rooms/${encodeURIComponent(clip.roomId)}/voice?duration_ms=${clip.durationMs}`;
+    const sentAgain =
+      clip.clientId === undefined ? '' : `&client_id=${encodeURIComponent(clip.clientId)}`;
+    const path = `/api/rooms/${encodeURIComponent(clip.roomId)}/voice?duration_ms=${clip.durationMs}${sentAgain}`;
+    const abort = new AbortController();
     let response: Response;
     try {
-      response = await this.s.platform.fetch(this.s.platform.baseUrl + path, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${this.s.token}`, 'Content-Type': clip.type },
-        body: clip.audio,
-      });
+      response = await this.s.timers.limit(
+        this.s.platform.fetch(this.s.platform.baseUrl + path, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${this.s.token}`, 'Content-Type': clip.type },
+          body: clip.audio,
+          signal: abort.signal,
+        }),
+        UPLOAD_LIMIT,
+      );
     } catch {
+      abort.abort();
       return 'later';
     }
     if (response.status === 401) return 'wait';

@@ -1,4 +1,5 @@
 import type { PageSignal } from '../platform/types.ts';
+import { refreshUntilAnswered } from './api.ts';
 import { detached } from './notice.ts';
 import type { Session } from './Session.ts';
 
@@ -69,7 +70,8 @@ function reconnectNow(s: Session): void {
  * messages since the newest it has. Presence comes with every new connection by itself.
  */
 export async function catchUp(s: Session): Promise<void> {
-  detached(s, s.refresh());
+  // Asked again while it goes unanswered: the lists are what the user sees first.
+  detached(s, refreshUntilAnswered(s));
   if (s.receiving) detached(s, s.automaticListening());
   // The subscription belongs to the connection, so every new one renews it.
   if (s.openRoomId !== null) detached(s, s.watch(s.openRoomId));

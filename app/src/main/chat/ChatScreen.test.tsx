@@ -213,6 +213,41 @@ describe('the chat view', () => {
     expect(within(bubbles[0]!).getByText('09:05')).toBeTruthy();
   });
 
+  it('draws the user’s texts still on their way after the messages, as own bubbles sending', async () => {
+    const on = (roomId: string, body: string, pending = true) => ({
+      clientId: `c-${body}`,
+      roomId,
+      body,
+      created: new Date(2026, 0, 2, 9, 7).getTime(),
+      pending,
+    });
+    const { redraw } = await open(direct, (s) => {
+      s.outgoing = [on('r1', 'first'), on('elsewhere', 'not here'), on('r1', 'at once', false)];
+    });
+    // An empty conversation with a text on its way is a list, not the empty state.
+    expect(screen.queryByText('قول مرحبا')).toBeNull();
+    const bubbles = () =>
+      screen.getAllByTestId('bubble').map((bubble) => ({
+        body: within(bubble).getByTestId('message-body').textContent,
+        own: bubble.dataset.own,
+        sending: bubble.dataset.sending,
+        side: bubble.style.alignSelf,
+      }));
+    expect(bubbles()).toEqual([
+      { body: 'first', own: 'true', sending: 'true', side: 'flex-start' },
+    ]);
+    expect(within(screen.getByTestId('bubble')).getByText('09:07')).toBeTruthy();
+
+    // Stored: the record takes its place, and nothing is sending any more.
+    redraw((s) => {
+      s.messages = [message(4, { id: 'me', username: 'sara' }, 'first')];
+      s.outgoing = [on('elsewhere', 'not here')];
+    });
+    expect(bubbles()).toEqual([
+      { body: 'first', own: 'true', sending: 'false', side: 'flex-start' },
+    ]);
+  });
+
   it("names the sender of another's message in a group", async () => {
     await open(group, (s) => {
       s.messages = [message(1, omar, 'hello'), message(2, { id: 'me', username: 'sara' }, 'hey')];

@@ -124,6 +124,8 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
         <>
           <MessageList
             messages={session.messages}
+            outgoing={session.outgoing}
+            roomId={room.id}
             loaded={session.messagesLoaded}
             ownId={session.user?.id}
             isGroup={record.kind === 'group'}

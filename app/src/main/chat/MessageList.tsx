@@ -4,14 +4,14 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { MessageRecord, RoomRecord } from '@zintel/protocol';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { ownMarks, sameMarks, type OwnMarks } from './marks.ts';
 import { MessageMarks } from './MessageMarks.tsx';
 import type { ChatScreenState } from './ChatScreenState.ts';
 import { EmptyState } from '../components/EmptyState.tsx';
 import { NameLine } from '../components/names.tsx';
 import { palette } from '../style/palette.ts';
-import type { VoiceMessagesView } from '../core/sessionView.ts';
+import type { OutgoingView, VoiceMessagesView } from '../core/sessionView.ts';
 import { VoiceBubble } from './VoiceBubble.tsx';
 
 /** Hour and minute in local time, two digits each, 24-hour clock. */
@@ -43,12 +43,29 @@ const END_SLACK = 48;
 const showsEnd = (element: HTMLElement) =>
   element.scrollHeight - element.clientHeight - element.scrollTop <= END_SLACK;
 
+/** A message on its way, drawn as the user's own record would be once stored. */
+function asSending(entry: OutgoingView, ownId: string | undefined): MessageRecord {
+  return {
+    id: 0,
+    room_id: entry.roomId,
+    user_id: ownId ?? '',
+    username: '',
+    body: entry.body,
+    created: entry.created,
+    kind: 'text',
+    client_id: entry.clientId,
+  };
+}
+
 /**
- * The conversation's messages. Drawn again only when what it is given changes: the Session's
- * other changes (presence, the floor, other rooms) leave the list as it is.
+ * The conversation's messages, then the user's own still on their way. Drawn again only when
+ * what it is given changes: the Session's other changes (presence, the floor, other rooms) leave
+ * the list as it is.
  */
 export const MessageList = memo(function MessageList({
   messages,
+  outgoing = [],
+  roomId,
   ownId,
   isGroup,
   record,
@@ -58,6 +75,9 @@ export const MessageList = memo(function MessageList({
   voice,
 }: {
   messages: readonly MessageRecord[];
+  /** The Session's texts on their way; those of this conversation that show are drawn. */
+  outgoing?: readonly OutgoingView[];
+  roomId?: string;
   /** The conversation's record as it stands: its members' read marks give the own messages' marks. */
   record: RoomRecord;
   /** False while the conversation's messages never came: an empty list then says nothing. */
@@ -82,6 +102,18 @@ export const MessageList = memo(function MessageList({
     if (element !== null) element.scrollTop = state.scroll;
   }, [state]);
 
+  const sending = useMemo(
+    () =>
+      outgoing
+        .filter((entry) => entry.roomId === roomId && entry.pending)
+        .map((entry) => {
+          const message = asSending(entry, ownId);
+          return { message, marks: ownMarks(message, record, true) };
+        }),
+    [outgoing, roomId, ownId, record],
+  );
+  const count = messages.length + sending.length;
+
   useLayoutEffect(() => {
     const element = list.current;
     // Whether the newest messages are on screen, for the conversation's read mark.
@@ -92,15 +124,15 @@ export const MessageList = memo(function MessageList({
     };
     // Without a new message the list has not moved: its end is where the last look left it, and
     // looking again would force a layout at every change of the conversation's record.
-    if (messages.length === state.shownCount) {
+    if (count === state.shownCount) {
       state.seen();
       return;
     }
-    state.shownCount = messages.length;
+    state.shownCount = count;
     if (element !== null) animateToEnd(element, noteEnd);
   });
 
-  if (messages.length === 0) {
+  if (count === 0) {
     return (
       <Box
         sx={{
@@ -166,6 +198,17 @@ export const MessageList = memo(function MessageList({
           />
         );
       })}
+      {sending.map(({ message, marks }) => (
+        <MessageBubble
+          key={message.client_id}
+          message={message}
+          own
+          isGroup={isGroup}
+          side={right}
+          voice={undefined}
+          marks={marks}
+        />
+      ))}
     </Box>
   );
 });
@@ -208,6 +251,7 @@ const MessageBubble = memo(function MessageBubble({
     <Box
       data-testid="bubble"
       data-own={own}
+      data-sending={marks?.state === 'sending'}
       style={{
         alignSelf: side,
         borderRadius: own ? '18px 18px 4px 18px' : '18px 18px 18px 4px',

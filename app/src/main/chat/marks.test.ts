@@ -34,6 +34,13 @@ describe('the marks under one’s own message', () => {
       marks: { state: 'sending', label: 'عم تنبعت', heard: null },
     },
     {
+      case: 'on its way in a group, where it has no id yet that a mark could pass',
+      message: mine(0),
+      room: crew({ u1: 9, u2: 0, u3: null }),
+      sending: true,
+      marks: { state: 'sending', label: 'عم تنبعت', readers: [] },
+    },
+    {
       case: 'stored, the friend’s mark before it',
       message: mine(5),
       room: direct({ me: 5, u1: 4 }),

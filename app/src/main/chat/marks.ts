@@ -44,9 +44,12 @@ export function ownMarks(message: MessageRecord, room: RoomRecord, sending = fal
   const others = Array.isArray(room.members)
     ? room.members.filter((member) => member.id !== message.user_id)
     : [];
-  const readers = others
-    .filter((member) => markOf(room, member.id) >= message.id)
-    .map((member) => member.username);
+  // A message on its way has no id yet, and nobody can have read it.
+  const readers = sending
+    ? []
+    : others
+        .filter((member) => markOf(room, member.id) >= message.id)
+        .map((member) => member.username);
   const played = playedBy(message);
   const listeners =
     message.kind === 'voice'

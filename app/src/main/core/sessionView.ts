@@ -35,6 +35,20 @@ export interface VoiceMessagesView extends Observable {
 export type PushViewState = 'on' | 'off' | 'blocked' | 'unsupported';
 
 /**
+ * A text of this user on its way to the service, not confirmed yet: it may have been stored
+ * already, so it is shown as sending, never as failed.
+ */
+export interface OutgoingView {
+  readonly clientId: string;
+  readonly roomId: string;
+  readonly body: string;
+  /** When it was written, on this device's clock. */
+  readonly created: number;
+  /** Drawn in its conversation as the user's own message, still being sent. */
+  readonly pending: boolean;
+}
+
+/**
  * The part of the Session that the screens use: its fields, read at every drawing, and the
  * operations that user actions call. Screens take this narrow shape so that a component test can
  * hand over a small fake where the whole Session would only blur what is tested.
@@ -51,6 +65,8 @@ export interface SessionView extends Observable {
   readonly friends: readonly FriendRecord[];
   readonly rooms: readonly RoomRecord[];
   readonly messages: readonly MessageRecord[];
+  /** Texts of this user on their way, oldest first, in every conversation. */
+  readonly outgoing: readonly OutgoingView[];
   readonly blocks: readonly BlockRecord[];
   /** False until the lists came from the service or the device: none of them is known empty. */
   readonly listsLoaded: boolean;

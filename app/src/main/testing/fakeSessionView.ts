@@ -8,7 +8,7 @@ import type {
 } from '@zintel/protocol';
 import { vi } from 'vitest';
 import { title } from '../../session/titles.ts';
-import type { PushViewState, SessionView } from '../core/sessionView.ts';
+import type { OutgoingView, PushViewState, SessionView } from '../core/sessionView.ts';
 import { Timers } from '../core/timers.ts';
 
 /**
@@ -34,6 +34,7 @@ export class FakeSessionView implements SessionView {
   friends: FriendRecord[] = [];
   rooms: RoomRecord[] = [];
   messages: MessageRecord[] = [];
+  outgoing: OutgoingView[] = [];
   blocks: BlockRecord[] = [];
   listsLoaded = true;
   messagesLoaded = true;

@@ -337,6 +337,8 @@ export function world(
     microphone: fakePermission(true),
     media,
     log: (line) => log.push(line),
+    // Waits spread at random land in the middle, so that a test knows when they end.
+    random: () => 0.5,
     ...platform,
   });
   const socket = () => {
