@@ -18,8 +18,13 @@ beforeAll(async () => {
 });
 afterAll(() => run.close());
 
-/** Waits until live updates are done, then returns what each client saw since its mark. */
+/**
+ * Waits until live updates are done, then returns what each client saw since its mark. The first
+ * round trip lets the service take in what other connections sent before (a close, say), whose
+ * changes go out together a moment later.
+ */
 async function presenceSince(client: Client, mark: number): Promise<string[][]> {
+  await client.sync();
   await run.settle();
   await client.sync();
   return client
@@ -177,5 +182,44 @@ describe('presence at scale', () => {
     await presence.disconnected(sockets.get(newcomer)!);
     await presence.idle();
     for (const id of friends) expect(sockets.get(id)!.sent.at(-1)).not.toContain(newcomer);
+  });
+
+  it('tells the other processes of many comings and goings at once in one message and one read', async () => {
+    const crowd = Array.from({ length: 30 }, (_, i) => `phone-${i}`);
+    // One friend of everyone in the crowd, who sees them come and go.
+    const contacts = {
+      of: async (id: string) => new Set(id === 'friend' ? crowd : ['friend']),
+    };
+    const online = new CountingOnline();
+    const told: string[][] = [];
+    const presence = new Presence(contacts, online, {
+      recompute: () => {},
+      changed: (userIds) => told.push([...userIds].sort()),
+    });
+    const socket = (id: string) => ({
+      id: `socket-${id}`,
+      data: { caller: { id }, presence: null as string | null },
+      sent: [] as string[][],
+      emit(_event: 'presence', payload: { users: string[] }) {
+        this.sent.push(payload.users);
+      },
+    });
+    const friend = socket('friend');
+    const phones = crowd.map(socket);
+    await presence.connected(friend);
+    await presence.idle();
+    [told.length, online.reads, friend.sent.length] = [0, 0, 0];
+
+    await Promise.all(phones.map((phone) => presence.connected(phone)));
+    await presence.idle();
+    // Each newcomer reads its own view; their arrival is one message and one read for all.
+    expect(told).toEqual([[...crowd].sort()]);
+    expect(online.reads).toBe(crowd.length + 1);
+    expect(friend.sent).toEqual([['friend', ...[...crowd].sort()]]);
+
+    await Promise.all(phones.map((phone) => presence.disconnected(phone)));
+    await presence.idle();
+    expect(told).toHaveLength(2);
+    expect(friend.sent.at(-1)).toEqual(['friend']);
   });
 });

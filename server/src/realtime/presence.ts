@@ -19,6 +19,13 @@ export interface PresencePeers {
 
 const noPeers: PresencePeers = { recompute: () => {}, changed: () => {} };
 
+/**
+ * Comings and goings within this time go out together: one message to the other processes and
+ * one read by each, however many phones came back or dropped meanwhile. When a process stops, or
+ * a network comes back, that is thousands of users within a few seconds.
+ */
+export const PRESENCE_BATCH_MS = 50;
+
 interface View {
   /** The users this user may see: accepted friends and co-members of its groups. */
   contacts: Set<string>;
@@ -42,11 +49,14 @@ export class Presence {
   /** For each user, the users of this process whose view includes them. */
   private readonly watchers = new Map<string, Set<string>>();
   private readonly queue = new KeyedQueue();
+  /** The changes waiting to go out together, and when they will have been applied here. */
+  private batch: { userIds: Set<string>; applied: Promise<void> } | null = null;
 
   constructor(
     private readonly contacts: Pick<Contacts, 'of'>,
     private readonly online: OnlineStore,
     private readonly peers: PresencePeers = noPeers,
+    private readonly batchMs = PRESENCE_BATCH_MS,
   ) {}
 
   async connected(socket: PresenceSocket): Promise<void> {
@@ -85,11 +95,26 @@ export class Presence {
     await Promise.all(userIds.filter((id) => this.sockets.has(id)).map((id) => this.recompute(id)));
   }
 
-  /** These users came online or went offline: everyone, on every process, who shows them. */
+  /**
+   * These users came online or went offline: everyone, on every process, who shows them, a moment
+   * later together with the others' changes. A user who went and came back meanwhile is read as
+   * they are then, and their contacts see no flicker.
+   */
   async changed(userIds: string[]): Promise<void> {
     if (userIds.length === 0) return;
-    this.peers.changed(userIds);
-    await this.applyChanges(userIds);
+    if (!this.batch) {
+      const batch = { userIds: new Set<string>(), applied: Promise.resolve() };
+      batch.applied = new Promise((resolve) => setTimeout(resolve, this.batchMs)).then(() => {
+        // Changes from now on go into the next batch.
+        this.batch = null;
+        const ids = [...batch.userIds];
+        this.peers.changed(ids);
+        return this.applyChanges(ids);
+      });
+      this.batch = batch;
+    }
+    for (const id of userIds) this.batch.userIds.add(id);
+    await this.batch.applied;
   }
 
   /** Applies other users' comings and goings to this process's views (told by any process). */
@@ -97,16 +122,19 @@ export class Presence {
     const shown = [...new Set(userIds)].filter((id) => this.watchers.has(id));
     if (shown.length === 0) return;
     const online = await this.online.online(shown);
-    // Applied at once after the read: a later read about the same user is applied after it.
+    // Applied at once after the read: a later read about the same user is applied after it. Each
+    // watcher is told once, of all of them.
+    const told = new Set<string>();
     for (const userId of shown) {
       for (const watcher of this.watchers.get(userId) ?? []) {
         const view = this.views.get(watcher);
         if (!view?.contacts.has(userId)) continue;
         if (online.has(userId)) view.online.add(userId);
         else view.online.delete(userId);
-        this.send(watcher);
+        told.add(watcher);
       }
     }
+    for (const watcher of told) this.send(watcher);
   }
 
   /** The users of this process's connections. */

@@ -1,9 +1,28 @@
 import type { Kysely } from 'kysely';
+import { AccessCache } from './access-cache.ts';
 import type { Schema } from './schema.ts';
+
+export interface SessionRow {
+  id: string;
+  username: string;
+  last_seen: number;
+}
 
 /** Accounts and their sign-ins: the users and sessions tables. */
 export class AccountStore {
+  /** Never kept: only look-ups under way at once are shared. */
+  private readonly sessions = new AccessCache<SessionRow>(false);
+
   constructor(readonly db: Kysely<Schema>) {}
+
+  /** A write that may end or change sign-ins; look-ups that start after it read afresh. */
+  private async changingSessions<T>(change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } finally {
+      this.sessions.forget('');
+    }
+  }
 
   // Users
 
@@ -54,33 +73,39 @@ export class AccountStore {
       .execute();
   }
 
-  sessionByHash(tokenHash: string) {
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.username', 'sessions.last_seen'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  /** Every request asks it; the requests of one phone come several at once. */
+  sessionByHash(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.sessions.get(tokenHash, () =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.username', 'sessions.last_seen'])
+        .where('sessions.token_hash', '=', tokenHash)
+        .executeTakeFirst(),
+    );
   }
 
   async touchSession(tokenHash: string, now: number): Promise<void> {
-    await this.db
-      .updateTable('sessions')
-      .set({ last_seen: now })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    await this.changingSessions(() =>
+      this.db
+        .updateTable('sessions')
+        .set({ last_seen: now })
+        .where('token_hash', '=', tokenHash)
+        .execute(),
+    );
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await this.changingSessions(() =>
+      this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute(),
+    );
   }
 
   /** Returns how many were removed. */
   async deleteSessionsSeenBefore(cutoff: number): Promise<number> {
-    const result = await this.db
-      .deleteFrom('sessions')
-      .where('last_seen', '<=', cutoff)
-      .executeTakeFirst();
+    const result = await this.changingSessions(() =>
+      this.db.deleteFrom('sessions').where('last_seen', '<=', cutoff).executeTakeFirst(),
+    );
     return Number(result.numDeletedRows);
   }
 
@@ -99,6 +124,10 @@ export class AccountStore {
 
   /** Sets the new hash and ends every other sign-in of the account in one step. */
   async changePassword(userId: string, passwordHash: string, keepTokenHash: string) {
+    await this.changingSessions(() => this.replacePassword(userId, passwordHash, keepTokenHash));
+  }
+
+  private async replacePassword(userId: string, passwordHash: string, keepTokenHash: string) {
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('users')

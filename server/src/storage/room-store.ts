@@ -163,13 +163,30 @@ export class RoomStore {
       .execute();
   }
 
-  /** The room and its members, for deciding who may use it; undefined for no such room. */
+  /**
+   * The room and its members, for deciding who may use it; undefined for no such room. One query
+   * for both: every message, watch and voice join asks it, with several processes every time.
+   */
   roomWithMembers(roomId: string) {
     return this.rooms.get(roomId, async () => {
-      const room = await this.roomById(roomId);
-      if (!room) return undefined;
-      const { last_activity: _activity, ...info } = room;
-      return { room: info, memberIds: await this.memberIds(roomId) };
+      const rows = await this.db
+        .selectFrom('rooms')
+        .leftJoin('room_members', 'room_members.room_id', 'rooms.id')
+        .select([
+          'rooms.id',
+          'rooms.kind',
+          'rooms.name',
+          'rooms.owner',
+          'rooms.direct_key',
+          'rooms.created',
+          'room_members.user_id',
+        ])
+        .where('rooms.id', '=', roomId)
+        .execute();
+      const [first] = rows;
+      if (!first) return undefined;
+      const { user_id: _member, ...room } = first;
+      return { room, memberIds: rows.flatMap((row) => row.user_id ?? []) };
     });
   }
 
