@@ -95,6 +95,18 @@ export async function stopService(): Promise<void> {
   await stopProcessGroup(loadWorld().servicePid);
 }
 
+/**
+ * Holds the service still, as a process that stopped answering: its connections stay open and
+ * nothing it was sent is answered until `thawService`.
+ */
+export function freezeService(): void {
+  process.kill(-loadWorld().servicePid, 'SIGSTOP');
+}
+
+export function thawService(): void {
+  process.kill(-loadWorld().servicePid, 'SIGCONT');
+}
+
 /** Starts the service again on the same port, database and media server. */
 export async function startServiceAgain(): Promise<void> {
   const world = loadWorld();
