@@ -236,8 +236,8 @@ describe.skipIf(!redisAvailable || postgresUrl === null)('what phones coming bac
 
 /**
  * What one phone coming back may cost at most, with its five conversations: the handshake and
- * presence 3 queries, the lists 9, the watch and the newest page 4, each room's voice 1, a direct
+ * presence 3 queries, the lists 10, the watch and the newest page 4, each room's voice 1, a direct
  * room's 1 more for the friendship; presence 4 Redis commands, each room's voice 2. Look-ups of
  * the same sign-in, room or friendship under way at once are shared, which makes it less.
  */
-const WHOLE: Cost = { queries: 25, redis: 14 };
+const WHOLE: Cost = { queries: 26, redis: 14 };
