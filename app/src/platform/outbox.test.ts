@@ -48,19 +48,26 @@ describe('the voice outbox', () => {
   it('keeps clips sealed at rest and gives them back whole, in order, to the next start', async () => {
     await clear();
     const first = browserOutbox();
-    await first.add(clip('u-alice'));
+    await first.add({ ...clip('u-alice'), clientId: 'clip-id-of-alice' });
     await first.add(clip('u-bob', 'bob speaking'));
 
     for (const raw of await rawRecords()) {
-      for (const secret of [AUDIO, 'bob speaking', 'u-alice', 'u-bob', 'room-42']) {
+      for (const secret of [AUDIO, 'bob speaking', 'u-alice', 'u-bob', 'room-42', 'clip-id']) {
         expect(raw).not.toContain(secret);
       }
     }
 
     const again = browserOutbox();
     const clips = await again.list();
+    // The client id too, so that a clip sent again after the restart is stored once.
     expect(clips.map(({ id: _id, audio: _audio, ...fields }) => fields)).toEqual([
-      { userId: 'u-alice', roomId: 'room-42', type: 'audio/webm;codecs=opus', durationMs: 2500 },
+      {
+        userId: 'u-alice',
+        roomId: 'room-42',
+        type: 'audio/webm;codecs=opus',
+        durationMs: 2500,
+        clientId: 'clip-id-of-alice',
+      },
       { userId: 'u-bob', roomId: 'room-42', type: 'audio/webm;codecs=opus', durationMs: 2500 },
     ]);
     expect(await Promise.all(clips.map((kept) => kept.audio.text()))).toEqual([

@@ -27,6 +27,8 @@ async function seal(key: CryptoKey, clip: PendingClip): Promise<SealedClip> {
     roomId: clip.roomId,
     type: clip.type,
     durationMs: clip.durationMs,
+    // The upload goes again with the same id after a restart, so that it is stored once.
+    ...(clip.clientId === undefined ? {} : { clientId: clip.clientId }),
   };
   const head = new TextEncoder().encode(JSON.stringify(fields));
   const audio = new Uint8Array(await clip.audio.arrayBuffer());
