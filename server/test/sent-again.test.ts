@@ -84,10 +84,11 @@ function sentAgainSuite(engine: Engine) {
     const texts = await Promise.all(
       links.map((link) => link.ask('message', { roomId, body: 'at once', clientId: text })),
     );
-    const voices = await Promise.all([1, 2, 3].map(() => voice(ali, roomId, audio)));
+    // Two at once: a user's third upload under way would wait its turn (429) whatever its id.
+    const voices = await Promise.all([1, 2].map(() => voice(ali, roomId, audio)));
     const stored = [texts[0]!.message, (voices[0]!.body as VoiceAnswer).message];
     expect(texts.map((answer) => answer.message)).toEqual(Array(4).fill(stored[0]));
-    expect(voices).toEqual(Array(3).fill({ status: 200, body: { message: stored[1] } }));
+    expect(voices).toEqual(Array(2).fill({ status: 200, body: { message: stored[1] } }));
     expect(await history(badr, roomId)).toEqual(stored);
     expect(await delivered(watcher)).toEqual(stored);
   });
