@@ -31,6 +31,7 @@ import { measureRoomList } from './measures/room-list.ts';
 import { measureRoomsTalk } from './measures/rooms-talk.ts';
 import { measureTextScreen } from './measures/text-screen.ts';
 import { measureVoice } from './measures/voice.ts';
+import type { Echoes } from './lib/references.ts';
 
 const FULL: Counts = {
   messages: 200,
@@ -145,9 +146,16 @@ async function startService(name: string, database: string, env: Record<string, 
   return { helper, url: await helper.request<string>('url') };
 }
 
-/** The bare Socket.IO server, in a helper process of its own. */
-async function startEcho(name: string) {
-  const helper = await run.startHelper(name, 'servers/echo.ts');
+/**
+ * The bare Socket.IO server, in a helper process of its own; given a file, it commits every
+ * message to it before answering.
+ */
+async function startEcho(name: string, database?: string) {
+  const helper = await run.startHelper(
+    name,
+    'servers/echo.ts',
+    database ? { ECHO_DATABASE: database } : {},
+  );
   return { helper, url: await helper.request<string>('url') };
 }
 
@@ -175,7 +183,11 @@ async function attempt(measure: string, work: () => Promise<unknown>): Promise<v
 
 async function serviceMeasures() {
   const tmpfs = tmpfsDir();
-  const echo = await startEcho('echo');
+  // The durable echo's file lies on disk beside the service's, so both wait for the same disk.
+  const echoes = {
+    plain: await startEcho('echo'),
+    durable: await startEcho('echo-durable', join(dir, perRun('echo'))),
+  };
   // Messages and fan-out go through a database on disk, as a deployment's do.
   const service = await startService('service-messages', join(dir, perRun('messages')));
   if (wanted(3)) {
@@ -185,9 +197,9 @@ async function serviceMeasures() {
           return { url: started.url, stop: () => started.helper.stop() };
         }
       : null;
-    await attempt('3', () => measureMessages(run, service, echo, onTmpfs));
+    await attempt('3', () => measureMessages(run, service, echoes, onTmpfs));
   }
-  if (wanted(4)) await attempt('4 fan-out', () => measureFanout(run, service, echo));
+  if (wanted(4)) await attempt('4 fan-out', () => measureFanout(run, service, echoes));
   await service.helper.stop();
   if (wanted(10)) {
     // On a database on disk, where the free space is what a deployment has.
@@ -195,7 +207,7 @@ async function serviceMeasures() {
     await attempt('10', () => measureUploadLimits(run, limited));
     await limited.helper.stop();
   }
-  if (wanted(7)) await loadMeasures(echo, 'SQLite', (name) => join(dir, perRun(name)));
+  if (wanted(7)) await loadMeasures(echoes, 'SQLite', (name) => join(dir, perRun(name)));
   const postgres = process.env.BENCH_POSTGRES_URL;
   if (postgres && (wanted(3) || wanted(7))) {
     // The same rows again with PostgreSQL as the database, each service on a database of its own.
@@ -204,7 +216,7 @@ async function serviceMeasures() {
     if (wanted(3)) {
       const first = report.rows.length;
       const started = await startService('service-messages-pg', await database('messages'));
-      await attempt('3 (PostgreSQL)', () => measureMessages(run, started, echo, null));
+      await attempt('3 (PostgreSQL)', () => measureMessages(run, started, echoes, null));
       for (const row of report.rows.slice(first)) {
         row.measure += ' (PostgreSQL)';
         // Goals read the SQLite rows; these are not a repetition of them.
@@ -212,7 +224,7 @@ async function serviceMeasures() {
       }
       await started.helper.stop();
     }
-    if (wanted(7)) await loadMeasures(echo, 'PostgreSQL', database);
+    if (wanted(7)) await loadMeasures(echoes, 'PostgreSQL', database);
   }
   if (wanted(11)) {
     await pushMeasures(echo, 'SQLite', (name) => join(dir, perRun(name)));
@@ -236,7 +248,8 @@ async function serviceMeasures() {
       ),
     );
   }
-  await echo.helper.stop();
+  await echoes.plain.helper.stop();
+  await echoes.durable.helper.stop();
 }
 
 /** Measure 11 on one engine: pushes to a push service of the bench's own on loopback. */
@@ -263,12 +276,12 @@ async function pushMeasures(
 
 /** Measure 7 on one engine: the load rows, then sign-in at the real hashing cost. */
 async function loadMeasures(
-  echo: { url: string; helper: Helper },
+  echoes: Echoes<{ url: string; helper: Helper }>,
   engine: string,
   database: (name: string) => string | Promise<string>,
 ) {
   const loaded = await startService(`service-load-${engine}`, await database('load'));
-  await attempt(`7 load (${engine})`, () => measureLoad(run, loaded, echo, engine));
+  await attempt(`7 load (${engine})`, () => measureLoad(run, loaded, echoes, engine));
   await loaded.helper.stop();
   // At the service's own cost, as a deployment hashes.
   const signing = await startService(`service-sign-in-${engine}`, await database('sign-in'), {

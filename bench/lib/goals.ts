@@ -60,7 +60,7 @@ export const GOALS: Goal[] = [
     relative: true,
   },
   {
-    goal: 'text: send → the other’s receipt at rest, against a bare Socket.IO server',
+    goal: 'text: send → the other’s receipt at rest, against a bare echo that commits to SQLite',
     key: 'text.rest',
     unit: '',
     statistic: 'p95',
@@ -76,7 +76,7 @@ export const GOALS: Goal[] = [
     relative: true,
   },
   {
-    goal: 'text: send → the other’s receipt while 200 connections chat',
+    goal: 'text: send → the other’s receipt while 200 connections chat, against the same',
     key: 'text.load',
     unit: '',
     statistic: 'p95',
@@ -92,7 +92,7 @@ export const GOALS: Goal[] = [
     byRow: true,
   },
   {
-    goal: 'fan-out at 500 messages/s (SQLite): deliveries per CPU-second, against bare',
+    goal: 'fan-out at 500 messages/s (SQLite): deliveries per CPU-second, against the durable echo',
     key: 'load.cpu.SQLite',
     unit: '',
     statistic: 'value',
@@ -133,7 +133,7 @@ export const GOALS: Goal[] = [
     byRow: true,
   },
   {
-    goal: 'fan-out at 500 messages/s (PostgreSQL): deliveries per CPU-second, against bare',
+    goal: 'fan-out at 500 messages/s (PostgreSQL): deliveries per CPU-second, against the durable echo',
     key: 'load.cpu.PostgreSQL',
     unit: '',
     statistic: 'value',

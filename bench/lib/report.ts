@@ -28,6 +28,8 @@ export interface Row {
   /** Whether ours meets a target reference; null where the reference is only a comparison. */
   meets: boolean | null;
   counts: string;
+  /** A second reference shown beside the first, on the same statistic; goals read only the first. */
+  also?: Figure & { label: string; ratio: number | null };
 }
 
 export const fromSummary = (summary: Summary): Figure => ({
@@ -79,6 +81,7 @@ export class Report {
       'Ref tail',
       'Ratio',
       'Verdict',
+      'Also against',
       'Counts',
     ];
     const cells = this.rows.map((row) => [
@@ -94,6 +97,7 @@ export class Report {
         ? '—'
         : `${row.ratio.toFixed(2)}× ${row.ratioOf ?? ''}`.trim(),
       row.meets === null ? '' : row.meets ? 'meets' : 'misses',
+      alsoCell(row),
       row.counts,
     ]);
     for (const text of header) log(text);
@@ -179,6 +183,17 @@ function goalCells(judged: Judged): string[] {
     goal.second ? `${goal.second.label}` : '',
     judged.second ?? '',
   ];
+}
+
+/** The second reference in one cell: its name, its tail (or value) and ours over it. */
+function alsoCell(row: Row): string {
+  const also = row.also;
+  if (!also) return '';
+  const figure =
+    row.ratioOf === 'value' ? show(also.value, row.unit) : tail(also, row.ratioOf, row.unit);
+  const times =
+    also.ratio === null || Number.isNaN(also.ratio) ? '' : `, ${also.ratio.toFixed(2)}×`;
+  return `${also.label}: ${figure}${times}`;
 }
 
 /** The 95th percentile, or the 99th where the row is judged on it. */

@@ -1,13 +1,15 @@
 // Fan-out: every member of a 50-member group sends at the most the service's message limit allows
 // for good (20 per 10 s, so 1.8 a second), every other member receives; delivered messages per
 // second, the 99th percentile of delivery latency and the service's CPU, beside the bare
-// Socket.IO server doing the same.
+// Socket.IO echo doing the same: the one that commits each message to SQLite first as the
+// reference, the one that keeps nothing beside it.
 import { group, pool, registerMany, type Account } from '../lib/accounts.ts';
 import type { Run } from '../lib/context.ts';
 import { cpuShare, type Helper } from '../lib/processes.ts';
 import { fromSummary } from '../lib/report.ts';
 import { connect, post, sleep, watch, type AppSocket } from '../lib/sockets.ts';
 import { ratio, summarize } from '../lib/stats.ts';
+import { DURABLE_ECHO, PLAIN_ECHO, type Echoes } from '../lib/references.ts';
 
 const PER_MEMBER = 1.8;
 
@@ -85,7 +87,7 @@ async function fanout(seconds: number, target: Target): Promise<Fanout> {
 export async function measureFanout(
   run: Run,
   service: { url: string; helper: Helper },
-  echo: { url: string; helper: Helper },
+  echoes: Echoes<{ url: string; helper: Helper }>,
 ): Promise<void> {
   const size = run.counts.fanoutMembers;
   const seconds = run.counts.fanoutSeconds;
@@ -93,11 +95,14 @@ export async function measureFanout(
   const users = await registerMany(service.url, 'f', size, 8);
   const [owner, ...rest] = users as [Account, ...Account[]];
   const roomId = await group(service.url, `fan-out ${owner.username}`, owner, rest);
-  const bare = await fanout(seconds, {
-    url: echo.url,
-    server: echo.helper,
-    members: users.map(() => ({ token: 'none', roomId: 'fan-out' })),
-  });
+  const onEcho = (echo: { url: string; helper: Helper }) =>
+    fanout(seconds, {
+      url: echo.url,
+      server: echo.helper,
+      members: users.map(() => ({ token: 'none', roomId: 'fan-out' })),
+    });
+  const bare = await onEcho(echoes.plain);
+  const durable = await onEcho(echoes.durable);
   const ours = await fanout(seconds, {
     url: service.url,
     server: service.helper,
@@ -105,33 +110,39 @@ export async function measureFanout(
   });
 
   const o = summarize(ours.latency);
+  const d = summarize(durable.latency);
   const b = summarize(bare.latency);
   run.report.add({
     measure: '4 fan-out',
     figure: `${size}-member group, ${ours.offered.toFixed(0)} msgs/s in: delivery latency`,
     unit: 'ms',
     ours: fromSummary(o),
-    reference: { label: 'bare Socket.IO', ...fromSummary(b) },
-    ratio: ratio(o.p99, b.p99),
+    reference: { label: DURABLE_ECHO, ...fromSummary(d) },
+    ratio: ratio(o.p99, d.p99),
     ratioOf: 'p99',
     meets: null,
-    counts: `${ours.delivered.toFixed(0)} deliveries/s (bare ${bare.delivered.toFixed(0)}) for ${seconds} s, lost ${ours.lost}, refused ${ours.refused}`,
+    counts: `${ours.delivered.toFixed(0)} deliveries/s (durable ${durable.delivered.toFixed(0)}, plain ${bare.delivered.toFixed(0)}) for ${seconds} s, lost ${ours.lost}, refused ${ours.refused}`,
+    also: { label: PLAIN_ECHO, ...fromSummary(b), ratio: ratio(o.p99, b.p99) },
   });
   // The message limit caps what 50 members may send, far below what the process could fan out;
   // deliveries per second of the service's CPU say how far it would go.
-  const perCore = ours.delivered / ours.serviceCpu;
-  const barePerCore = bare.delivered / bare.serviceCpu;
+  const perCore = (side: Fanout) => side.delivered / side.serviceCpu;
   run.report.add({
     measure: '4 fan-out',
     figure: `deliveries per CPU-second of the service`,
     unit: '/s',
-    ours: { value: perCore },
-    reference: { label: 'bare Socket.IO', value: barePerCore },
-    ratio: ratio(perCore, barePerCore),
+    ours: { value: perCore(ours) },
+    reference: { label: DURABLE_ECHO, value: perCore(durable) },
+    ratio: ratio(perCore(ours), perCore(durable)),
     ratioOf: 'value',
     meets: null,
-    counts: `service CPU ${(ours.serviceCpu * 100).toFixed(0)} % of a core, bare ${(bare.serviceCpu * 100).toFixed(0)} %; ≈ ${(perCore / (size - 1)).toFixed(0)} msgs/s per core into the group`,
+    counts: `service CPU ${(ours.serviceCpu * 100).toFixed(0)} % of a core, durable ${(durable.serviceCpu * 100).toFixed(0)} %, plain ${(bare.serviceCpu * 100).toFixed(0)} %; ≈ ${(perCore(ours) / (size - 1)).toFixed(0)} msgs/s per core into the group`,
+    also: {
+      label: PLAIN_ECHO,
+      value: perCore(bare),
+      ratio: ratio(perCore(ours), perCore(bare)),
+    },
   });
   const strip = ({ latency, ...rest }: Fanout) => ({ ...rest, latency: summarize(latency) });
-  run.report.details.fanout = { ours: strip(ours), bare: strip(bare) };
+  run.report.details.fanout = { ours: strip(ours), durable: strip(durable), bare: strip(bare) };
 }

@@ -1,4 +1,6 @@
-// The service under a real load, each figure beside the bare Socket.IO server doing the same:
+// The service under a real load, each figure beside the bare Socket.IO echo doing the same (the
+// one that commits each message to SQLite before answering as the reference, the one that keeps
+// nothing beside it):
 // 50-member groups fed 500 messages a second in all by senders that each stay within the message
 // limit (delivery latency, deliveries lost, deliveries per CPU-second), and 1,000 connections that
 // each send every few seconds (acknowledgement latency).
@@ -9,6 +11,7 @@ import { cpuShare, type Helper } from '../lib/processes.ts';
 import { fromSummary } from '../lib/report.ts';
 import { sleep } from '../lib/sockets.ts';
 import { ratio, summarize } from '../lib/stats.ts';
+import { DURABLE_ECHO, PLAIN_ECHO, type Echoes } from '../lib/references.ts';
 
 export interface Member {
   token: string;
@@ -161,7 +164,7 @@ const CROWD = { groups: 100, size: 10, every: 3 };
 export async function measureLoad(
   run: Run,
   service: { url: string; helper: Helper },
-  echo: { url: string; helper: Helper },
+  echoes: Echoes<{ url: string; helper: Helper }>,
   engine: string,
 ): Promise<void> {
   const seconds = run.counts.fanoutSeconds;
@@ -173,24 +176,32 @@ export async function measureLoad(
   run.log(
     `${label}: ${FANOUT.rate} msgs/s into groups of ${FANOUT.size}, 2 × ${seconds} s each side…`,
   );
-  // Ours, bare, bare, ours: the machine is shared, and whatever load it carries drifts over a
-  // run. In this order a steady drift weighs on both sides alike, where one window each would
-  // put it all into the ratio. Our two windows lie apart, so that no sender meets the message
-  // limit of the first window in the second.
+  // Ours, durable, bare, bare, durable, ours: the machine is shared, and whatever load it carries
+  // drifts over a run. In this order a steady drift weighs on every side alike, where one window
+  // each would put it all into the ratios. Our two windows lie apart, so that no sender meets the
+  // message limit of the first window in the second.
   const sides = {
     ours: { url: service.url, helper: service.helper, groups: fanGroups },
-    bare: { url: echo.url, helper: echo.helper, groups: bareOf(fanGroups, 'fan') },
+    durable: {
+      url: echoes.durable.url,
+      helper: echoes.durable.helper,
+      groups: bareOf(fanGroups, 'fan'),
+    },
+    bare: { url: echoes.plain.url, helper: echoes.plain.helper, groups: bareOf(fanGroups, 'fan') },
   };
   const window = (side: keyof typeof sides, index: number) => {
     const { url, helper, groups } = sides[side];
     return chat(run, `fan-${side}.${index}`, url, helper, groups, 1, perMember, seconds);
   };
   const oursFirst = await window('ours', 1);
+  const durableFirst = await window('durable', 1);
   const bareFirst = await window('bare', 1);
   const bare = merged(bareFirst, await window('bare', 2));
+  const durable = merged(durableFirst, await window('durable', 2));
   const ours = merged(oursFirst, await window('ours', 2));
   const fanSeconds = 2 * seconds;
   const o = summarize(ours.deliveries);
+  const d = summarize(durable.deliveries);
   const b = summarize(bare.deliveries);
   const missing = ours.expected - ours.received;
   run.report.add({
@@ -199,28 +210,32 @@ export async function measureLoad(
     figure: `${FANOUT.groups} groups of ${FANOUT.size}, ${(ours.sent / fanSeconds).toFixed(0)} msgs/s in: delivery latency (goal p99 ≤ 50 ms, none missing)`,
     unit: 'ms',
     ours: fromSummary(o),
-    reference: { label: 'bare Socket.IO', ...fromSummary(b) },
-    ratio: ratio(o.p99, b.p99),
+    reference: { label: DURABLE_ECHO, ...fromSummary(d) },
+    ratio: ratio(o.p99, d.p99),
     ratioOf: 'p99',
     meets: o.p99 <= 50 && missing <= 0 && ours.refused === 0,
-    counts: `${(ours.received / fanSeconds).toFixed(0)} deliveries/s (bare ${(bare.received / fanSeconds).toFixed(0)}), missing after 1 s ${missing} (bare ${bare.expected - bare.received}), refused ${ours.refused}, unanswered ${ours.unanswered}`,
+    counts: `${(ours.received / fanSeconds).toFixed(0)} deliveries/s (durable ${(durable.received / fanSeconds).toFixed(0)}, plain ${(bare.received / fanSeconds).toFixed(0)}), missing after 1 s ${missing} (durable ${durable.expected - durable.received}, plain ${bare.expected - bare.received}), refused ${ours.refused}, unanswered ${ours.unanswered}`,
+    also: { label: PLAIN_ECHO, ...fromSummary(b), ratio: ratio(o.p99, b.p99) },
   });
   // Deliveries over the CPU seconds spent on them, the drain included: the CPU share's window is
   // longer than the sending, so dividing a rate by it would scale each side by its own window.
-  const perCpu = ours.received / ours.cpuSeconds;
-  const barePerCpu = bare.received / bare.cpuSeconds;
-  const cpuRatio = ratio(perCpu, barePerCpu);
+  // Every thread counts, the writer threads of ours and of the durable echo too.
+  const perCpu = (side: Outcome) => side.received / side.cpuSeconds;
+  const cpuRatio = ratio(perCpu(ours), perCpu(durable));
+  const share = (side: Outcome) =>
+    `${(side.cpu * 100).toFixed(0)} % (main thread ${(side.mainCpu * 100).toFixed(0)} %)`;
   run.report.add({
     key: `load.cpu.${engine}`,
     measure: label,
-    figure: `deliveries per CPU-second of the service at ${FANOUT.rate} msgs/s (goal ≥ 0.8× bare)`,
+    figure: `deliveries per CPU-second of the service at ${FANOUT.rate} msgs/s (goal ≥ 0.8× durable bare)`,
     unit: '/s',
-    ours: { value: perCpu },
-    reference: { label: 'bare Socket.IO', value: barePerCpu },
+    ours: { value: perCpu(ours) },
+    reference: { label: DURABLE_ECHO, value: perCpu(durable) },
     ratio: cpuRatio,
     ratioOf: 'value',
     meets: cpuRatio >= 0.8,
-    counts: `service CPU ${(ours.cpu * 100).toFixed(0)} % of a core (main thread ${(ours.mainCpu * 100).toFixed(0)} %), bare ${(bare.cpu * 100).toFixed(0)} % (${(bare.mainCpu * 100).toFixed(0)} %)`,
+    counts: `CPU of a core: service ${share(ours)}, durable ${share(durable)}, plain ${share(bare)}`,
+    also: { label: PLAIN_ECHO, value: perCpu(bare), ratio: ratio(perCpu(ours), perCpu(bare)) },
   });
 
   run.log(
@@ -230,16 +245,19 @@ export async function measureLoad(
   run.log(`${label}: ${CROWD.groups * CROWD.size} connections, one message each ${CROWD.every} s…`);
   const perHelper = CROWD.groups / 4;
   const crowdSeconds = Math.max(seconds, 3 * CROWD.every);
-  const bareCrowd = await chat(
-    run,
-    'crowd-bare',
-    echo.url,
-    echo.helper,
-    bareOf(crowdGroups, 'crowd'),
-    perHelper,
-    1 / CROWD.every,
-    crowdSeconds,
-  );
+  const crowdOn = (name: string, echo: { url: string; helper: Helper }) =>
+    chat(
+      run,
+      `crowd-${name}`,
+      echo.url,
+      echo.helper,
+      bareOf(crowdGroups, 'crowd'),
+      perHelper,
+      1 / CROWD.every,
+      crowdSeconds,
+    );
+  const bareCrowd = await crowdOn('bare', echoes.plain);
+  const durableCrowd = await crowdOn('durable', echoes.durable);
   const oursCrowd = await chat(
     run,
     'crowd-ours',
@@ -251,6 +269,7 @@ export async function measureLoad(
     crowdSeconds,
   );
   const oa = summarize(oursCrowd.acks);
+  const da = summarize(durableCrowd.acks);
   const ba = summarize(bareCrowd.acks);
   run.report.add({
     key: `load.crowd.${engine}`,
@@ -258,11 +277,12 @@ export async function measureLoad(
     figure: `${CROWD.groups * CROWD.size} connections, one message each ${CROWD.every} s: acknowledgement (goal p99 ≤ 25 ms)`,
     unit: 'ms',
     ours: fromSummary(oa),
-    reference: { label: 'bare Socket.IO', ...fromSummary(ba) },
-    ratio: ratio(oa.p99, ba.p99),
+    reference: { label: DURABLE_ECHO, ...fromSummary(da) },
+    ratio: ratio(oa.p99, da.p99),
     ratioOf: 'p99',
     meets: oa.p99 <= 25 && oursCrowd.refused === 0,
     counts: `${oursCrowd.acked}/${oursCrowd.sent} acked in ${crowdSeconds} s, refused ${oursCrowd.refused}, missing deliveries ${oursCrowd.expected - oursCrowd.received}`,
+    also: { label: PLAIN_ECHO, ...fromSummary(ba), ratio: ratio(oa.p99, ba.p99) },
   });
   const strip = ({ acks, deliveries, ...rest }: Outcome) => ({
     ...rest,
@@ -270,7 +290,7 @@ export async function measureLoad(
     deliveries: summarize(deliveries),
   });
   run.report.details[`load-${engine}`] = {
-    fanout: { ours: strip(ours), bare: strip(bare) },
-    crowd: { ours: strip(oursCrowd), bare: strip(bareCrowd) },
+    fanout: { ours: strip(ours), durable: strip(durable), bare: strip(bare) },
+    crowd: { ours: strip(oursCrowd), durable: strip(durableCrowd), bare: strip(bareCrowd) },
   };
 }

@@ -1,11 +1,14 @@
 // Text message latency, sender's send to the other member's receipt of the "message" event, for
-// the service and for a bare Socket.IO echo server, at rest and while a crowd chats.
+// the service and for two bare Socket.IO echo servers, at rest and while a crowd chats: one that
+// commits each message to a bare SQLite file before answering (the reference, since the service
+// promises as much), and one that keeps nothing (shown beside it).
 import { directRoom, group, pool, registerMany, type Account } from '../lib/accounts.ts';
 import type { Run } from '../lib/context.ts';
 import type { Helper } from '../lib/processes.ts';
 import { fromSummary } from '../lib/report.ts';
 import { connect, post, sleep, watch, type AppSocket } from '../lib/sockets.ts';
 import { ratio, summarize } from '../lib/stats.ts';
+import { DURABLE_ECHO, PLAIN_ECHO, type Echoes } from '../lib/references.ts';
 
 const SENDERS = 15;
 /** One message every this many ms: 15 senders stay under the service's 20 messages per 10 s. */
@@ -109,38 +112,44 @@ const loadCounts = ({ load }: Load) =>
 export async function measureMessages(
   run: Run,
   service: { url: string },
-  echo: { url: string },
+  echoes: Echoes<{ url: string }>,
   tmpfsService: (() => Promise<{ url: string; stop(): Promise<void> }>) | null,
 ): Promise<void> {
   const { messages, chatty } = run.counts;
   run.log(`3 text messages: setting up ${1 + SENDERS} members and ${chatty} chatty users…`);
   const ours = await setUp(run, service.url);
-  const bare: Target = {
-    name: 'bare',
-    url: echo.url,
+  const bareOf = (name: string, url: string): Target => ({
+    name,
+    url,
     receiver: { token: 'none', roomId: 'latency' },
     senders: ours.senders.map(() => 'none'),
     crowd: ours.crowd.map((_, index) => ({ token: 'none', roomId: `pair-${index >> 1}` })),
-  };
+  });
+  const bare = bareOf('bare', echoes.plain.url);
+  const durable = bareOf('durable', echoes.durable.url);
 
   run.log('3 text messages: at rest…');
   const bareRest = await timeMessages(bare, messages);
+  const durableRest = await timeMessages(durable, messages);
   const oursRest = await timeMessages(ours, messages);
   run.log(`3 text messages: while ${chatty} connections chat once a second…`);
   const bareLoad = await underLoad(run, bare, messages);
+  const durableLoad = await underLoad(run, durable, messages);
   const oursLoad = await underLoad(run, ours, messages);
 
-  // Goals on p95 as a multiple of the bare echo's; the tmpfs diagnostic has none.
-  const rows: [string, number[], number[], string, number | null][] = [
-    ['at rest (goal ≤ 1.2× bare)', oursRest, bareRest, '', 1.2],
+  // Goals on p95 as a multiple of the durable echo's; the tmpfs diagnostic has none.
+  const rows: [string, number[], number[], number[], string, number | null][] = [
+    ['at rest (goal ≤ 1.2× durable bare)', oursRest, durableRest, bareRest, '', 1.2],
     [
-      `${chatty} chatting (goal ≤ 1.5× bare)`,
+      `${chatty} chatting (goal ≤ 1.5× durable bare)`,
       oursLoad.samples,
+      durableLoad.samples,
       bareLoad.samples,
       loadCounts(oursLoad),
       1.5,
     ],
   ];
+  // Over 3× the echo that keeps nothing: how much of it is the wait for the disk?
   const behind = summarize(oursLoad.samples).p95 > 3 * summarize(bareLoad.samples).p95;
   let tmpfsLoad: Load | null = null;
   if (behind && tmpfsService) {
@@ -154,14 +163,19 @@ export async function measureMessages(
     rows.push([
       `${chatty} chatting, database on tmpfs (diagnostic)`,
       tmpfsLoad.samples,
+      durableLoad.samples,
       bareLoad.samples,
       loadCounts(tmpfsLoad),
       null,
     ]);
   }
   const keys = ['text.rest', 'text.load'];
-  for (const [index, [figure, ourSamples, bareSamples, extra, goal]] of rows.entries()) {
+  for (const [
+    index,
+    [figure, ourSamples, durableSamples, bareSamples, extra, goal],
+  ] of rows.entries()) {
     const o = summarize(ourSamples);
+    const d = summarize(durableSamples);
     const b = summarize(bareSamples);
     run.report.add({
       key: keys[index],
@@ -169,11 +183,12 @@ export async function measureMessages(
       figure: `send → other's receipt, ${figure}`,
       unit: 'ms',
       ours: fromSummary(o),
-      reference: { label: 'bare Socket.IO echo', ...fromSummary(b) },
-      ratio: ratio(o.p95, b.p95),
+      reference: { label: DURABLE_ECHO, ...fromSummary(d) },
+      ratio: ratio(o.p95, d.p95),
       ratioOf: 'p95',
-      meets: goal === null ? null : ratio(o.p95, b.p95) <= goal,
-      counts: `${o.count}+${b.count} msgs, ${SENDERS} senders${extra}`,
+      meets: goal === null ? null : ratio(o.p95, d.p95) <= goal,
+      counts: `${o.count}+${d.count}+${b.count} msgs, ${SENDERS} senders${extra}`,
+      also: { label: PLAIN_ECHO, ...fromSummary(b), ratio: ratio(o.p95, b.p95) },
     });
   }
   run.report.details.messages = {
@@ -181,6 +196,11 @@ export async function measureMessages(
       rest: summarize(oursRest),
       load: summarize(oursLoad.samples),
       loadCounts: oursLoad.load,
+    },
+    durable: {
+      rest: summarize(durableRest),
+      load: summarize(durableLoad.samples),
+      loadCounts: durableLoad.load,
     },
     bare: {
       rest: summarize(bareRest),
