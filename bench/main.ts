@@ -2,10 +2,11 @@
 // headless Chromium itself, measures on loopback with bounded counts, prints one table and writes
 // it as JSON outside the repository.
 //
-//   npm run bench                       every measure
-//   npm run bench -- --only=3,4         some of them (1–11)
+//   npm run bench                       every measure but the rolling restart
+//   npm run bench -- --only=3,4         some of them (1–12)
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
 //   npm run bench -- --repeat=2         every measure twice, goals judged on the median
+//   npm run bench -- --only=12          the rolling restart, which runs only when named
 //   BENCH_POSTGRES_URL=postgres://…     measures 3, 7 and 9 again on PostgreSQL
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -31,7 +32,11 @@ import { measureRoomList } from './measures/room-list.ts';
 import { measureRoomsTalk } from './measures/rooms-talk.ts';
 import { measureTextScreen } from './measures/text-screen.ts';
 import { measureVoice } from './measures/voice.ts';
+import { measureRestarts } from './measures/restarts.ts';
+import { restartDuringLimitMs } from './lib/goals.ts';
 import type { Echoes } from './lib/references.ts';
+import { redisMissing } from './lib/redis-server.ts';
+import { startPostgres } from '../scripts/test-services.mjs';
 
 const FULL: Counts = {
   messages: 200,
@@ -44,6 +49,8 @@ const FULL: Counts = {
   loads: 20,
   screenMessages: 40,
   list: { rooms: 200, messagesPerRoom: 1000, count: 400 },
+  restartUsers: [2000, 10000],
+  restartSteadySeconds: 20,
 };
 const QUICK: Counts = {
   ...FULL,
@@ -55,6 +62,8 @@ const QUICK: Counts = {
   loads: 2,
   screenMessages: 10,
   list: { rooms: 50, messagesPerRoom: 200, count: 80 },
+  restartUsers: [300],
+  restartSteadySeconds: 8,
 };
 
 const args = process.argv.slice(2);
@@ -68,15 +77,29 @@ const repeats = Math.max(
   ) || 1,
 );
 
-/** The whole run ends by itself after this, whatever hangs. */
-const DEADLINE_MS = repeats * 30 * 60_000;
-
 const only = args
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
   .split(',');
-const wanted = (measure: number) => !only || only.includes(String(measure));
-const counts = args.includes('--quick') ? QUICK : FULL;
+/** The rolling restart takes long and needs more than the others, so it runs only when named. */
+const OPT_IN = [12];
+const wanted = (measure: number) =>
+  only ? only.includes(String(measure)) : !OPT_IN.includes(measure);
+const chosenCounts = args.includes('--quick') ? QUICK : FULL;
+const restartUsersArg = args.find((arg) => arg.startsWith('--restart-users='));
+const counts: Counts = restartUsersArg
+  ? {
+      ...chosenCounts,
+      restartUsers: restartUsersArg
+        .slice('--restart-users='.length)
+        .split(',')
+        .map(Number)
+        .filter((users) => users > 0),
+    }
+  : chosenCounts;
+
+/** The whole run ends by itself after this, whatever hangs: 30 minutes a repetition, more with 12. */
+const DEADLINE_MS = repeats * (30 + (wanted(12) ? 15 * counts.restartUsers.length : 0)) * 60_000;
 
 const base = process.env.BENCH_DIR ?? '/tmp/zintel-bench';
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -352,6 +375,43 @@ async function startLivekitServer(): Promise<Record<string, string> | null> {
   };
 }
 
+/**
+ * The rolling restart: PostgreSQL from BENCH_POSTGRES_URL or one of the run's own (keeping its
+ * defaults for the disk), Redis and LiveKit of the run's own.
+ */
+async function restartMeasures() {
+  const missing = redisMissing();
+  if (missing) {
+    report.skip('12', missing);
+    return;
+  }
+  const media = await startMedia();
+  if (!media) {
+    report.skip('12', 'no media server');
+    return;
+  }
+  let postgres = process.env.BENCH_POSTGRES_URL;
+  if (!postgres) {
+    const started = await startPostgres({ durable: true });
+    if ('reason' in started) {
+      report.skip('12', started.reason);
+      return;
+    }
+    cleanups.push(async () => started.stop());
+    postgres = started.url;
+  }
+  for (const size of counts.restartUsers) {
+    await attempt(`12 restarts (${size})`, () =>
+      measureRestarts(
+        run,
+        { postgres: postgres ?? '', media, steadySeconds: counts.restartSteadySeconds },
+        size,
+        { duringP99Ms: restartDuringLimitMs(size) },
+      ),
+    );
+  }
+}
+
 async function browserMeasures() {
   if (!chromiumPath()) {
     for (const measure of [5, 1, 2, 6, 8].filter(wanted)) {
@@ -412,6 +472,10 @@ try {
     if ([3, 4, 7, 10, 11].some(wanted)) await serviceMeasures();
     if (wanted(9)) await listMeasures();
     if ([1, 2, 5, 6, 8].some(wanted)) await browserMeasures();
+    if (wanted(12)) await restartMeasures();
+  }
+  if (!only) {
+    report.note('12, the rolling restart, runs only when named: --only=12 (see bench/README.md)');
   }
 } catch (error) {
   failed = true;

@@ -59,8 +59,9 @@ export function ensurePackages() {
 /**
  * Starts an empty PostgreSQL cluster of its own on a free loopback port, keeping its files in a
  * temporary folder. Resolves with its URL and a stop that removes it all, or with why it could not.
+ * `durable` keeps PostgreSQL's own defaults for waiting on the disk, for a bench that measures it.
  */
-export async function startPostgres() {
+export async function startPostgres({ durable = false } = {}) {
   const bin = postgresBin();
   if (!bin) return { reason: 'PostgreSQL is not installed' };
   // The server refuses to run as root; as root it runs as the package's own user.
@@ -94,10 +95,10 @@ export async function startPostgres() {
       ...['--locale=C.UTF-8', '--auth-local=scram-sha-256', '--auth-host=scram-sha-256'],
     ]);
     const port = await freeTcpPort();
-    // Nothing here has to survive a crash, so the disk is not waited for.
+    // Nothing a test writes has to survive a crash, so the disk is not waited for.
     const options = [
       `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir}`,
-      '-c fsync=off -c synchronous_commit=off -c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off -c synchronous_commit=off -c full_page_writes=off']),
     ].join(' ');
     run('pg_ctl', [
       '-D',

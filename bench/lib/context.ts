@@ -31,4 +31,8 @@ export interface Counts {
   screenMessages: number;
   /** The room list's user: their rooms, the messages of each, and the lists timed. */
   list: { rooms: number; messagesPerRoom: number; count: number };
+  /** Simulated users of the rolling restart, one restart for each count. */
+  restartUsers: number[];
+  /** Seconds of steady load before the restarts, and again after them. */
+  restartSteadySeconds: number;
 }

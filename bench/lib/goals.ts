@@ -34,6 +34,49 @@ export interface Goal {
 /** 3GPP TS 22.179: MCPTT access time and mouth-to-ear latency, each 300 ms for 95 %. */
 export const MCPTT = { label: 'MCPTT 300 ms', limit: 300 };
 
+/** Delivery's p99 during a rolling restart: 1 s up to 2,000 users, 2 s beyond. */
+export const restartDuringLimitMs = (users: number): number => (users <= 2000 ? 1000 : 2000);
+
+/** What a rolling restart of five processes promises its users, at one count of them. */
+function restartGoals(users: number): Goal[] {
+  const at = `rolling restart, ${users.toLocaleString('en')} users`;
+  const key = (figure: string) => `restart.${users}.${figure}`;
+  const none = (figure: string, what: string): Goal => ({
+    goal: `${at}: ${what}`,
+    key: key(figure),
+    unit: '',
+    statistic: 'value',
+    limit: 0,
+  });
+  return [
+    none('lost', 'acknowledged messages lost'),
+    none('twice', 'messages stored twice'),
+    none('unseen', 'messages never seen by a watching member'),
+    {
+      goal: `${at}: delivery while the processes restart`,
+      key: key('delivery.during'),
+      unit: 'ms',
+      statistic: 'p99',
+      limit: restartDuringLimitMs(users),
+    },
+    {
+      goal: `${at}: every user of a stopped process connected again`,
+      key: key('back'),
+      unit: 's',
+      statistic: 'value',
+      limit: 15,
+    },
+    {
+      goal: `${at}: a stopped process's floor announced free after SIGTERM`,
+      key: key('floor'),
+      unit: 's',
+      statistic: 'value',
+      limit: 2,
+    },
+    none('dropped', 'users of the other processes dropped'),
+  ];
+}
+
 export const GOALS: Goal[] = [
   {
     goal: 'access, held by touch: press → talk button green',
@@ -262,6 +305,8 @@ export const GOALS: Goal[] = [
     statistic: 'value',
     limit: 50,
   },
+  ...restartGoals(2000),
+  ...restartGoals(10000),
 ];
 
 export type Verdict = 'meets' | 'misses' | 'unmeasured';
