@@ -74,6 +74,25 @@ describe('the balancer in front of the service processes', () => {
     expect(next).toEqual(['a', 'a']);
   });
 
+  it('spreads a crowd of links that arrives at once', async () => {
+    const a = await upstream('a');
+    const b = await upstream('b');
+    closers.push(
+      async () => void a.server.close(),
+      async () => void b.server.close(),
+    );
+    const { balancer, port } = await balance(a.port, b.port);
+    b.state.healthy = false;
+    await settle();
+    await ask(port, 'u1');
+    await ask(port, 'u2');
+    b.state.healthy = true;
+    await settle();
+    // Counted only once connected, all four would go to b, which had none when each arrived.
+    await Promise.all(['u3', 'u4', 'u5', 'u6'].map((user) => ask(port, user)));
+    expect(balancer.snapshot().map((users) => users.length)).toEqual([3, 3]);
+  });
+
   it('gives other connections to each process in turn, and counts them as no link', async () => {
     const a = await upstream('a');
     const b = await upstream('b');

@@ -107,15 +107,23 @@ export class Balancer {
     this.options.onHealth?.(index, healthy, why);
   }
 
-  /** The healthy processes in turn; for a live link, fewest live links first. */
-  private candidates(link: boolean): number[] {
-    const start = this.turn++ % this.upstreams.length;
-    const count = this.upstreams.length;
-    return this.upstreams
-      .map((upstream, index) => ({ upstream, index, order: (index - start + count) % count }))
-      .filter(({ upstream }) => upstream.healthy)
-      .sort((a, b) => (link ? a.upstream.links - b.upstream.links : 0) || a.order - b.order)
-      .map(({ index }) => index);
+  /**
+   * The healthy process for the next connection, of those not tried yet: in turn, and for a live
+   * link the one with the fewest live links. A link counts from the moment it is chosen, so that
+   * a crowd arriving at once spreads out rather than all going where the count was lowest.
+   */
+  private choose(link: boolean, tried: Set<number>): number | null {
+    const healthy = this.upstreams
+      .map((upstream, index) => ({ upstream, index }))
+      .filter(({ upstream, index }) => upstream.healthy && !tried.has(index));
+    if (healthy.length === 0) return null;
+    const start = this.turn++ % healthy.length;
+    const turned = [...healthy.slice(start), ...healthy.slice(0, start)];
+    const best = link
+      ? turned.reduce((a, b) => (b.upstream.links < a.upstream.links ? b : a))
+      : turned[0];
+    if (link && best) best.upstream.links += 1;
+    return best?.index ?? null;
   }
 
   private accept(client: Socket) {
@@ -127,27 +135,27 @@ export class Balancer {
       client.off('data', first);
       client.pause();
       const user = userOf(head.toString('latin1'), this.options.userKey);
-      void this.relay(client, head, user, this.candidates(user !== null));
+      void this.relay(client, head, user);
     };
     client.on('data', first);
   }
 
-  /** Tries the candidates in order; a refusal marks a process down until its next check. */
-  private async relay(client: Socket, head: Buffer, user: string | null, order: number[]) {
-    for (const index of order) {
+  /** Tries the processes as chosen; a refusal marks one down until its next check passes. */
+  private async relay(client: Socket, head: Buffer, user: string | null) {
+    const tried = new Set<number>();
+    for (let index = this.choose(user !== null, tried); index !== null;) {
+      tried.add(index);
       const upstream = this.upstreams[index] as Upstream;
-      if (!upstream.healthy) continue;
       const server = await this.reach(upstream.port);
-      if (client.destroyed) {
-        server?.destroy();
+      if (server && !client.destroyed) {
+        this.join(client, server, head, user, index);
         return;
       }
-      if (!server) {
-        this.mark(index, false, 'refused a connection');
-        continue;
-      }
-      this.join(client, server, head, user, index);
-      return;
+      if (user !== null) upstream.links -= 1;
+      server?.destroy();
+      if (client.destroyed) return;
+      this.mark(index, false, 'refused a connection');
+      index = this.choose(user !== null, tried);
     }
     client.destroy();
   }
@@ -175,7 +183,6 @@ export class Balancer {
     };
     this.relayed.push(connection);
     this.open.add(connection);
-    if (user !== null) upstream.links += 1;
     server.on('error', () => {});
     const end = (by: 'upstream' | 'client') => {
       if (connection.closed !== null) return;

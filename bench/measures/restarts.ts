@@ -6,6 +6,7 @@
 // and after the restarts, how soon every user of a stopped process was connected again, whether
 // the members heard that the stopped process's floor was free, and whether the users of the other
 // processes kept their links.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { group, pool, registerMany, runTag, type Account } from '../lib/accounts.ts';
@@ -298,6 +299,17 @@ async function runRestart(run: Run, size: number, backing: RestartBacking): Prom
     );
     const relayed = await balancer.request<Relayed[]>('log', {}, 120_000);
     const stored = await storedMessages(database);
+    // The raw records stay with the run's logs, for a look at what the figures do not say.
+    writeFileSync(
+      join(run.dir, `restart-${size}-links.json`),
+      JSON.stringify({
+        steps: records,
+        relayed: relayed.filter((link) => link.user !== null),
+        events: Object.fromEntries(
+          reports.flatMap((report) => report.users.map((user) => [user.tag, user.events])),
+        ),
+      }),
+    );
     const sum = (pick: (report: (typeof reports)[number]) => number) =>
       reports.reduce((total, report) => total + pick(report), 0);
     return {
