@@ -404,7 +404,12 @@ async function restartMeasures() {
     await attempt(`12 restarts (${size})`, () =>
       measureRestarts(
         run,
-        { postgres: postgres ?? '', media, steadySeconds: counts.restartSteadySeconds },
+        {
+          postgres: postgres ?? '',
+          media,
+          steadySeconds: counts.restartSteadySeconds,
+          onCleanup: (stop) => cleanups.push(stop),
+        },
         size,
         { duringP99Ms: restartDuringLimitMs(size) },
       ),

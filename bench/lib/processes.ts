@@ -70,7 +70,12 @@ export class Helper {
           reject(error);
         },
       });
-      this.child.send({ id, command, payload });
+      // A helper that has gone refuses the message: the request fails, the bench goes on.
+      this.child.send({ id, command, payload }, (error) => {
+        if (!error) return;
+        this.waiting.get(id)?.reject(new Error(`${this.name}: ${error.message}`));
+        this.waiting.delete(id);
+      });
     });
   }
 

@@ -1,5 +1,5 @@
 // A rolling restart as an operator does one: five service processes on PostgreSQL and Redis
-// behind one balancer, one LiveKit, thousands of simulated users (the app's own Session each)
+// behind balancers, one LiveKit, thousands of simulated users (the app's own Session each)
 // writing 300 messages a second in groups of four, then each process in turn stopped with
 // SIGTERM and started again, and one killed with SIGKILL. Measured: what became of every message
 // (confirmed and lost, stored twice, never seen by a member who watched), delivery before, during
@@ -53,6 +53,8 @@ export interface RestartBacking {
   media: Record<string, string>;
   /** Seconds of steady load before and after the restarts. */
   steadySeconds: number;
+  /** Keeps a stop for the bench's own end, should the run be cut short. */
+  onCleanup: (stop: () => Promise<void>) => void;
 }
 
 /** Users, their groups, and one small group per step for the floor. */
@@ -119,12 +121,15 @@ async function restartStep(
   member: ClusterMember,
   signal: Step['signal'],
   probe: FloorProbe,
-  balancer: Helper,
+  balancers: Helper[],
   helpers: Helper[],
   owner: Map<string, number>,
 ): Promise<StepRecord> {
   const armed = await probe.arm(member.url);
-  const held = (await balancer.request<string[][]>('snapshot'))[member.index] ?? [];
+  const snapshots = await Promise.all(
+    balancers.map((balancer) => balancer.request<string[][]>('snapshot')),
+  );
+  const held = snapshots.flatMap((snapshot) => snapshot[member.index] ?? []);
   run.log(`${label}: ${signal} to process ${member.index + 1}, which holds ${held.length} users…`);
   const at = clock();
   const signalled = performance.now();
@@ -165,8 +170,10 @@ async function runRestart(run: Run, size: number, backing: RestartBacking): Prom
       `restarts_${size}_${runTag}_${run.report.run}`,
       drop,
     );
+    backing.onCleanup(() => Promise.allSettled(drop.map((cleanup) => cleanup())).then(() => {}));
     const redis = await startRedis(join(run.dir, `redis-${size}.log`));
     stops.push(() => redis.stop());
+    backing.onCleanup(() => redis.stop());
 
     run.log(`${label}: registering ${size} users in groups of ${GROUP_SIZE}…`);
     // Sign-ups go through a process of their own at a low hashing cost, as in the other measures.
@@ -201,11 +208,21 @@ async function runRestart(run: Run, size: number, backing: RestartBacking): Prom
       `restart-${size}-service`,
     );
     stops.push(() => Promise.all(members.map((member) => member.stop())));
-    const balancer = await run.startHelper(`restart-balancer-${size}`, 'servers/balancer.ts');
-    stops.push(() => balancer.stop());
-    const url = await balancer.request<string>('start', { ports: members.map((m) => m.port) });
-
     const helperCount = Math.max(2, Math.ceil(size / USERS_PER_HELPER));
+    // One balancer for each process of users, as several proxies in front of one deployment: a
+    // proxy holds two descriptors for every link, and a process may open 20,000 files here.
+    const balancers = await Promise.all(
+      Array.from({ length: helperCount }, (_, index) =>
+        run.startHelper(`restart-balancer-${size}-${index}`, 'servers/balancer.ts'),
+      ),
+    );
+    stops.push(() => Promise.all(balancers.map((balancer) => balancer.stop())));
+    const urls = await Promise.all(
+      balancers.map((balancer) =>
+        balancer.request<string>('start', { ports: members.map((m) => m.port) }),
+      ),
+    );
+
     const share = Math.ceil(specs.length / helperCount);
     const owner = new Map<string, number>();
     specs.forEach((spec, index) => owner.set(spec.tag, Math.floor(index / share)));
@@ -224,7 +241,11 @@ async function runRestart(run: Run, size: number, backing: RestartBacking): Prom
       helpers.map((helper, index) =>
         helper.request<{ ready: number }>(
           'start',
-          { baseUrl: url, specs: specs.slice(index * share, (index + 1) * share), width: 50 },
+          {
+            baseUrl: urls[index],
+            specs: specs.slice(index * share, (index + 1) * share),
+            width: 50,
+          },
           900_000,
         ),
       ),
@@ -272,7 +293,7 @@ async function runRestart(run: Run, size: number, backing: RestartBacking): Prom
           members[target] as ClusterMember,
           signal,
           floorProbes[index] as FloorProbe,
-          balancer,
+          balancers,
           helpers,
           owner,
         ),
@@ -297,7 +318,11 @@ async function runRestart(run: Run, size: number, backing: RestartBacking): Prom
         }>('report', {}, 120_000),
       ),
     );
-    const relayed = await balancer.request<Relayed[]>('log', {}, 120_000);
+    const relayed = (
+      await Promise.all(
+        balancers.map((balancer) => balancer.request<Relayed[]>('log', {}, 120_000)),
+      )
+    ).flat();
     const stored = await storedMessages(database);
     // The raw records stay with the run's logs, for a look at what the figures do not say.
     writeFileSync(
