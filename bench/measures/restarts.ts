@@ -58,7 +58,7 @@ export interface RestartBacking {
 }
 
 /** Users, their groups, and one small group per step for the floor. */
-async function setUp(run: Run, url: string, size: number) {
+async function setUp(url: string, size: number) {
   const users = await registerMany(url, 'r', size, 16);
   const lists: Account[][] = [];
   for (let index = 0; index < users.length; index += GROUP_SIZE) {
@@ -190,7 +190,7 @@ async function runRestart(run: Run, size: number, backing: RestartBacking): Prom
       METRICS_ADDRESS: 'off',
       BENCH_PASSWORD_LOG_N: '10',
     });
-    const { specs, probes } = await setUp(run, await setUpService.request<string>('url'), size);
+    const { specs, probes } = await setUp(await setUpService.request<string>('url'), size);
     await setUpService.stop();
 
     run.log(`${label}: starting ${PROCESSES} service processes…`);
