@@ -250,9 +250,9 @@ async function serviceMeasures() {
     if (wanted(7)) await loadMeasures(echoes, 'PostgreSQL', database);
   }
   if (wanted(11)) {
-    await pushMeasures(echo, 'SQLite', (name) => join(dir, perRun(name)));
+    await pushMeasures(echoes, 'SQLite', (name) => join(dir, perRun(name)));
     if (postgres) {
-      await pushMeasures(echo, 'PostgreSQL', (name) =>
+      await pushMeasures(echoes, 'PostgreSQL', (name) =>
         postgresDatabase(postgres, `${stamp}-${name}-${report.run}`, cleanups),
       );
     }
@@ -277,7 +277,7 @@ async function serviceMeasures() {
 
 /** Measure 11 on one engine: pushes to a push service of the bench's own on loopback. */
 async function pushMeasures(
-  echo: { url: string; helper: Helper },
+  echoes: Echoes<{ url: string; helper: Helper }>,
   engine: string,
   database: (name: string) => string | Promise<string>,
 ) {
@@ -289,7 +289,7 @@ async function pushMeasures(
     const service = { ...started, receiver };
     await attempt(`11 push (${engine})`, () => measurePushLatency(run, service, engine));
     await attempt(`11 push, all away (${engine})`, () =>
-      measureAwayFanout(run, service, echo, engine),
+      measureAwayFanout(run, service, echoes, engine),
     );
     await started.helper.stop();
   } finally {

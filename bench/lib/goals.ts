@@ -238,7 +238,7 @@ export const GOALS: Goal[] = [
     byRow: true,
   },
   {
-    goal: 'the same (SQLite): deliveries per CPU-second, against bare',
+    goal: 'the same (SQLite): deliveries per CPU-second, against the durable echo',
     key: 'push.away.cpu.SQLite',
     unit: '',
     statistic: 'value',
@@ -262,7 +262,7 @@ export const GOALS: Goal[] = [
     byRow: true,
   },
   {
-    goal: 'the same (PostgreSQL): deliveries per CPU-second, against bare',
+    goal: 'the same (PostgreSQL): deliveries per CPU-second, against the durable echo',
     key: 'push.away.cpu.PostgreSQL',
     unit: '',
     statistic: 'value',

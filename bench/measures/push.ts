@@ -10,6 +10,7 @@ import type { Helper } from '../lib/processes.ts';
 import { fromSummary } from '../lib/report.ts';
 import { connect, post, sleep } from '../lib/sockets.ts';
 import { ratio, summarize } from '../lib/stats.ts';
+import { DURABLE_ECHO, PLAIN_ECHO, type Echoes } from '../lib/references.ts';
 import { bareOf, chat, FANOUT, groupsOf, merged, type Member } from './load.ts';
 
 /** Rooms taken in turn: each sees a message less often than its pushes are gathered (4 s). */
@@ -97,7 +98,7 @@ export async function measurePushLatency(
 export async function measureAwayFanout(
   run: Run,
   service: PushService,
-  echo: { url: string; helper: Helper },
+  echoes: Echoes<{ url: string; helper: Helper }>,
   engine: string,
 ): Promise<void> {
   const { url, helper, receiver } = service;
@@ -120,25 +121,31 @@ export async function measureAwayFanout(
   const label = `11 push, all away (${engine})`;
   run.log(`${label}: ${FANOUT.rate} msgs/s into groups of ${FANOUT.size} whose members are away…`);
   const pushesBefore = receiver.received.length;
-  const window = (side: 'ours' | 'bare', index: number) =>
-    side === 'ours'
-      ? chat(run, `away-ours.${index}`, url, helper, away, 1, perMember, seconds)
-      : chat(
-          run,
-          `away-bare.${index}`,
-          echo.url,
-          echo.helper,
-          bareOf(away, 'away'),
-          1,
-          perMember,
-          seconds,
-        );
+  const window = (side: 'ours' | 'durable' | 'bare', index: number) => {
+    if (side === 'ours')
+      return chat(run, `away-ours.${index}`, url, helper, away, 1, perMember, seconds);
+    const echo = side === 'durable' ? echoes.durable : echoes.plain;
+    return chat(
+      run,
+      `away-${side}.${index}`,
+      echo.url,
+      echo.helper,
+      bareOf(away, 'away'),
+      1,
+      perMember,
+      seconds,
+    );
+  };
+  // In the order of measure 7's windows, so that a drift of the machine weighs on every side.
   const oursFirst = await window('ours', 1);
+  const durableFirst = await window('durable', 1);
   const bareFirst = await window('bare', 1);
   const bare = merged(bareFirst, await window('bare', 2));
+  const durable = merged(durableFirst, await window('durable', 2));
   const ours = merged(oursFirst, await window('ours', 2));
   const pushes = receiver.received.length - pushesBefore;
   const o = summarize(ours.deliveries);
+  const d = summarize(durable.deliveries);
   const b = summarize(bare.deliveries);
   const missing = ours.expected - ours.received;
   const fanSeconds = 2 * seconds;
@@ -148,25 +155,27 @@ export async function measureAwayFanout(
     figure: `${FANOUT.groups} groups of ${FANOUT.size}, all away, ${(ours.sent / fanSeconds).toFixed(0)} msgs/s in: delivery latency (goal p99 ≤ 50 ms, none missing)`,
     unit: 'ms',
     ours: fromSummary(o),
-    reference: { label: 'bare Socket.IO', ...fromSummary(b) },
-    ratio: ratio(o.p99, b.p99),
+    reference: { label: DURABLE_ECHO, ...fromSummary(d) },
+    ratio: ratio(o.p99, d.p99),
     ratioOf: 'p99',
     meets: o.p99 <= 50 && missing <= 0 && ours.refused === 0,
     counts: `${pushes} pushes arrived (${(pushes / fanSeconds).toFixed(0)}/s), missing after 1 s ${missing}, refused ${ours.refused}`,
+    also: { label: PLAIN_ECHO, ...fromSummary(b), ratio: ratio(o.p99, b.p99) },
   });
-  const perCpu = ours.received / ours.cpuSeconds;
-  const barePerCpu = bare.received / bare.cpuSeconds;
-  const cpuRatio = ratio(perCpu, barePerCpu);
+  // Every thread counts, the writer threads of ours and of the durable echo too.
+  const perCpu = (side: typeof ours) => side.received / side.cpuSeconds;
+  const cpuRatio = ratio(perCpu(ours), perCpu(durable));
   run.report.add({
     key: `push.away.cpu.${engine}`,
     measure: label,
-    figure: `deliveries per CPU-second of the service, all away and pushed to (goal ≥ 0.8× bare)`,
+    figure: `deliveries per CPU-second of the service, all away and pushed to (goal ≥ 0.8× durable bare)`,
     unit: '/s',
-    ours: { value: perCpu },
-    reference: { label: 'bare Socket.IO', value: barePerCpu },
+    ours: { value: perCpu(ours) },
+    reference: { label: DURABLE_ECHO, value: perCpu(durable) },
     ratio: cpuRatio,
     ratioOf: 'value',
     meets: cpuRatio >= 0.8,
-    counts: `service CPU ${(ours.cpu * 100).toFixed(0)} % of a core (main thread ${(ours.mainCpu * 100).toFixed(0)} %), bare ${(bare.cpu * 100).toFixed(0)} %`,
+    counts: `service CPU ${(ours.cpu * 100).toFixed(0)} % of a core (main thread ${(ours.mainCpu * 100).toFixed(0)} %), durable ${(durable.cpu * 100).toFixed(0)} %, plain ${(bare.cpu * 100).toFixed(0)} %`,
+    also: { label: PLAIN_ECHO, value: perCpu(bare), ratio: ratio(perCpu(ours), perCpu(bare)) },
   });
 }
