@@ -15,6 +15,7 @@ import type {
   RoomState,
   SystemNotifications,
 } from '../../app/src/platform/types.ts';
+import { writeSignIn } from '../../app/src/session/signInEntry.ts';
 import { USER_KEY } from './restart-records.ts';
 
 /** What the bench hears of one user's link and REST calls. */
@@ -57,17 +58,20 @@ const onScreen: SystemNotifications = {
 };
 
 /**
- * The platform of one signed-in user: the sign-in is stored already, so the Session restores it
- * at once as an app opened again does. Every link names the user in its handshake's query.
+ * The platform of one signed-in user: the sign-in is stored already, written as the app writes
+ * it, so the Session restores it at once as an app opened again does. Every link names the user
+ * in its handshake's query.
  */
-export function nodePlatform(options: {
+export async function nodePlatform(options: {
   baseUrl: string;
   token: string;
   user: UserRecord;
   tag: string;
   observer: LinkObserver;
-}): Partial<Platform> {
+}): Promise<Partial<Platform>> {
   const { baseUrl, token, user, tag, observer } = options;
+  const storage = memoryStorage();
+  await writeSignIn(storage, token, user);
   return {
     baseUrl,
     fetch: async (input, init) => {
@@ -94,7 +98,7 @@ export function nodePlatform(options: {
       observer.socket(socket);
       return socket;
     },
-    storage: memoryStorage({ session: token, profile: JSON.stringify(user) }),
+    storage,
     voice: {
       invoke: async (method) =>
         method === 'backgroundStatus' ? { visible: true, allowed: true } : null,
@@ -115,5 +119,14 @@ export function nodePlatform(options: {
         throw new Error('the bench plays nothing');
       },
     },
+    appBadge: { show: () => {} },
+    // On screen the whole time: nothing is pushed to it, and it says so to the service.
+    push: {
+      supported: () => false,
+      current: async () => null,
+      subscribe: () => Promise.reject(new Error('the bench is not pushed to')),
+      unsubscribe: async () => {},
+    },
+    page: { visible: () => true, subscribe: () => () => {} },
   };
 }

@@ -10,7 +10,7 @@ import type { MessageRecord, RequestPayload, UserRecord } from '@zintel/protocol
 import { Session } from '../../app/src/session/Session.ts';
 import { OFFLINE } from '../../app/src/session/texts.ts';
 import { TimeoutFailure } from '../../app/src/session/timers.ts';
-import type { LiveSocket } from '../../app/src/platform/types.ts';
+import type { LiveSocket, Platform } from '../../app/src/platform/types.ts';
 import { pool } from '../lib/accounts.ts';
 import { serve } from '../lib/helper-side.ts';
 import { nodePlatform } from '../lib/node-platform.ts';
@@ -43,27 +43,34 @@ class SimulatedUser {
   private firstConnect: (() => void) | null = null;
   readonly connectedOnce: Promise<void>;
 
-  constructor(
+  /** A user whose Session is restoring its stored sign-in already. */
+  static async create(spec: UserSpec, baseUrl: string, totals: Totals): Promise<SimulatedUser> {
+    // Bound once the user exists; the Session opens no link before its first wait.
+    let user: SimulatedUser | null = null;
+    const platform = await nodePlatform({
+      baseUrl,
+      token: spec.token,
+      user: spec.user,
+      tag: spec.tag,
+      observer: {
+        socket: (socket) => user?.follow(socket),
+        rest: (outcome) => totals.rest(outcome),
+        log: (line) => {
+          if (line.includes(STALE_LINE)) totals.stale += 1;
+        },
+      },
+    });
+    user = new SimulatedUser(spec, platform, totals);
+    return user;
+  }
+
+  private constructor(
     readonly spec: UserSpec,
-    baseUrl: string,
+    platform: Partial<Platform>,
     private readonly totals: Totals,
   ) {
     this.connectedOnce = new Promise((resolve) => (this.firstConnect = resolve));
-    this.session = new Session(
-      nodePlatform({
-        baseUrl,
-        token: spec.token,
-        user: spec.user,
-        tag: spec.tag,
-        observer: {
-          socket: (socket) => this.follow(socket),
-          rest: (outcome) => totals.rest(outcome),
-          log: (line) => {
-            if (line.includes(STALE_LINE)) totals.stale += 1;
-          },
-        },
-      }),
-    );
+    this.session = new Session(platform);
     this.session.subscribe(() => this.look());
     const session = this.session;
     this.outbox = new Outbox(
@@ -210,7 +217,7 @@ serve({
   async start({ baseUrl, specs, width }: { baseUrl: string; specs: UserSpec[]; width: number }) {
     const started = performance.now();
     const opened = await pool(specs, width, async (spec) => {
-      const user = new SimulatedUser(spec, baseUrl, totals);
+      const user = await SimulatedUser.create(spec, baseUrl, totals);
       users.push(user);
       byTag.set(spec.tag, user);
       return user.open();
