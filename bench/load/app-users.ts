@@ -6,7 +6,7 @@
 // It records every change of each user's link, when each message of another member first stood
 // in the user's conversation, and what became of every message the user wrote.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { MessageRecord, RequestPayload, UserRecord } from '@zintel/protocol';
+import type { MessageRecord, UserRecord } from '@zintel/protocol';
 import { Session } from '../../app/src/session/Session.ts';
 import { OFFLINE } from '../../app/src/session/texts.ts';
 import { TimeoutFailure } from '../../app/src/session/timers.ts';
@@ -133,10 +133,8 @@ class SimulatedUser {
   }
 
   private async send(message: { clientId: string; body: string }): Promise<number> {
-    // The contract's field goes beside the ones the protocol's type names today.
-    const payload = { roomId: this.spec.roomId, ...message } as RequestPayload<'message'>;
     try {
-      const ack = await this.session.emit('message', payload);
+      const ack = await this.session.emit('message', { roomId: this.spec.roomId, ...message });
       const record = ack.message as { id?: unknown } | undefined;
       if (typeof record?.id !== 'number') throw new SendFailure('refused', 'no record');
       return record.id;
