@@ -11,6 +11,7 @@ import { notificationPermission } from './permissions.ts';
 import { browserPush } from './push.ts';
 import { browserSocket } from './socket.ts';
 import { browserSecureStorage } from './storage.ts';
+import { browserTextOutbox } from './textOutbox.ts';
 import type { Platform } from './types.ts';
 import { browserVoice } from './voice.ts';
 
@@ -41,6 +42,7 @@ export function browserPlatform(given: Partial<Platform> = {}): Platform {
     systemNotifications: given.systemNotifications ?? browserNotifications(),
     recorder: given.recorder ?? browserRecorder(),
     outbox: given.outbox ?? browserOutbox(),
+    textOutbox: given.textOutbox ?? browserTextOutbox(),
     player: given.player ?? browserPlayer(),
     appBadge: given.appBadge ?? browserAppBadge(),
     push: given.push ?? browserPush(),

@@ -175,6 +175,8 @@ export interface Platform {
   recorder: VoiceRecorder;
   /** Recorded turns kept on the device until the service has accepted them. */
   outbox: ClipOutbox;
+  /** Texts kept on the device until the service has stored or refused them. */
+  textOutbox: TextOutbox;
   /** Plays voice messages. */
   player: ClipPlayer;
   /** The unread total where the user sees it outside the app's pages. */
@@ -262,6 +264,27 @@ export interface ClipOutbox {
   add(clip: PendingClip): Promise<void>;
   /** Oldest first. */
   list(): Promise<PendingClip[]>;
+  remove(id: number): Promise<void>;
+}
+
+/** A text the user wrote that the service has not stored or refused yet. */
+export interface PendingText {
+  /** Given by the outbox. */
+  id?: number;
+  userId: string;
+  /** The one it is sent with every time, so that the service stores it once. */
+  clientId: string;
+  roomId: string;
+  body: string;
+  /** When it was written, on the device's clock. */
+  created: number;
+}
+
+export interface TextOutbox {
+  /** Yields the id the text is kept under. */
+  add(text: PendingText): Promise<number>;
+  /** Every user's, oldest first. */
+  list(): Promise<PendingText[]>;
   remove(id: number): Promise<void>;
 }
 

@@ -88,6 +88,14 @@ export class Session {
   sendRetry: Timer | null = null;
   sendDelay = SEND_RETRY_FIRST;
 
+  // The same texts as the device keeps them until stored or refused (keptTexts.ts)
+  /** By client id, the id of each text's kept copy, once written; null when it was not. */
+  readonly keptTexts = new Map<string, Promise<number | null>>();
+  /** The device's work on the kept texts, one operation after another. */
+  keptTextsQueue: Promise<unknown> = Promise.resolve();
+  /** The user whose kept texts this run has brought back. */
+  textsBroughtBackFor: string | null = null;
+
   // Kept on the device (kept.ts)
   /** The newest page of each recently opened conversation, as kept on the device. */
   keptPages = new Map<string, MessageRecord[]>();

@@ -2,6 +2,7 @@ import { SESSION_EXPIRED } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { disposeSocket } from './live.ts';
 import { forgetKept } from './kept.ts';
+import { bringBackTexts, forgetKeptTexts } from './keptTexts.ts';
 import { asUser } from './records.ts';
 import { call } from './request.ts';
 import { forgetOutgoing } from './sending.ts';
@@ -27,6 +28,8 @@ export async function authenticate(
   s.token = token;
   s.user = user;
   await s.loadPreferences();
+  // Before the link is up, so that what waited since an expiry goes first.
+  await bringBackTexts(s);
   s.receiving = true;
   const storage = s.platform.storage;
   await storage.write('receiving', 'true');
@@ -69,8 +72,11 @@ export async function logout(s: Session): Promise<void> {
   s.checkTimer = null;
   disposeSocket(s);
   await forgetStored(s);
-  // The user was asked before (unsentVoice): what has not gone up leaves the device with them.
-  if (userId !== undefined) await s.voice.forget(userId);
+  // The user was asked before (signOut): what has not gone up leaves the device with them.
+  if (userId !== undefined) {
+    await forgetKeptTexts(s, userId);
+    await s.voice.forget(userId);
+  }
   forgetAccount(s);
   s.online = false;
   s.permissionAsked = false;

@@ -11,6 +11,7 @@ import { copyOf, isJsonObject, type JsonObject } from './json.ts';
 import { cameFromDevice, keepPage } from './kept.ts';
 import { fetchMissed } from './missed.ts';
 import { withPlays } from './readMarks.ts';
+import { confirmed } from './sending.ts';
 import { Cancelled, untilAnswered } from './retry.ts';
 import type { Session } from './Session.ts';
 import { superviseLink } from './supervision.ts';
@@ -143,6 +144,9 @@ export async function watch(s: Session, roomId: string): Promise<void> {
     }
     s.messages = [...byId.values()].sort((a, b) => a.id - b.id);
     s.messagesLoaded = true;
+    // A text of this user still shown as sending that the page holds is stored: a sending that
+    // reached the service while its answer was lost (the page closed, the link broke) shows once.
+    for (const message of fetched) confirmed(s, message);
     s.update();
     void keepPage(s, roomId);
   } catch (failure) {

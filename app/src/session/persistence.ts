@@ -1,6 +1,7 @@
 import { ApiFailure } from './ApiFailure.ts';
 import { forgetAccount, forgetStored, stopLink } from './auth.ts';
 import { readKept } from './kept.ts';
+import { bringBackTexts } from './keptTexts.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { asUser } from './records.ts';
 import { call } from './request.ts';
@@ -23,7 +24,11 @@ export async function restore(s: Session): Promise<void> {
       // A device that updates keeps its sign-in, from now on in the one entry.
       if (signIn.old) await writeSignIn(storage, token, s.user);
       await loadPreferences(s);
-      if (s.user !== null) await readKept(s);
+      if (s.user !== null) {
+        await readKept(s);
+        // Before the link: they show as sending while the service is out of reach.
+        await bringBackTexts(s);
+      }
       await restoreNetwork(s);
     }
   } catch (failure) {
@@ -51,6 +56,8 @@ export async function restoreNetwork(s: Session): Promise<void> {
     const answer = await call(s, 'GET /me');
     s.user = asUser(answer.user);
     await loadPreferences(s);
+    // Once per user: here only when no profile was stored to know the user by at start.
+    await bringBackTexts(s);
     // Not for a sign-in that ended (or changed) while the service answered.
     if (s.token === token) await writeSignIn(s.platform.storage, token, s.user);
     s.restoreTimer?.cancel();

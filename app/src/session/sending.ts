@@ -1,6 +1,7 @@
 import { BAD_REQUEST, type MessageRecord } from '@zintel/protocol';
 import { copyOf } from './json.ts';
 import { keepPage } from './kept.ts';
+import { dropKeptText, keepText } from './keptTexts.ts';
 import { asMessage, holdsMessage } from './records.ts';
 import { isPassing, spread } from './retry.ts';
 import type { Session } from './Session.ts';
@@ -66,6 +67,7 @@ export async function send(s: Session, body: string): Promise<void> {
     pending: behind,
   };
   s.outgoing = [...s.outgoing, entry];
+  keepText(s, entry);
   if (behind) {
     s.update();
     sendWaiting(s);
@@ -150,6 +152,7 @@ function later(s: Session): void {
 /** The service said no: the message was not stored, and the user is told why. */
 function refused(s: Session, entry: OutgoingMessage, failure: unknown): void {
   s.outgoing = s.outgoing.filter((e) => e !== entry);
+  dropKeptText(s, entry.clientId);
   const first = s.firstSending.get(entry.clientId);
   s.firstSending.delete(entry.clientId);
   if (first) first.reject(failure);
@@ -175,6 +178,7 @@ export function confirmed(s: Session, record: MessageRecord): void {
 function arrived(s: Session, entry: OutgoingMessage): void {
   if (!s.outgoing.includes(entry)) return;
   s.outgoing = s.outgoing.filter((e) => e !== entry);
+  dropKeptText(s, entry.clientId);
   settleFirst(s, entry.clientId);
   if (entry.pending) s.update();
 }
@@ -190,11 +194,16 @@ function append(s: Session, record: MessageRecord): void {
   void keepPage(s, record.room_id);
 }
 
-/** Signed out: nothing of the account is sent any more, and no screen waits for it. */
+/**
+ * Signed out or expired: nothing of the account is sent any more, and no screen waits for it.
+ * What the device kept stays there unless the user signed out (`forgetKeptTexts`): after an
+ * expiry it goes at the user's next sign-in.
+ */
 export function forgetOutgoing(s: Session): void {
   s.sendRetry?.cancel();
   s.sendRetry = null;
   s.outgoing = [];
+  s.textsBroughtBackFor = null;
   for (const first of s.firstSending.values()) first.resolve();
   s.firstSending.clear();
 }

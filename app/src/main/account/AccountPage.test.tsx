@@ -89,6 +89,23 @@ describe('the account page', () => {
     expect(session.logout).toHaveBeenCalledTimes(logouts);
   });
 
+  it.each([
+    ['texts are on their way', 0],
+    ['texts and voice messages wait', 2],
+  ])('asks one question for every message when %s', async (_, clips) => {
+    const { session } = await account((fake) => {
+      fake.outgoing = [{ clientId: 'c-1', roomId: 'r1', body: 'وينك؟', created: 1, pending: true }];
+      fake.unsentVoice.mockResolvedValue(clips);
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'تسجيل خروج' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog.textContent).toContain('في رسائل ما انبعتت لسا، بدك تطلع؟');
+    expect(dialog.textContent).toContain('إذا طلعت هلّق بينمحوا من هالجهاز وما بيوصلوا لحدا.');
+    await userEvent.click(screen.getByRole('button', { name: 'رجوع' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(session.logout).not.toHaveBeenCalled();
+  });
+
   it('opens the password and blocked pages, which follow the Session themselves', async () => {
     const { session } = await account();
     await userEvent.click(screen.getByText('المحظورون'));

@@ -5,6 +5,7 @@
 import type { ClientRequest, RequestPayload, RoomRecord } from '@zintel/protocol';
 import { vi } from 'vitest';
 import { memoryStorage } from '../../platform/storage.ts';
+import { memoryTextOutbox } from '../../platform/textOutbox.ts';
 import type {
   Arrived,
   LinkEvent,
@@ -21,6 +22,7 @@ import type {
   RoomNotification,
   RoomState,
   SystemNotifications,
+  TextOutbox,
   VoiceChannel,
   VoiceMethod,
   WebPush,
@@ -282,6 +284,8 @@ export interface World {
   s: Session;
   service: FakeService;
   storage: ReturnType<typeof memoryStorage>;
+  /** The texts on their way as the device keeps them. */
+  texts: TextOutbox;
   sockets: FakeSocket[];
   replies: Replies;
   media: FakeMedia;
@@ -317,6 +321,7 @@ export function world(
 ): World {
   const service = new FakeService();
   const storage = memoryStorage(stored);
+  const texts = platform.textOutbox ?? memoryTextOutbox();
   const sockets: FakeSocket[] = [];
   const replies = healthyReplies();
   const media = new FakeMedia();
@@ -332,6 +337,7 @@ export function world(
       return socket;
     },
     storage,
+    textOutbox: texts,
     voice,
     notifications,
     microphone: fakePermission(true),
@@ -346,7 +352,7 @@ export function world(
     if (!(current instanceof FakeSocket)) throw new Error('no link');
     return current;
   };
-  return { s, service, storage, sockets, replies, media, voice, notifications, log, socket };
+  return { s, service, storage, texts, sockets, replies, media, voice, notifications, log, socket };
 }
 
 /** A device signed in as Alice: the token and her profile in the one stored entry. */
