@@ -7,6 +7,7 @@ import type { UserRecord } from '@zintel/protocol';
 import { memoryOutbox } from '../../app/src/platform/outbox.ts';
 import { browserSocket } from '../../app/src/platform/socket.ts';
 import { memoryStorage } from '../../app/src/platform/storage.ts';
+import { memoryTextOutbox } from '../../app/src/platform/textOutbox.ts';
 import type {
   LiveSocket,
   MediaRoom,
@@ -114,6 +115,7 @@ export async function nodePlatform(options: {
     systemNotifications: onScreen,
     recorder: { start: () => null },
     outbox: memoryOutbox(),
+    textOutbox: memoryTextOutbox(),
     player: {
       load: () => {
         throw new Error('the bench plays nothing');
