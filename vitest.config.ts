@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // One run covers every workspace: plain unit and integration tests in Node, screens in jsdom.
 export default defineConfig({
   test: {
+    // Beside the usual report, every skipped test by name with the reason it gave.
+    reporters: ['default', './scripts/vitest-skips.mjs'],
     projects: [
       {
         test: {

@@ -19,7 +19,8 @@ export default defineConfig({
   forbidOnly: true,
   timeout: 180_000,
   expect: { timeout: 20_000 },
-  reporter: [['list']],
+  // Beside the list, every skipped journey by name with the reason it gave.
+  reporter: [['list'], ['./support/skip-reporter.ts']],
   outputDir: './test-results',
   globalSetup: './support/global-setup.ts',
   globalTeardown: './support/global-teardown.ts',

@@ -6,9 +6,16 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDeps, root, run } from './ensure-deps.mjs';
+import { useSupportedNode } from './node-runtime.mjs';
+import { exitOn } from './plain-failure.mjs';
 
+await useSupportedNode();
 const args = process.argv.slice(2);
-ensureDeps();
+try {
+  ensureDeps();
+} catch (error) {
+  exitOn(error);
+}
 const needsApp = ['1', '2', '5', '6', '8'].some((measure) => {
   const only = args.find((arg) => arg.startsWith('--only='));
   return !only || only.slice('--only='.length).split(',').includes(measure);

@@ -4,6 +4,7 @@
 //   node scripts/chromium.mjs    prints the path, or exits 1 with one line saying what is missing
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { PlainFailure } from './plain-failure.mjs';
 import { onPath } from './which.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -30,7 +31,9 @@ export function findChromium() {
   const fromSetting = process.env.CHROMIUM;
   if (fromSetting) {
     if (existsSync(fromSetting)) return fromSetting;
-    throw new Error(`CHROMIUM is set to ${fromSetting}, which does not exist`);
+    throw new PlainFailure(
+      `CHROMIUM is set to ${fromSetting}, which does not exist: point it at a Chromium, or unset it to use the one on PATH.`,
+    );
   }
   for (const name of NAMES) {
     const found = onPath(name);

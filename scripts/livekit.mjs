@@ -5,9 +5,10 @@
 //   node scripts/livekit.mjs --run    also starts it on loopback, on free ports, until Ctrl-C
 import { execFileSync, spawn } from 'node:child_process';
 import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { zintelCache } from './cache.mjs';
 import { freeTcpPort, freeUdpPort } from './ports.mjs';
 import { stopGroup } from './process-group.mjs';
 import { onPath } from './which.mjs';
@@ -32,8 +33,7 @@ export async function freePorts() {
 }
 
 export function cacheDir() {
-  const base = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  return join(base, 'zintel', `livekit-${LIVEKIT_VERSION}`);
+  return join(zintelCache(), `livekit-${LIVEKIT_VERSION}`);
 }
 
 /** The LiveKit server binary, if one is installed or was built before; never builds. */

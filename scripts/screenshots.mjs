@@ -18,6 +18,17 @@ import { FAKE_MICROPHONE_FLAGS, findChromium } from './chromium.mjs';
 import { ensureLivekit, startLivekit } from './livekit.mjs';
 import { freeTcpPort, freeUdpPort } from './ports.mjs';
 import { stopGroup } from './process-group.mjs';
+import { ensureDeps } from './ensure-deps.mjs';
+import { useSupportedNode } from './node-runtime.mjs';
+import { exitOn } from './plain-failure.mjs';
+
+// The service it starts runs on the same Node.js as `npm start`'s, its native modules built for it.
+await useSupportedNode();
+try {
+  ensureDeps();
+} catch (error) {
+  exitOn(error);
+}
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 

@@ -8,7 +8,11 @@ import { ensureDeps, root, run } from './ensure-deps.mjs';
 import { readEnvironment } from './env-file.mjs';
 import { lanAddress } from './lan-address.mjs';
 import { ensureLivekit, startLivekit } from './livekit.mjs';
+import { useSupportedNode } from './node-runtime.mjs';
+import { exitOn } from './plain-failure.mjs';
 import { stopGroup } from './process-group.mjs';
+
+await useSupportedNode();
 
 // The environment over `.env`, read as the service itself reads it.
 const env = readEnvironment(root);
@@ -101,8 +105,12 @@ async function waitForService(child) {
   return false;
 }
 
-ensureDeps();
-run('npm', ['run', 'build']);
+try {
+  ensureDeps();
+  run('npm', ['run', 'build']);
+} catch (error) {
+  exitOn(error);
+}
 mkdirSync(dataDir, { recursive: true });
 
 const media = await mediaSettings();

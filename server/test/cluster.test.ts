@@ -13,13 +13,14 @@ import {
   startService,
   type Running,
 } from './support/harness.ts';
-import { redisAvailable, startRedis } from './support/redis.ts';
+import { redisMissing, startRedis } from './support/redis.ts';
+import { skipUnless } from './support/skips.ts';
 
 /**
  * Two processes' worth of service (two instances, one Redis, one database) behind which users
  * land at random: whatever one instance decides, the other's connections must see.
  */
-describe.skipIf(!redisAvailable)('several processes over Redis', () => {
+describe('several processes over Redis', skipUnless(redisMissing), () => {
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let dir: string;
   let one: Running;

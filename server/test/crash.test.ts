@@ -10,8 +10,10 @@ import {
   startBacking,
   type Backing,
 } from './support/service-processes.ts';
+import { skipUnless } from './support/skips.ts';
 
 const missing = missingForProcesses();
+const unmet = missing.length > 0 ? `needs ${missing.join(', ')}` : null;
 // CI always has all three; a missing one there is a broken machine, not a reason to skip.
 if (missing.length > 0 && process.env.CI) {
   throw new Error(`the several-process tests need ${missing.join(', ')}`);
@@ -44,7 +46,7 @@ async function eventually<T>(attempt: () => Promise<T>, passes: (answer: T) => b
  * Three service processes on one PostgreSQL, one Redis and one LiveKit server, with users spread
  * over them; what a phone meets when one of the processes, or Redis, goes away.
  */
-describe.skipIf(missing.length > 0)('three processes, one of which dies', () => {
+describe('three processes, one of which dies', skipUnless(unmet), () => {
   let backing: Backing;
   const processes: ServiceProcess[] = [];
   const phones: MediaPhone[] = [];

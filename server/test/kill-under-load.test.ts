@@ -9,7 +9,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { MessageRecord } from '@zintel/protocol';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { postgresMissing } from './support/engines.ts';
 import { Api, befriend, connect, group, register, type User } from './support/harness.ts';
+import { skipUnless } from './support/skips.ts';
 
 /**
  * The service as `npm start` runs it, in a process of its own, killed with SIGKILL while messages
@@ -118,14 +120,15 @@ async function postgresDatabase(url: string) {
   return target.toString();
 }
 
-const engines: [string, () => Promise<string>, boolean][] = [
-  ['SQLite on disk', sqliteUrl, true],
-  ['PostgreSQL', () => postgresDatabase(postgresUrl ?? ''), postgresUrl !== null],
+const engines: [string, () => Promise<string>, string | null][] = [
+  ['SQLite on disk', sqliteUrl, null],
+  ['PostgreSQL', () => postgresDatabase(postgresUrl ?? ''), postgresMissing],
 ];
 
-describe.each(engines)('kill -9 under load, %s', (_name, database, available) => {
-  it.skipIf(!available)(
+describe.each(engines)('kill -9 under load, %s', (_name, database, missing) => {
+  it(
     'keeps every acknowledged message, once and unchanged',
+    { ...skipUnless(missing), timeout: 120_000 },
     async () => {
       const databaseUrl = await database();
       const cwd = mkdtempSync(join(tmpdir(), 'zintel-crash-cwd-'));
@@ -191,6 +194,5 @@ describe.each(engines)('kill -9 under load, %s', (_name, database, available) =>
       }
       await killed(service.child);
     },
-    120_000,
   );
 });

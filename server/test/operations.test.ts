@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
 import { befriend, group, register, startService, type Running } from './support/harness.ts';
-import { redisAvailable, startRedis } from './support/redis.ts';
+import { redisMissing, startRedis } from './support/redis.ts';
+import { skipUnless } from './support/skips.ts';
 
 async function health(run: Running) {
   const answer = await fetch(`${run.url}/api/health`);
@@ -38,7 +39,7 @@ describe('health', () => {
     }
   });
 
-  it.skipIf(!redisAvailable)('names Redis while the shared state does not answer', async () => {
+  it('names Redis while the shared state does not answer', skipUnless(redisMissing), async () => {
     let redis = await startRedis();
     const run = await startService({ config: { redisUrl: redis.url } });
     try {

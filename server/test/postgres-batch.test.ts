@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/storage/database.ts';
 import type { PostgresMessageBatch } from '../src/storage/postgres-batch.ts';
 import { storesOf, type Stores } from '../src/storage/stores.ts';
-import { postgresEngine, postgresUrl, type Engine } from './support/engines.ts';
+import { postgresEngine, postgresMissing, postgresUrl, type Engine } from './support/engines.ts';
+import { skipUnless } from './support/skips.ts';
 import { befriend, group, register, startService, type Client } from './support/harness.ts';
 import { seedUser } from './support/seed.ts';
 
@@ -24,7 +25,7 @@ interface Sent {
 
 const ok = (body: string): Sent => ({ room: 'crew', user: 'u1', body });
 
-describe.skipIf(postgresUrl === null)('messages in groups on PostgreSQL', () => {
+describe('messages in groups on PostgreSQL', skipUnless(postgresMissing), () => {
   let engine: Engine;
   let database: Database;
   let stores: Stores;
@@ -99,7 +100,7 @@ describe.skipIf(postgresUrl === null)('messages in groups on PostgreSQL', () => 
   });
 });
 
-describe.skipIf(postgresUrl === null)('shutting down on PostgreSQL', () => {
+describe('shutting down on PostgreSQL', skipUnless(postgresMissing), () => {
   it('answers and stores the messages of the batch in flight and those behind it', async () => {
     const engine = postgresEngine(postgresUrl ?? 'postgres://unused');
     const url = await engine.create();

@@ -8,7 +8,8 @@ import {
   type RegistryHost,
 } from '../src/realtime/processes.ts';
 import { RedisFloorStore, RedisOnlineStore, RedisVoiceStore } from '../src/realtime/redis-state.ts';
-import { redisAvailable, startRedis } from './support/redis.ts';
+import { redisMissing, startRedis } from './support/redis.ts';
+import { skipUnless } from './support/skips.ts';
 
 const quiet = createLogger({ level: 'silent' });
 // Beats only when the test says so.
@@ -32,7 +33,7 @@ function live(redis: Redis, id: string, snapshot: LocalSnapshot = { connections:
   return { registry, online, handed, resyncs, start: () => registry.start(host) };
 }
 
-describe.skipIf(!redisAvailable)('the process registry', () => {
+describe('the process registry', skipUnless(redisMissing), () => {
   let server: Awaited<ReturnType<typeof startRedis>>;
   let redis: Redis;
   const registries: ProcessRegistry[] = [];

@@ -8,6 +8,7 @@ import { migrationProvider } from '../src/storage/migrations.ts';
 import { storesOf } from '../src/storage/stores.ts';
 import { texts } from '../src/texts.ts';
 import { engines, type Engine } from './support/engines.ts';
+import { skipUnless } from './support/skips.ts';
 import {
   befriend,
   group,
@@ -19,7 +20,9 @@ import {
 } from './support/harness.ts';
 
 for (const engine of engines()) {
-  describe(`read marks on ${engine.name}`, () => readMarksSuite(engine));
+  describe(`read marks on ${engine.name}`, skipUnless(engine.missing), () =>
+    readMarksSuite(engine),
+  );
 }
 
 function readMarksSuite(engine: Engine) {

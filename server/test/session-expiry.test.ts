@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
-import { engines, type Engine } from './support/engines.ts';
+import { engines } from './support/engines.ts';
+import { skipUnless } from './support/skips.ts';
 import { refusal, register, startService, type Running, type User } from './support/harness.ts';
 
 const DAY = 24 * 60 * 60_000;
 const expired = { status: 401, body: { error: texts.sessionExpired } };
 
-describe.each(engines().map((engine) => ({ engine, name: engine.name })))(
-  'sign-ins that end by disuse, on $name',
-  ({ engine }: { engine: Engine }) => {
+for (const engine of engines()) {
+  describe(`sign-ins that end by disuse, on ${engine.name}`, skipUnless(engine.missing), () => {
     let now = Date.UTC(2026, 0, 1);
     let databaseUrl: string;
     let run: Running;
@@ -93,8 +93,8 @@ describe.each(engines().map((engine) => ({ engine, name: engine.name })))(
       expect((await lastSeen(recent)).length).toBe(1);
       expect((await run.api.get('/me', recent.token)).status).toBe(200);
     });
-  },
-);
+  });
+}
 
 describe('a shorter setting', () => {
   let now = Date.UTC(2026, 5, 1);

@@ -4,14 +4,21 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/storage/database.ts';
 import { storesOf, type Stores } from '../src/storage/stores.ts';
-import { postgresEngine, postgresUrl, sqliteEngine, type Engine } from './support/engines.ts';
+import {
+  postgresEngine,
+  postgresMissing,
+  postgresUrl,
+  sqliteEngine,
+  type Engine,
+} from './support/engines.ts';
+import { skipUnless } from './support/skips.ts';
 import { befriend, group, register, startService } from './support/harness.ts';
 
 // One suite, every engine: SQLite always, PostgreSQL when DATABASE_URL points at one (CI starts
 // one), each run on a database of its own, dropped afterwards.
 describe('storage on SQLite', () => storageSuite(sqliteEngine()));
 // Skipped, and so shown as skipped, when no PostgreSQL was given.
-describe.skipIf(postgresUrl === null)('storage on PostgreSQL', () =>
+describe('storage on PostgreSQL', skipUnless(postgresMissing), () =>
   storageSuite(postgresEngine(postgresUrl ?? 'postgres://unused')),
 );
 

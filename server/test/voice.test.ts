@@ -9,6 +9,7 @@ import { VoiceClips } from '../src/storage/voice-clips.ts';
 import { texts } from '../src/texts.ts';
 import { engines, type Engine } from './support/engines.ts';
 import { oggOpus } from './support/ogg-opus.ts';
+import { skipUnless } from './support/skips.ts';
 import {
   befriend,
   direct,
@@ -67,7 +68,9 @@ async function fetchAudio(run: Running, messageId: number, token?: string, range
 }
 
 for (const engine of engines()) {
-  describe(`voice messages on ${engine.name}`, () => voiceSuite(engine));
+  describe(`voice messages on ${engine.name}`, skipUnless(engine.missing), () =>
+    voiceSuite(engine),
+  );
 }
 
 function voiceSuite(engine: Engine) {

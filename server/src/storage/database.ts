@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, type Compilable, type QueryResult } 
 import pg from 'pg';
 import { migrationProvider, type Engine } from './migrations.ts';
 import type { Schema } from './schema.ts';
+import { explainNativeBuild } from './native-build.ts';
 import { openReader, writeTogether, Writer, WriterDialect } from './sqlite-worker.ts';
 
 export interface Database {
@@ -88,7 +89,7 @@ async function openSqlite(requested: string) {
   } catch (error) {
     await writer.close().catch(() => {});
     forget();
-    throw error;
+    throw explainNativeBuild(error);
   }
   const reader = openReader(path);
   const db = new Kysely<Schema>({ dialect: new WriterDialect(writer, reader.read) });

@@ -7,6 +7,8 @@ import pg from 'pg';
 /** A database of the test's own on one engine, made and dropped by the test. */
 export interface Engine {
   name: string;
+  /** Why this engine is not at hand, so that its suites are skipped saying so. */
+  missing: string | null;
   create(): Promise<string>;
   destroy(): Promise<void>;
 }
@@ -19,6 +21,7 @@ export function sqliteEngine(): Engine {
   const dir = mkdtempSync(join(tmpdir(), 'zintel-engine-'));
   return {
     name: 'SQLite',
+    missing: null,
     create: async () => `sqlite:${join(dir, 'zintel.db')}`,
     destroy: async () => rmSync(dir, { recursive: true, force: true }),
   };
@@ -51,6 +54,7 @@ export function postgresEngine(url: string): Engine {
   };
   return {
     name: 'PostgreSQL',
+    missing: null,
     async create() {
       await admin(`CREATE DATABASE ${name}`);
       const target = new URL(url);
@@ -64,7 +68,14 @@ export function postgresEngine(url: string): Engine {
   };
 }
 
-/** SQLite always; PostgreSQL too when DATABASE_URL points at one (CI starts one). */
+export const postgresMissing =
+  postgresUrl === null ? 'no PostgreSQL: DATABASE_URL is not a postgres:// URL' : null;
+
+/** SQLite always; PostgreSQL when DATABASE_URL points at one (npm test starts one), else skipped. */
 export function engines(): Engine[] {
-  return postgresUrl === null ? [sqliteEngine()] : [sqliteEngine(), postgresEngine(postgresUrl)];
+  const postgres =
+    postgresUrl === null
+      ? { ...postgresEngine('postgres://unused'), missing: postgresMissing }
+      : postgresEngine(postgresUrl);
+  return [sqliteEngine(), postgres];
 }

@@ -4,6 +4,7 @@ import { Redis } from 'ioredis';
 
 /** Whether a Redis server can be started here; the cluster tests are skipped without one. */
 export const redisAvailable = spawnSync('redis-server', ['--version']).status === 0;
+export const redisMissing = redisAvailable ? null : 'no redis-server on PATH';
 
 async function freePort(): Promise<number> {
   const server = createServer();

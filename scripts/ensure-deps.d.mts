@@ -1,0 +1,8 @@
+export const root: string;
+export function ciFailure(output: string, status: number | string): string;
+export function ensureDeps(): void;
+export function run(
+  cmd: string,
+  args: string[],
+  options?: import('node:child_process').SpawnSyncOptions,
+): void;
