@@ -1,5 +1,5 @@
 export const root: string;
-export function ciFailure(output: string, status: number | string): string;
+export function ciFailure(output: string): string;
 export function ensureDeps(): void;
 export function run(
   cmd: string,

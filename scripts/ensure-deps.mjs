@@ -4,49 +4,71 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { mendNatives } from './native-modules.mjs';
+import { gypComplaint, mendNatives } from './native-modules.mjs';
 import { npmComplaint } from './node-runtime.mjs';
 import { PlainFailure } from './plain-failure.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * What a failed `npm ci` lacked and the command that mends it, from what npm printed: the first
- * that matches wins, so the specific causes come before the general ones.
+ * What a failed `npm ci` lacked and the command that mends it, told by what npm printed: the first
+ * entry whose pattern matches wins, so the specific causes come before the general ones. `detail`
+ * picks npm's own words on the case out of its output.
  */
 const CI_FAILURES = [
   {
-    seen: /EJSONPARSE|Invalid package-lock|package-lock\.json.*(Unexpected|JSON)|lockfileVersion/i,
-    say: 'package-lock.json cannot be read: take it back from git (git checkout package-lock.json), or make it anew with npm install',
+    seen: /can only install with an existing package-lock|EJSONPARSE|Invalid package-lock/i,
+    what: 'package-lock.json is missing or cannot be read',
+    mend: 'take it back from git (git checkout package-lock.json), or make it anew with npm install',
   },
   {
-    seen: /can only install packages when your package\.json and package-lock\.json|are in sync|Missing: .* from lock file|Invalid: lock file/i,
-    say: 'package-lock.json does not match package.json: run npm install to bring the lockfile up to date, then commit it',
+    seen: /package\.json and package-lock\.json or npm-shrinkwrap\.json are in sync/i,
+    detail: (output) => /^npm error (?:Invalid|Missing): (.+)$/m.exec(output)?.[1],
+    what: 'package-lock.json does not match package.json',
+    mend: 'run npm install to bring the lockfile up to date, then commit it',
   },
   {
-    seen: /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|network|socket hang up/i,
-    say: 'npm could not reach its registry: check the network and npm config get registry, then run npm ci',
+    seen: /\bE404\b|\bETARGET\b/,
+    detail: (output) => /^npm error (?:404|notarget) (.+)$/m.exec(output)?.[1],
+    what: 'a package of package-lock.json is not in the registry',
+    mend: 'check the registry npm uses (npm config get registry), or choose another version with npm install',
   },
   {
-    seen: /E404|404 Not Found|No matching version|ETARGET/i,
-    say: 'a package in package-lock.json is not in the registry: check npm config get registry, or pick another version with npm install',
+    seen: /gyp ERR!|node-gyp rebuild|prebuild-install \|\|/,
+    detail: (output) => {
+      const module = /^npm error path \S*node_modules\/(\S+)$/m.exec(output)?.[1];
+      return [module, gypComplaint(output)].filter(Boolean).join(': ');
+    },
+    what: 'a native module did not build',
+    mend: 'it needs a C++ compiler, make and Python 3 (Debian: apt-get install build-essential python3), then run npm ci',
   },
   {
-    seen: /gyp ERR!|node-gyp rebuild|prebuild-install \|\|/i,
-    say: 'a native module did not build: it needs a C++ compiler, make and Python 3 (Debian: apt-get install build-essential python3), then run npm ci',
+    seen: /^npm error code (ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH)$/m,
+    detail: (output) => /(request to \S+ failed, reason: .+)$/m.exec(output)?.[1],
+    what: 'npm could not reach its registry',
+    mend: 'check the network and the registry npm uses (npm config get registry), then run npm ci',
   },
-  { seen: /ENOSPC/i, say: 'the disk is full: make room, then run npm ci' },
+  { seen: /\bENOSPC\b/, what: 'the disk is full', mend: 'make room, then run npm ci' },
   {
-    seen: /EACCES|EPERM/i,
-    say: 'npm may not write where it installs: run npm ci as the owner of this folder and of ~/.npm',
+    seen: /\bEACCES\b|\bEPERM\b/,
+    detail: (output) => /^npm error path (.+)$/m.exec(output)?.[1],
+    what: 'npm may not write where it installs',
+    mend: 'run npm ci as the owner of this folder and of ~/.npm',
   },
 ];
 
-/** One line for a failed `npm ci`: what went wrong, npm's own word on it, and what mends it. */
-export function ciFailure(output, status) {
+/** One line for a failed `npm ci`: what is wrong, npm's own word on it, and what mends it. */
+export function ciFailure(output) {
   const known = CI_FAILURES.find(({ seen }) => seen.test(output));
-  const mend = known?.say ?? 'run npm ci to see all it printed (its log is under ~/.npm/_logs)';
-  return `Installing the packages failed (npm ci exited ${status}: ${npmComplaint(output)}): ${mend}.`;
+  if (!known) {
+    const log = /A complete log of this run can be found in: (\S+)/.exec(output)?.[1];
+    return (
+      `Installing the packages failed (npm ci: ${npmComplaint(output)}): ` +
+      `run npm ci to see all it printed${log ? `; its log is ${log}` : ''}.`
+    );
+  }
+  const detail = known.detail?.(output)?.trim();
+  return `Installing the packages failed: ${known.what}${detail ? ` (${detail})` : ''}: ${known.mend}.`;
 }
 
 export function ensureDeps() {
@@ -63,7 +85,7 @@ export function ensureDeps() {
       maxBuffer: 64 * 1024 * 1024,
     });
     if (installed.status !== 0) {
-      throw new PlainFailure(ciFailure(installed.stderr ?? '', installed.status ?? 'on a signal'));
+      throw new PlainFailure(ciFailure(installed.stderr ?? ''));
     }
     process.stderr.write(installed.stderr ?? '');
   }

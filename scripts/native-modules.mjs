@@ -76,19 +76,34 @@ export function mendNatives(root) {
   const rebuilt = spawnSync('npm', ['rebuild', ...names], { cwd: root, encoding: 'utf8' });
   const still = brokenNativesIn(root, names);
   if (rebuilt.status === 0 && still.length === 0) return;
+  const output = `${rebuilt.stdout ?? ''}\n${rebuilt.stderr ?? ''}`;
   const log = join(mkdtempSync(join(tmpdir(), 'zintel-rebuild-')), 'npm-rebuild.log');
-  writeFileSync(log, `${rebuilt.stdout ?? ''}\n${rebuilt.stderr ?? ''}`);
+  writeFileSync(log, output);
+  if (rebuilt.status === 0) {
+    // The build ran, against headers of another Node.js: npm's nodedir names them.
+    throw new PlainFailure(
+      `Rebuilding ${names.join(', ')} for ${node} left a build for another Node.js ` +
+        `(${still.map(({ fault }) => fault).join('; ')}): npm's nodedir setting points at the ` +
+        'headers of another Node.js (npm config get nodedir); unset it or point it at those of ' +
+        `this one, then run this command again; the build's log is ${log}.`,
+    );
+  }
+  const why =
+    gypComplaint(output) ?? still.map(({ name, fault }) => `${name}: ${fault}`).join('; ');
   throw new PlainFailure(
-    `Rebuilding ${names.join(', ')} for ${node} failed${compilerMissing(rebuilt) ? ' (no C++ compiler, make or Python found)' : ''}: ` +
-      `it needs a C++ compiler, make and Python 3 (Debian: apt-get install build-essential python3), ` +
-      `then npm rebuild ${names.join(' ')}; the build's log is ${log}.`,
+    `Rebuilding ${names.join(', ')} for ${node} failed (${why}): it needs a C++ compiler, make and ` +
+      'Python 3 (Debian: apt-get install build-essential python3), then run this command again; ' +
+      `the build's log is ${log}.`,
   );
 }
 
-function compilerMissing({ stdout = '', stderr = '' }) {
-  return /not found: (make|g\+\+|c\+\+|python)|Could not find any Python|command not found/i.test(
-    `${stdout}\n${stderr}`,
-  );
+/** What node-gyp said went wrong, in its own words, when it says so. */
+export function gypComplaint(output) {
+  const said =
+    /gyp ERR! stack Error: (.+)$/m.exec(output) ??
+    /gyp ERR! (find Python .+|configure error.*|build error.*)$/m.exec(output) ??
+    /^(?:npm error )?(.*error:.+)$/m.exec(output);
+  return said?.[1]?.trim() || null;
 }
 
 /** Checks in a fresh process: this one may hold the old build loaded. */

@@ -29,7 +29,12 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
+// Set once a test runner has started: a run that failed before any says nothing of skipped tests.
+let testsStarted = false;
+let failed = null;
+
 function summary() {
+  if (!testsStarted) return '';
   const skipped = readSkipped(skippedFile);
   if (skipped.length === 0) return 'No test was skipped.';
   const lines = skipped.map((entry) => `${skipLine(entry)} [${entry.runner}]`);
@@ -62,6 +67,7 @@ async function main() {
   if (postgres?.reason) console.log(`Skipping the PostgreSQL storage tests: ${postgres.reason}.`);
   if (postgres?.stop) cleanups.push(postgres.stop);
   const env = { ...process.env, [SKIPPED_FILE]: skippedFile };
+  testsStarted = true;
   run('npx', ['vitest', 'run'], {
     env: { ...env, ...(postgres?.url ? { DATABASE_URL: postgres.url } : {}) },
   });
@@ -73,10 +79,10 @@ async function main() {
 
 try {
   await main();
-  console.log(`\n${summary()}`);
 } catch (error) {
-  console.log(`\n${summary()}`);
-  exitOn(error);
-} finally {
-  cleanUp();
+  failed = error;
 }
+const told = summary();
+if (told) console.log(`\n${told}`);
+cleanUp();
+if (failed) exitOn(failed);
