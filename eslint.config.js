@@ -93,4 +93,18 @@ export default tseslint.config(
     files: ['server/src/realtime/**'],
     rules: refuse([beyond(['http']), edge], [beyond(['storage']), store]),
   },
+  // A test that may not run here says why, so that the run can name it with its reason.
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/*.fixture.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^(skipIf|runIf)$/]',
+          message:
+            'Say why it skips: skipUnless(reason) from server/test/support/skips.ts, or ctx.skip(reason).',
+        },
+      ],
+    },
+  },
 );

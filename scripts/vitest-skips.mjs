@@ -18,7 +18,6 @@ export default class SkippedTestsReporter {
   onInit(vitest) {
     // A run narrowed by name skips everything else, which says nothing about the machine.
     this.narrowed = Boolean(vitest.config.testNamePattern);
-    this.root = vitest.config.root;
   }
 
   onTestRunEnd(testModules) {
@@ -28,7 +27,11 @@ export default class SkippedTestsReporter {
         if (test.options.mode === 'todo') continue;
         const reason = reasonOf(test);
         if (reason === null && this.narrowed) continue;
-        skipped.push({ file: relative(this.root, module.moduleId), name: test.fullName, reason });
+        skipped.push({
+          file: relative(process.cwd(), module.moduleId),
+          name: test.fullName,
+          reason,
+        });
       }
     }
     reportSkipped('Vitest', skipped);

@@ -1,5 +1,5 @@
 import { relative } from 'node:path';
-import type { FullConfig, Reporter, TestCase, TestResult } from '@playwright/test/reporter';
+import type { Reporter, TestCase, TestResult } from '@playwright/test/reporter';
 import { reportSkipped, type Skipped } from '../../scripts/skipped-tests.mjs';
 
 /**
@@ -7,18 +7,13 @@ import { reportSkipped, type Skipped } from '../../scripts/skipped-tests.mjs';
  * `test.skip`), so that a journey left out for want of a media server says so at the end.
  */
 export default class SkipReporter implements Reporter {
-  private root = '';
   private readonly skipped: Skipped[] = [];
-
-  onBegin(config: FullConfig): void {
-    this.root = config.rootDir;
-  }
 
   onTestEnd(test: TestCase, result: TestResult): void {
     if (result.status !== 'skipped') return;
     const skip = [...result.annotations, ...test.annotations].find(({ type }) => type === 'skip');
     this.skipped.push({
-      file: relative(this.root, test.location.file),
+      file: relative(process.cwd(), test.location.file),
       // The path begins with the root, the project and the file.
       name: test.titlePath().slice(3).join(' › '),
       reason: skip?.description ?? null,

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findLivekit, startLivekit, type RunningLivekit } from '../../scripts/livekit.mjs';
+import { skipUnless } from './support/skips.ts';
 
 const binary = findLivekit();
-if (!binary) console.log('media server bind: no LiveKit build here, skipped');
+const unmet = binary ? null : 'no LiveKit build here';
 
 /** The local addresses (`address:port`, hex as the kernel writes them) a process listens on. */
 function listening(pid: number): string[] {
@@ -39,7 +40,7 @@ function listening(pid: number): string[] {
 const LOOPBACK =
   /^(tcp|udp) 0100007F:|^(tcp6|udp6) (00000000000000000000000001000000|0000000000000000FFFF00000100007F):/;
 
-describe.skipIf(!binary)('the development media server', () => {
+describe('the development media server', skipUnless(unmet), () => {
   let dir: string;
   let server: RunningLivekit;
   beforeAll(async () => {

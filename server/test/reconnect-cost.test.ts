@@ -1,7 +1,7 @@
 import { Redis } from 'ioredis';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresEngine, postgresUrl, type Engine } from './support/engines.ts';
+import { postgresEngine, postgresMissing, postgresUrl, type Engine } from './support/engines.ts';
 import { FakeMedia } from './support/fake-media.ts';
 import {
   befriend,
@@ -13,7 +13,8 @@ import {
   type Running,
   type User,
 } from './support/harness.ts';
-import { redisAvailable, startRedis } from './support/redis.ts';
+import { redisMissing, startRedis } from './support/redis.ts';
+import { skipUnless } from './support/skips.ts';
 
 /**
  * What phones coming back cost the service, counted where it is paid: statements sent to
@@ -60,7 +61,7 @@ interface Phone {
   link: Client | null;
 }
 
-describe.skipIf(!redisAvailable || postgresUrl === null)('what phones coming back cost', () => {
+describe('what phones coming back cost', skipUnless(redisMissing ?? postgresMissing), () => {
   let engine: Engine;
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let landing: Running;

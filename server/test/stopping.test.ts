@@ -13,7 +13,8 @@ import {
   type Client,
   type Running,
 } from './support/harness.ts';
-import { redisAvailable, startRedis } from './support/redis.ts';
+import { redisMissing, startRedis } from './support/redis.ts';
+import { skipUnless } from './support/skips.ts';
 
 /** The media server's withdrawals wait until the test lets them through. */
 class HeldMedia extends FakeMedia {
@@ -39,7 +40,7 @@ function closedWith(client: Client): Promise<string> {
  * A process that stops, beside one that goes on, on one Redis and one database: what the phones
  * of each meet while it stops.
  */
-describe.skipIf(!redisAvailable)('a process that stops', () => {
+describe('a process that stops', skipUnless(redisMissing), () => {
   let redis: Awaited<ReturnType<typeof startRedis>>;
   let dir: string;
   let staying: Running;
