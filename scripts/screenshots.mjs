@@ -3,17 +3,16 @@
 //
 //   npm run screenshots [-- --url http://127.0.0.1:8080] [--out /tmp/zintel-screenshots]
 //
-// Without an address it builds the app and starts a service of its own, with a media server when
-// one is at hand, on free ports and a throw-away database, and stops both at the end. It registers
-// a few fresh users with the longest names the service allows (24 wide Latin letters), gives them
-// friends, requests, groups, a block and messages, then walks through the screens as one of them.
+// Without an address it builds the app and the service (which runs from its build) and starts a
+// service of its own, with a media server when one is at hand, on free ports and a throw-away
+// database, and stops both at the end. It registers a few fresh users with the longest names the
+// service allows (24 wide Latin letters), gives them friends, requests, groups, a block and
+// messages, then walks through the screens as one of them.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { io } from 'socket.io-client';
 import { FAKE_MICROPHONE_FLAGS, findChromium } from './chromium.mjs';
 import { ensureLivekit, startLivekit } from './livekit.mjs';
 import { freeTcpPort, freeUdpPort } from './ports.mjs';
@@ -29,6 +28,9 @@ try {
 } catch (error) {
   exitOn(error);
 }
+// Loaded once the set-up above has installed them: a fresh clone has no node_modules yet.
+const { chromium } = await import('playwright-core');
+const { io } = await import('socket.io-client');
 
 const repo = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -72,7 +74,7 @@ async function waitFor(url, child, what, logFile) {
 
 /** The app as built now, served by a service of its own, with voice when LiveKit is at hand. */
 async function startOwnService() {
-  await run('npm', ['run', 'build', '-w', 'app']);
+  await run('npm', ['run', 'build']);
   const runDir = mkdtempSync(join(tmpdir(), 'zintel-screenshots-'));
   const env = {
     ...process.env,
