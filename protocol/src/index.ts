@@ -8,7 +8,10 @@ export {
   VOICE_MAX_BYTES,
   VOICE_MAX_MS,
   VOICE_MIN_MS,
+  VOICE_PEAK_TOP,
+  VOICE_PEAKS_MAX,
   VOICE_TYPES,
+  isVoicePeaks,
 } from './rest.ts';
 export { PAGE_NONCE_PLACEHOLDER } from './page.ts';
 export * from './rules.ts';

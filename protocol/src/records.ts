@@ -57,6 +57,8 @@ export interface MessageRecord {
    * before the service sent it.
    */
   client_id?: string | null;
+  /** Voice messages only: the waveform (`isVoicePeaks`), null when the recording had none. */
+  peaks?: string | null;
 }
 
 export type BlockRecord = UserRecord;

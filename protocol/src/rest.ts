@@ -165,6 +165,8 @@ export interface VoiceQuery {
   duration_ms: number;
   /** As a text message's `clientId`: the same upload again is answered with the stored record. */
   client_id?: string;
+  /** The clip's waveform, as `isVoicePeaks` allows; left out when the device could not read it. */
+  peaks?: string;
 }
 
 /** `POST /rooms/:id/voice?duration_ms=N` answers with the stored record. */
@@ -177,6 +179,17 @@ export const VOICE_MAX_MS = 29_500;
 export const VOICE_MAX_BYTES = 512 * 1024;
 /** A shorter turn is not kept. */
 export const VOICE_MIN_MS = 500;
+
+/**
+ * A voice message's waveform: one hexadecimal digit per bar, oldest first, from 0 (silence) to f
+ * (the clip's loudest moment). The recording device reads it from its own audio, so that nobody
+ * has to fetch a clip to see its shape; a bounded text of one alphabet, kept as it came.
+ */
+export const VOICE_PEAKS_MAX = 64;
+export const VOICE_PEAK_TOP = 15;
+const PEAKS_PATTERN = new RegExp(`^[0-9a-f]{1,${VOICE_PEAKS_MAX}}$`);
+export const isVoicePeaks = (value: unknown): value is string =>
+  typeof value === 'string' && PEAKS_PATTERN.test(value);
 
 /** The media types of the audio the service keeps; a codecs parameter may follow. */
 export const VOICE_TYPES = ['audio/webm', 'audio/ogg', 'audio/mp4'] as const;

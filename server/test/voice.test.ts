@@ -31,6 +31,8 @@ const AUDIO = Buffer.from(Array.from({ length: 6000 }, (_, i) => (i * 7) % 256))
 interface Upload {
   type?: string;
   duration?: string;
+  /** Sent as it stands, after the duration. */
+  peaks?: string;
   audio?: Buffer;
   token?: string;
 }
@@ -39,8 +41,14 @@ async function upload(run: Running, roomId: string, options: Upload) {
   const headers: Record<string, string> = {};
   if (options.type !== undefined) headers['Content-Type'] = options.type;
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  const query = options.duration === undefined ? '' : `?duration_ms=${options.duration}`;
-  const response = await fetch(`${run.url}/api/rooms/${roomId}/voice${query}`, {
+  const query = [
+    options.duration === undefined ? '' : `duration_ms=${options.duration}`,
+    options.peaks === undefined ? '' : `peaks=${options.peaks}`,
+  ]
+    .filter((part) => part !== '')
+    .join('&');
+  const search = query === '' ? '' : `?${query}`;
+  const response = await fetch(`${run.url}/api/rooms/${roomId}/voice${search}`, {
     method: 'POST',
     headers,
     body: options.audio ?? AUDIO,
@@ -112,6 +120,7 @@ function voiceSuite(engine: Engine) {
       created: expect.any(Number),
       kind: 'voice',
       duration_ms: 3120,
+      peaks: null,
       played_by: [],
       client_id: null,
     });
@@ -127,6 +136,25 @@ function voiceSuite(engine: Engine) {
     expect(text.message).not.toHaveProperty('duration_ms');
     const history = await run.api.get<MessagesAnswer>(`/rooms/${roomId}/messages`, badr.token);
     expect(history.body.messages).toEqual([message, text.message]);
+  });
+
+  it('keeps the waveform sent with the clip and hands it to every member', async () => {
+    const { ali, badr, roomId } = await crew();
+    const watcher = await run.connect(badr);
+    await watcher.emit('watch', { roomId });
+    const from = watcher.mark();
+    const peaks = '0123456789abcdef'.repeat(4);
+    const reply = await upload(run, roomId, {
+      type: 'audio/ogg',
+      duration: '2000',
+      peaks,
+      token: ali.token,
+    });
+    const message = (reply.body as unknown as VoiceAnswer).message;
+    expect([reply.status, message.peaks]).toEqual([200, peaks]);
+    expect(await watcher.next('message', () => true, from)).toEqual(message);
+    const history = await run.api.get<MessagesAnswer>(`/rooms/${roomId}/messages`, badr.token);
+    expect(history.body.messages.map((m) => m.peaks)).toEqual([peaks]);
   });
 
   it('previews the latest voice message, with the speaker in a group', async () => {
@@ -221,6 +249,26 @@ function voiceSuite(engine: Engine) {
       ['under 500 ms', { type: webm, duration: '499' }, 400, texts.badRequest],
       ['no duration', { type: webm }, 400, texts.badRequest],
       ['a duration that is no integer', { type: webm, duration: '3.5' }, 400, texts.badRequest],
+      // The waveform is a short text of one alphabet, or absent; nothing else is kept.
+      ['an empty waveform', { type: webm, duration: '3000', peaks: '' }, 400, texts.badRequest],
+      [
+        'a waveform of 65 bars',
+        { type: webm, duration: '3000', peaks: '7'.repeat(65) },
+        400,
+        texts.badRequest,
+      ],
+      [
+        'a waveform outside its alphabet',
+        { type: webm, duration: '3000', peaks: '09AZ' },
+        400,
+        texts.badRequest,
+      ],
+      [
+        'two waveforms',
+        { type: webm, duration: '3000', peaks: '01&peaks=23' },
+        400,
+        texts.badRequest,
+      ],
       ['no audio', { type: webm, duration: '3000', audio: Buffer.alloc(0) }, 400, texts.badRequest],
       ['over 29.5 s', { type: webm, duration: '29501' }, 413, texts.voiceTooLong],
       [
@@ -238,6 +286,7 @@ function voiceSuite(engine: Engine) {
     const edge = await upload(run, roomId, {
       type: 'audio/mp4; codecs="mp4a.40.2"',
       duration: '29500',
+      peaks: 'f'.repeat(64),
       audio: Buffer.alloc((128_000 / 8) * 29.5, 1),
       token: ali.token,
     });
@@ -505,8 +554,13 @@ function voiceSuite(engine: Engine) {
     try {
       const rows = await upgraded.db.selectFrom('messages').selectAll().execute();
       expect(rows).toEqual([
-        expect.objectContaining({ body: 'from before', kind: 'text', duration_ms: null }),
-        expect.objectContaining({ kind: 'voice' }),
+        expect.objectContaining({
+          body: 'from before',
+          kind: 'text',
+          duration_ms: null,
+          peaks: null,
+        }),
+        expect.objectContaining({ kind: 'voice', peaks: null }),
       ]);
       const clips = new VoiceClips(upgraded.db, upgraded.engine);
       expect(await clips.storedSince('u1', 2)).toBe(AUDIO.length);

@@ -35,7 +35,9 @@ export const toMessage = (row: MessageRow, playedBy: string[] = []): MessageReco
   body: row.body,
   created: row.created,
   kind: row.kind,
-  ...(row.kind === 'voice' ? { duration_ms: row.duration_ms ?? 0, played_by: playedBy } : {}),
+  ...(row.kind === 'voice'
+    ? { duration_ms: row.duration_ms ?? 0, peaks: row.peaks, played_by: playedBy }
+    : {}),
   client_id: row.client_id,
 });
 

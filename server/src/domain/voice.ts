@@ -1,5 +1,11 @@
 import type { MessageRecord } from '@zintel/protocol';
-import { VOICE_MAX_BYTES, VOICE_MAX_MS, VOICE_MIN_MS, VOICE_TYPES } from '@zintel/protocol';
+import {
+  isVoicePeaks,
+  VOICE_MAX_BYTES,
+  VOICE_MAX_MS,
+  VOICE_MIN_MS,
+  VOICE_TYPES,
+} from '@zintel/protocol';
 import type { Limiter } from '../realtime/shared-state.ts';
 import type { StoredClip, VoiceClips } from '../storage/voice-clips.ts';
 import { canCarry, containerDuration } from './audio-duration.ts';
@@ -24,12 +30,18 @@ export function voiceType(header: string | undefined): string | null {
   return codecs ? `${base};codecs=${codecs}` : base;
 }
 
+/** A waveform as the service keeps it; anything else is refused, not dropped. */
+const wellFormed = (peaks: unknown): string =>
+  isVoicePeaks(peaks) ? peaks : refuse(400, texts.badRequest);
+
 /** What an upload says of itself before its body is read: its headers and its query. */
 export interface VoiceRequest {
   /** The request's Content-Type header. */
   type: string | undefined;
   /** The `duration_ms` query parameter as sent. */
   duration: unknown;
+  /** The `peaks` query parameter as sent, if any. */
+  peaks?: unknown;
   /** The announced Content-Length, or null when the body comes in chunks. */
   length: number | null;
   /** The `client_id` query parameter as sent. */
@@ -49,6 +61,8 @@ export interface Admission {
    * answered with it, and stores, tells and counts nothing.
    */
   storedBefore: MessageRecord | null;
+  /** The waveform the recording device sent, or null. */
+  peaks: string | null;
   /** Gives the upload's place back; called once the request has ended, however it ended. */
   release(): void;
 }
@@ -94,11 +108,20 @@ export class VoiceMessages {
     if (!/^\d{1,9}$/.test(duration)) refuse(400, texts.badRequest);
     const claimedMs = Number(duration);
     if (claimedMs < VOICE_MIN_MS || request.length === 0) refuse(400, texts.badRequest);
+    const peaks = request.peaks === undefined ? null : wellFormed(request.peaks);
     if (claimedMs > VOICE_MAX_MS || (request.length ?? 0) > VOICE_MAX_BYTES) {
       refuse(413, texts.voiceTooLong);
     }
     const clientId = clientIdOf(request.clientId);
-    const admitted = { caller, roomId: room.id, memberIds, type: type!, claimedMs, clientId };
+    const admitted = {
+      caller,
+      roomId: room.id,
+      memberIds,
+      type: type!,
+      claimedMs,
+      clientId,
+      peaks,
+    };
     const storedBefore = await this.rooms.sentBefore(caller, clientId);
     if (storedBefore) return { ...admitted, storedBefore, release: () => {} };
     const { limits } = this;
@@ -140,6 +163,7 @@ export class VoiceMessages {
           type: admission.type,
           audio,
           durationMs,
+          peaks: admission.peaks,
           created,
           expires: created + this.keepDays * DAY_MS,
           clientId,
@@ -163,6 +187,7 @@ export class VoiceMessages {
       kind: 'voice',
       duration_ms: durationMs,
       client_id: clientId,
+      peaks: admission.peaks,
     });
     this.notifier.messagePosted(record, admission.memberIds);
     return record;

@@ -15,6 +15,7 @@ export interface MessageRow {
   kind: 'text' | 'voice';
   duration_ms: number | null;
   client_id: string | null;
+  peaks: string | null;
 }
 
 /** The columns of a message as the records need them. */
@@ -28,6 +29,7 @@ export const MESSAGE_COLUMNS = [
   'messages.kind',
   'messages.duration_ms',
   'messages.client_id',
+  'messages.peaks',
 ] as const;
 
 /** The two statements of every message on SQLite, built once. */

@@ -123,6 +123,12 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0004-voice-quota': voiceQuotaMigration(engine),
     '0005-push': pushMigration(engine),
     '0006-client-ids': clientIdsMigration,
+    '0007-voice-peaks': {
+      // Clips recorded before have no waveform; their bubbles draw a plain bar.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('messages').addColumn('peaks', 'text').execute();
+      },
+    },
   };
 }
 

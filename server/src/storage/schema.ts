@@ -58,6 +58,8 @@ export interface MessagesTable {
   duration_ms: number | null;
   /** The sender app's own id of the message, unique per sender; null when it gave none. */
   client_id: string | null;
+  /** A voice message's waveform, as its recording device read it; null for text and older clips. */
+  peaks: string | null;
 }
 
 export interface VoiceClipsTable {

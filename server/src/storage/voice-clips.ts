@@ -54,6 +54,7 @@ export class VoiceClips {
       type: string;
       audio: Buffer;
       durationMs: number;
+      peaks: string | null;
       created: number;
       expires: number;
       /** Used by the sender before, it fails the whole upload with a unique violation. */
@@ -86,6 +87,7 @@ export class VoiceClips {
           kind: 'voice',
           duration_ms: clip.durationMs,
           client_id: clip.clientId,
+          peaks: clip.peaks,
         })
         .returning('id')
         .executeTakeFirstOrThrow();

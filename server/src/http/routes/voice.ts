@@ -49,6 +49,7 @@ export function voiceRoutes(app: FastifyInstance, { accounts, voice }: Services)
           const admission = await voice.admit(callerOf(request), request.params.id, {
             type: request.headers['content-type'],
             duration: request.query.duration_ms,
+            peaks: request.query.peaks,
             length: announcedLength(request),
             clientId: request.query.client_id,
           });
