@@ -6,11 +6,12 @@ import type { PendingClip } from './types.ts';
 
 const AUDIO = 'the voice of alice saying something private';
 
-const clip = (userId: string, audio = AUDIO): PendingClip => ({
+const clip = (userId: string, audio = AUDIO, peaks?: string): PendingClip => ({
   userId,
   roomId: 'room-42',
   type: 'audio/webm;codecs=opus',
   durationMs: 2500,
+  ...(peaks === undefined ? {} : { peaks }),
   audio: new Blob([audio], { type: 'audio/webm;codecs=opus' }),
 });
 
@@ -48,7 +49,7 @@ describe('the voice outbox', () => {
   it('keeps clips sealed at rest and gives them back whole, in order, to the next start', async () => {
     await clear();
     const first = browserOutbox();
-    await first.add({ ...clip('u-alice'), clientId: 'clip-id-of-alice' });
+    await first.add({ ...clip('u-alice', AUDIO, '08f8'), clientId: 'clip-id-of-alice' });
     await first.add(clip('u-bob', 'bob speaking'));
 
     for (const raw of await rawRecords()) {
@@ -67,8 +68,15 @@ describe('the voice outbox', () => {
         type: 'audio/webm;codecs=opus',
         durationMs: 2500,
         clientId: 'clip-id-of-alice',
+        peaks: '08f8',
       },
-      { userId: 'u-bob', roomId: 'room-42', type: 'audio/webm;codecs=opus', durationMs: 2500 },
+      {
+        userId: 'u-bob',
+        roomId: 'room-42',
+        type: 'audio/webm;codecs=opus',
+        durationMs: 2500,
+        peaks: null,
+      },
     ]);
     expect(await Promise.all(clips.map((kept) => kept.audio.text()))).toEqual([
       AUDIO,

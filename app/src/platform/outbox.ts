@@ -27,6 +27,7 @@ async function seal(key: CryptoKey, clip: PendingClip): Promise<SealedClip> {
     roomId: clip.roomId,
     type: clip.type,
     durationMs: clip.durationMs,
+    peaks: clip.peaks ?? null,
     // The upload goes again with the same id after a restart, so that it is stored once.
     ...(clip.clientId === undefined ? {} : { clientId: clip.clientId }),
   };

@@ -24,8 +24,24 @@ export function browserPlayer(): ClipPlayer {
         get duration() {
           return element.duration;
         },
+        seek(seconds) {
+          element.currentTime = seconds;
+        },
+        get rate() {
+          return element.playbackRate;
+        },
+        set rate(value) {
+          element.playbackRate = value;
+        },
         onChange(listener) {
-          for (const event of ['timeupdate', 'pause', 'play', 'durationchange', 'ended']) {
+          for (const event of [
+            'timeupdate',
+            'seeked',
+            'pause',
+            'play',
+            'durationchange',
+            'ended',
+          ]) {
             element.addEventListener(event, listener);
           }
         },

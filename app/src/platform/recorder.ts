@@ -1,4 +1,5 @@
 import type { ClipRecording, MicrophoneTrack, RecordedClip, VoiceRecorder } from './types.ts';
+import { readWaveform } from './waveform.ts';
 
 /** Opus where the browser has it, AAC in MP4 otherwise (Safari); the first one supported wins. */
 export const RECORDING_TYPES = [
@@ -17,6 +18,8 @@ interface RecorderHost {
   now(): number;
   /** Runs `begin` once the talking turn has been drawn. */
   later(begin: () => void): void;
+  /** The waveform of a finished recording, or null. */
+  waveform(audio: Blob): Promise<string | null>;
 }
 
 const browserHost = (): RecorderHost => ({
@@ -26,13 +29,14 @@ const browserHost = (): RecorderHost => ({
   // After the next frame: the button turns green first, and nobody speaks within a frame of it.
   // A wait of the drawing, not a timer to stop: the recording it begins ends with its turn.
   later: (begin) => requestAnimationFrame(() => setTimeout(begin, 0)),
+  waveform: (audio) => readWaveform(audio),
 });
 
 /** Records the published microphone with MediaRecorder, beside the live turn and never in its way. */
 export function browserRecorder(host: () => RecorderHost = browserHost): VoiceRecorder {
   return {
     start(track: MicrophoneTrack): ClipRecording | null {
-      const { MediaRecorder: Recorder, MediaStream: Stream, now, later } = host();
+      const { MediaRecorder: Recorder, MediaStream: Stream, now, later, waveform } = host();
       const captured = track.mediaStreamTrack;
       if (!Recorder || !Stream || !captured) return null;
       const type = RECORDING_TYPES.find((candidate) => Recorder.isTypeSupported(candidate));
@@ -77,7 +81,7 @@ export function browserRecorder(host: () => RecorderHost = browserHost): VoiceRe
           if (current === null) {
             if (failure !== null) throw failure;
             // Ended before it began: nothing worth keeping.
-            return { audio: new Blob([], { type }), type, durationMs: 0 };
+            return { audio: new Blob([], { type }), type, durationMs: 0, peaks: null };
           }
           const durationMs = Math.round(now() - current.started);
           if (current.recorder.state !== 'inactive') current.recorder.stop();
@@ -85,7 +89,9 @@ export function browserRecorder(host: () => RecorderHost = browserHost): VoiceRe
           if (failure !== null) throw failure;
           // The recorder may name its type more exactly than asked (or not at all).
           const recorded = current.recorder.mimeType || type;
-          return { audio: new Blob(chunks, { type: recorded }), type: recorded, durationMs };
+          const audio = new Blob(chunks, { type: recorded });
+          // Read once the turn is over, so that decoding never competes with a live turn.
+          return { audio, type: recorded, durationMs, peaks: await waveform(audio) };
         },
       };
     },

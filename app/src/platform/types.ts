@@ -228,6 +228,8 @@ export interface RecordedClip {
   /** The audio's media type, as the service is told it. */
   type: string;
   durationMs: number;
+  /** Its waveform (see `isVoicePeaks`), or null where the device could not read its own audio. */
+  peaks: string | null;
 }
 
 /** A recording under way. */
@@ -257,6 +259,8 @@ export interface PendingClip {
   roomId: string;
   type: string;
   durationMs: number;
+  /** Absent in clips kept by a version that read no waveform. */
+  peaks?: string | null;
   audio: Blob;
 }
 
@@ -294,8 +298,12 @@ export interface PlayingClip {
   pause(): void;
   /** Seconds played so far. */
   readonly position: number;
-  /** Seconds, or NaN until the player knows. */
+  /** Seconds, or NaN (or Infinity, for some recorded files) until the player knows. */
   readonly duration: number;
+  /** Moves to a point of the clip, in seconds, playing or not. */
+  seek(seconds: number): void;
+  /** How fast it plays: 1 is as recorded. */
+  rate: number;
   /** Called on progress, on pausing and at the end. */
   onChange(listener: () => void): void;
   onEnded(listener: () => void): void;

@@ -62,11 +62,13 @@ const recorder = (): VoiceRecorder =>
     } as unknown as typeof MediaStream,
     now: () => Date.now(),
     later: (begin) => setTimeout(begin, 0),
+    waveform: async (audio) => (audio.size > 0 ? '08f8' : null),
   }));
 
 class FakeClip implements PlayingClip {
   position = 0;
   duration = Number.NaN;
+  rate = 1;
   playing = false;
   disposed = false;
   readonly #ended: (() => void)[] = [];
@@ -76,6 +78,9 @@ class FakeClip implements PlayingClip {
   }
   pause() {
     this.playing = false;
+  }
+  seek(seconds: number) {
+    this.position = seconds;
   }
   onChange() {}
   onEnded(listener: () => void) {
@@ -209,7 +214,9 @@ describe('recording each turn', () => {
     await settle();
     expect(w.uploads).toEqual([
       {
-        path: expect.stringMatching(/^\/rooms\/r1\/voice\?duration_ms=\d+&client_id=[\w-]{22}$/),
+        path: expect.stringMatching(
+          /^\/rooms\/r1\/voice\?duration_ms=\d+&client_id=[\w-]{22}&peaks=08f8$/,
+        ),
         type: 'audio/webm;codecs=opus',
         authorization: 'Bearer token-1',
         audio: 'opus-audio',
@@ -570,6 +577,34 @@ describe('who played it, as the service knows', () => {
   });
 });
 
+describe('a turn heard live', () => {
+  it('accounts for one message: the turn talked next, while the conversation was muted, stays unplayed', async () => {
+    const w = await voiceWorld();
+    w.s.openRoomId = 'r1';
+    const bob = { socketId: 'bob-socket', userId: BOB, username: 'bob' };
+    const floor = (speaker: object | null) => w.socket().fire('floor', { roomId: 'r1', speaker });
+    floor(bob);
+    await vi.advanceTimersByTimeAsync(3000);
+    floor(null);
+    const heardEnded = Date.now();
+    const muting = w.s.toggleMute('r1');
+    await vi.advanceTimersByTimeAsync(500);
+    await muting;
+    expect(w.s.connected('r1')).toBe(false);
+    floor(bob);
+    await vi.advanceTimersByTimeAsync(3000);
+    floor(null);
+
+    // Both clips arrive once the second turn is over, each a moment after its own turn.
+    const heard = voiceMessage(41, BOB, { created: heardEnded + 400 });
+    const whileMuted = voiceMessage(42, BOB, { created: Date.now() + 400 });
+    w.socket().fire('message', heard);
+    w.socket().fire('message', whileMuted);
+    expect([heard, whileMuted].map((m) => w.s.voice.unplayed(m))).toEqual([false, true]);
+    expect(w.s.voice.missed('r1').map((m) => m.id)).toEqual([42]);
+  });
+});
+
 describe('playing', () => {
   it('plays the missed ones of the conversation in order, skipping audio that is gone', async () => {
     const w = await voiceWorld();
@@ -642,5 +677,65 @@ describe('playing', () => {
     await vi.advanceTimersByTimeAsync(200);
     await released;
     expect(clip.playing).toBe(true);
+  });
+});
+
+describe('seeking and speed', () => {
+  it('starts where the waveform was touched, moves the one playing, and stays within the clip', async () => {
+    const w = await voiceWorld();
+    const message = voiceMessage(51, BOB, { duration_ms: 6000 });
+    w.s.messages = [message];
+    w.s.voice.seek(message, 3);
+    expect(w.s.voice.progress(message)).toEqual({ position: 3, duration: 6 });
+    expect(w.player.clips).toEqual([]);
+
+    await w.s.voice.toggle(message);
+    const clip = w.player.clips[0]!;
+    expect([clip.position, clip.playing]).toEqual([3, true]);
+    w.s.voice.seek(message, 1.25);
+    expect(clip.position).toBe(1.25);
+    w.s.voice.seek(message, 99);
+    expect(w.s.voice.progress(message).position).toBe(6);
+    w.s.voice.seek(message, -1);
+    expect(clip.position).toBe(0);
+
+    // Played to its end, it starts from the beginning again.
+    clip.end();
+    await settle();
+    expect(w.s.voice.progress(message)).toEqual({ position: 0, duration: 6 });
+    await w.s.voice.toggle(message);
+    expect(w.player.clips[1]!.position).toBe(0);
+  });
+
+  it('goes through 1×, 1.5× and 2× for the clip playing and the next ones, kept for the device', async () => {
+    const w = await voiceWorld();
+    const [first, second] = [voiceMessage(61, BOB), voiceMessage(62, BOB)];
+    w.s.messages = [first, second];
+    await w.s.voice.toggle(first);
+    const clip = w.player.clips[0]!;
+    expect([w.s.voice.rate, clip.rate]).toEqual([1, 1]);
+    w.s.voice.cycleRate();
+    expect([w.s.voice.rate, clip.rate]).toEqual([1.5, 1.5]);
+    w.s.voice.cycleRate();
+    expect([w.s.voice.rate, clip.rate]).toEqual([2, 2]);
+    await settle();
+    expect(w.storage.entries.get('playback-rate')).toBe('2');
+    await w.s.voice.toggle(second);
+    expect(w.player.clips[1]!.rate).toBe(2);
+
+    // The device's choice, for whoever signs in on it next.
+    const carol = { id: 'u-carol', username: 'carol' };
+    const again = await voiceWorld({
+      stored: { ...Object.fromEntries(w.storage.entries), profile: JSON.stringify(carol) },
+      user: carol,
+    });
+    expect(again.s.voice.rate).toBe(2);
+    again.s.voice.cycleRate();
+    expect(again.s.voice.rate).toBe(1);
+  });
+
+  it.each(['3', 'fast', ''])('reads a kept speed of "%s" as 1×', async (kept) => {
+    const w = await voiceWorld({ stored: { ...SIGNED_IN, 'playback-rate': kept } });
+    expect(w.s.voice.rate).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import {
+  isVoicePeaks,
   VOICE_DAILY_LIMIT,
   VOICE_GONE,
   VOICE_MAX_MS,
@@ -41,6 +42,13 @@ export const HEARD_SLACK = 20_000;
 const PLAYED_KEPT = 5_000;
 
 export type PlayState = 'idle' | 'loading' | 'playing' | 'paused' | 'held';
+
+/** The speeds a voice message plays at, in the order the speed button goes through them. */
+export const PLAYBACK_RATES = [1, 1.5, 2] as const;
+export type PlaybackRate = (typeof PLAYBACK_RATES)[number];
+
+/** The chosen speed, for every user of the device: it is how this phone's owner likes to listen. */
+export const PLAYBACK_RATE_KEY = 'playback-rate';
 
 /** What of the Session the voice messages use. */
 export type VoiceSession = Pick<
@@ -108,6 +116,9 @@ export class VoiceMessages {
   current: Playing | null = null;
   /** The rest of "play the missed ones", in order. */
   queue: number[] = [];
+  rate: PlaybackRate = 1;
+  /** Where messages not loaded yet will start, once played: chosen on their waveform. */
+  readonly #startAt = new Map<number, number>();
 
   #userId: string | null = null;
   #wasOnline = false;
@@ -131,6 +142,7 @@ export class VoiceMessages {
     private readonly now: () => number = Date.now,
   ) {
     s.subscribe(() => this.#follow());
+    void this.#loadRate();
   }
 
   subscribe(listener: () => void): () => void {
@@ -183,6 +195,7 @@ export class VoiceMessages {
       roomId,
       type: clip.type,
       durationMs: Math.min(clip.durationMs, VOICE_MAX_MS),
+      peaks: clip.peaks,
       audio: clip.audio,
     };
     try {
@@ -262,7 +275,9 @@ export class VoiceMessages {
   async #upload(clip: PendingClip): Promise<'accepted' | 'refused' | 'later' | 'wait'> {
     const sentAgain =
       clip.clientId === undefined ? '' : `&client_id=${encodeURIComponent(clip.clientId)}`;
-    const path = `/api/rooms/${encodeURIComponent(clip.roomId)}/voice?duration_ms=${clip.durationMs}${sentAgain}`;
+    // A waveform the service would refuse is left out rather than costing the clip.
+    const peaks = isVoicePeaks(clip.peaks) ? `&peaks=${clip.peaks}` : '';
+    const path = `/api/rooms/${encodeURIComponent(clip.roomId)}/voice?duration_ms=${clip.durationMs}${sentAgain}${peaks}`;
     const abort = new AbortController();
     let response: Response;
     try {
@@ -379,9 +394,53 @@ export class VoiceMessages {
   progress(message: MessageRecord): { position: number; duration: number } {
     const recorded = (message.duration_ms ?? 0) / 1000;
     const clip = this.current?.messageId === message.id ? this.current.clip : null;
-    if (clip === null) return { position: 0, duration: recorded };
+    if (clip === null) {
+      return {
+        position: Math.min(this.#startAt.get(message.id) ?? 0, recorded),
+        duration: recorded,
+      };
+    }
     const duration = Number.isFinite(clip.duration) && clip.duration > 0 ? clip.duration : recorded;
     return { position: Math.min(clip.position, duration), duration };
+  }
+
+  /**
+   * Moves a message to a point, in seconds: the one loaded at once, playing or paused; any other
+   * starts from there when it is played.
+   */
+  seek(message: MessageRecord, seconds: number): void {
+    const { duration } = this.progress(message);
+    const to = Math.max(0, Math.min(Number.isFinite(seconds) ? seconds : 0, duration));
+    const current = this.current;
+    if (current?.messageId === message.id && current.clip !== null) current.clip.seek(to);
+    else this.#startAt.set(message.id, to);
+    this.#changed();
+  }
+
+  /** The next speed, for the message playing and every later one; kept on the device. */
+  cycleRate(): void {
+    const next = PLAYBACK_RATES[(PLAYBACK_RATES.indexOf(this.rate) + 1) % PLAYBACK_RATES.length];
+    this.rate = next ?? 1;
+    if (this.current?.clip) this.current.clip.rate = this.rate;
+    this.#changed();
+    this.s.platform.storage
+      .write(PLAYBACK_RATE_KEY, String(this.rate))
+      .catch((failure: unknown) => {
+        this.s.platform.log(`Tarvel: playback speed not kept: ${String(failure)}`);
+      });
+  }
+
+  async #loadRate(): Promise<void> {
+    try {
+      const stored = Number(await this.s.platform.storage.read(PLAYBACK_RATE_KEY));
+      const known = PLAYBACK_RATES.find((rate) => rate === stored);
+      if (known === undefined || known === this.rate) return;
+      this.rate = known;
+      if (this.current?.clip) this.current.clip.rate = known;
+      this.#changed();
+    } catch (failure) {
+      this.s.platform.log(`Tarvel: playback speed not read: ${String(failure)}`);
+    }
   }
 
   /** Play, or pause the one playing. */
@@ -443,6 +502,10 @@ export class VoiceMessages {
     if (this.current !== playing) return;
     const clip = this.s.platform.player.load(audio);
     playing.clip = clip;
+    clip.rate = this.rate;
+    const startAt = this.#startAt.get(messageId);
+    this.#startAt.delete(messageId);
+    if (startAt !== undefined && startAt > 0) clip.seek(startAt);
     clip.onChange(() => this.#changed());
     clip.onEnded(() => {
       if (this.current !== playing) return;
@@ -557,21 +620,39 @@ export class VoiceMessages {
     return any;
   }
 
-  /** Voice messages of turns this user heard live count as played. */
+  /**
+   * Voice messages of turns this user heard live count as played: each turn heard accounts for one
+   * message, the one of its speaker whose time lies nearest its end. The clocks differ, so a
+   * window alone would also take the speaker's next turn, talked while the conversation was muted
+   * or the app was away, for one already heard.
+   */
   #markHeard(): void {
-    const heard: number[] = [];
-    for (const message of this.s.messages) {
-      if (!this.unplayed(message)) continue;
-      const spans = this.#heard.get(message.room_id) ?? [];
-      const match = spans.some(
-        (span) =>
-          span.userId === message.user_id &&
-          message.created >= span.from - HEARD_SLACK &&
-          message.created <= span.to + HEARD_SLACK,
-      );
-      if (match) heard.push(message.id);
+    const heard = new Set<number>();
+    for (const [roomId, spans] of this.#heard) {
+      const unmatched = spans.filter((span) => {
+        let nearest: MessageRecord | undefined;
+        for (const message of this.s.messages) {
+          if (
+            message.room_id !== roomId ||
+            message.user_id !== span.userId ||
+            heard.has(message.id) ||
+            !this.unplayed(message) ||
+            message.created < span.from - HEARD_SLACK ||
+            message.created > span.to + HEARD_SLACK
+          ) {
+            continue;
+          }
+          const distance = Math.abs(message.created - span.to);
+          if (nearest === undefined || distance < Math.abs(nearest.created - span.to)) {
+            nearest = message;
+          }
+        }
+        if (nearest !== undefined) heard.add(nearest.id);
+        return nearest === undefined;
+      });
+      this.#heard.set(roomId, unmatched);
     }
-    this.#markPlayed(heard);
+    this.#markPlayed([...heard]);
   }
 
   /** A live turn holds the message being played; it goes on once the turn is over. */
