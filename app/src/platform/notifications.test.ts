@@ -56,10 +56,21 @@ describe('notifications of a browser', () => {
       ['Trip', 'two'],
       ['omar', 'hi'],
     ]);
-    expect([...shown.values()][0]!.options).toMatchObject({ data: { roomId: 'r1' }, dir: 'rtl' });
+    expect([...shown.values()][0]!.options).toMatchObject({ data: { roomId: 'r1' } });
 
     await notifications.clear('r1');
     expect([...shown.values()].map(({ title }) => title)).toEqual(['omar']);
+  });
+
+  it.each([
+    ['شو الأخبار؟', 'rtl'],
+    ['Meeting at 5pm, ok? 👍', 'ltr'],
+    ['\u2068omar\u2069 عم يحكي', 'rtl'],
+    ['👍', 'rtl'],
+  ])('lays out "%s" %s', async (body, dir) => {
+    const { notifications, shown } = browser();
+    await notifications.show({ roomId: 'r1', title: 'omar', body });
+    expect(shown.get('room:r1')?.options).toMatchObject({ body, dir, lang: 'ar' });
   });
 
   it('shows nothing without a registered worker, and is unsupported without a worker', async () => {

@@ -1,4 +1,5 @@
 import { notificationTag } from '@zintel/protocol';
+import { directionOf } from './textDirection.ts';
 import type { NotificationState, SystemNotifications } from './types.ts';
 
 export { notificationTag };
@@ -83,7 +84,8 @@ export function browserNotifications(given?: Host): SystemNotifications {
         // The replacing notification alerts again, as a new message should.
         renotify: true,
         data: { roomId },
-        dir: 'rtl',
+        // The text runs its own way; one without letters keeps the app's.
+        dir: directionOf(body) ?? 'rtl',
         lang: 'ar',
         icon: '/icons/icon-192.png',
       };

@@ -109,7 +109,9 @@ describe('someone starting to talk while the app is out of sight', () => {
     // The user talking from another device is no news to him.
     floor('d1', speaker(ALICE, 's-alice-phone'));
     await settle();
-    expect(w.notifications.shows).toEqual([{ roomId: 'g1', title: 'Trip', body: 'omar عم يحكي' }]);
+    expect(w.notifications.shows).toEqual([
+      { roomId: 'g1', title: 'Trip', body: '\u2068omar\u2069 عم يحكي' },
+    ]);
 
     floor('g1', speaker(OMAR, 's-omar'));
     w.s.muted.add('d1');

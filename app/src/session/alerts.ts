@@ -11,6 +11,7 @@ import { failureText } from './failures.ts';
 import { asMessage } from './records.ts';
 import { call } from './request.ts';
 import type { Session } from './Session.ts';
+import { isolate } from '../platform/textDirection.ts';
 import { IS_TALKING } from './texts.ts';
 
 /**
@@ -68,5 +69,7 @@ export function roomActivity(s: Session, payload: unknown): void {
 export function talkStarted(s: Session, roomId: string, speaker: SpeakerRecord): void {
   if (speaker.userId === s.user?.id) return;
   const room = toldRoom(s, roomId);
-  if (room !== undefined) quietly(s, show(s, room, `${speaker.username}${IS_TALKING}`));
+  // The Latin name first must not turn the Arabic line around it left to right.
+  const body = `${isolate(speaker.username)}${IS_TALKING}`;
+  if (room !== undefined) quietly(s, show(s, room, body));
 }
