@@ -12,15 +12,13 @@ const omar = { id: 'u1', username: 'omar' };
 const direct = directRoom('r1', omar);
 const group = groupRoom('g1', 'Trip', [{ id: 'me', username: 'sara' }, omar], { owner: 'me' });
 
-function message(id: number, user: { id: string; username: string }, body: string): MessageRecord {
-  return {
-    id,
-    room_id: 'r1',
-    user_id: user.id,
-    username: user.username,
-    body,
-    created: new Date(2026, 0, 2, 9, 5).getTime(),
-  };
+function message(
+  id: number,
+  user: { id: string; username: string },
+  body: string,
+  created = new Date(2026, 0, 2, 9, 5).getTime(),
+): MessageRecord {
+  return { id, room_id: 'r1', user_id: user.id, username: user.username, body, created };
 }
 
 /** The conversation pushed as a page above a screen that stays, as the home screen does. */
@@ -237,6 +235,10 @@ describe('the chat view', () => {
       { body: 'first', own: 'true', sending: 'true', side: 'flex-start' },
     ]);
     expect(within(screen.getByTestId('bubble')).getByText('09:07')).toBeTruthy();
+    // Named as it will be once stored, with where it stands.
+    expect(screen.getByRole('article').getAttribute('aria-label')).toBe(
+      'sara: first, 09:07, عم تنبعت',
+    );
 
     // Stored: the record takes its place, and nothing is sending any more.
     redraw((s) => {
@@ -246,6 +248,57 @@ describe('the chat view', () => {
     expect(bubbles()).toEqual([
       { body: 'first', own: 'true', sending: 'false', side: 'flex-start' },
     ]);
+  });
+
+  it('puts the day above the first message of each day', async () => {
+    const today = new Date();
+    const at = (daysBack: number, hour: number, minute = 0) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysBack, hour, minute);
+    const longAgo = new Date(2020, 4, 3, 12, 0).getTime();
+    await open(direct, (s) => {
+      s.messages = [
+        message(1, omar, 'long ago', longAgo),
+        message(2, omar, 'late', at(1, 23, 59).getTime()),
+        message(3, omar, 'just after midnight', at(0, 0, 0).getTime()),
+        message(4, omar, 'later today', at(0, 0, 1).getTime()),
+      ];
+    });
+    const list = screen.getByTestId('messages');
+    const order = [...list.children].map((child) =>
+      child.getAttribute('data-testid') === 'day' ? `[${child.textContent}]` : child.textContent,
+    );
+    expect(order.map((entry) => entry?.replace(/\d\d:\d\d$/, ''))).toEqual([
+      'رسائل أقدم',
+      '[3 مايو 2020]',
+      'long ago',
+      '[مبارح]',
+      'late',
+      '[اليوم]',
+      'just after midnight',
+      'later today',
+    ]);
+    expect(
+      within(list)
+        .getAllByRole('heading', { level: 2 })
+        .map((heading) => heading.textContent),
+    ).toEqual(['3 مايو 2020', 'مبارح', 'اليوم']);
+  });
+
+  it('names each message by its sender, its text and its time, and one’s own by how far it came', async () => {
+    await open(group, (s) => {
+      s.messages = [
+        message(1, omar, 'Meeting at 5pm, ok? 👍'),
+        message(2, { id: 'me', username: 'sara' }, 'تمام'),
+      ];
+    });
+    expect(
+      screen.getAllByRole('article').map((bubble) => bubble.getAttribute('aria-label')),
+    ).toEqual(['omar: Meeting at 5pm, ok? 👍, 09:05', 'sara: تمام, 09:05, انبعتت']);
+    // The name, the text and the time are read once, as the bubble's name, not again inside it.
+    const first = screen.getAllByRole('article')[0]!;
+    for (const text of ['omar', 'Meeting at 5pm, ok? 👍', '09:05']) {
+      expect(within(first).getByText(text).closest('[aria-hidden="true"]')).not.toBeNull();
+    }
   });
 
   it("names the sender of another's message in a group", async () => {
@@ -388,7 +441,11 @@ describe('the marks under one’s own messages', () => {
       s.rooms = [{ ...direct, marks: { u1: 2 } }];
     });
     expect(ticks()).toEqual(['انقرت', null, 'انبعتت']);
-    expect(screen.getAllByRole('img', { name: 'انقرت' })).toHaveLength(1);
+    // Said once, as part of the message's name.
+    expect(
+      screen.getAllByRole('article').map((bubble) => bubble.getAttribute('aria-label')),
+    ).toEqual(['sara: one, 09:05, انقرت', 'omar: hi, 09:05', 'sara: two, 09:05, انبعتت']);
+    expect(screen.queryByRole('img', { name: 'انقرت' })).toBeNull();
   });
 
   it('count the readers and hearers in a group, and name them in the message’s menu', async () => {

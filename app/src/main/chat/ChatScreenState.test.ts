@@ -118,6 +118,52 @@ describe('sending a message', () => {
   });
 });
 
+describe('where the message list goes after a change', () => {
+  const page = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({
+      id: from + i,
+      room_id: 'r1',
+      user_id: 'u1',
+      username: 'omar',
+      body: `m${from + i}`,
+      created: 0,
+    }));
+  const newest = page(51, 100);
+
+  it.each([
+    ['the first drawing with messages', [], newest, { to: 'newest' }],
+    ['the same messages again, as after an empty older page', newest, newest, { to: 'none' }],
+    ['a new message', newest, page(51, 101), { to: 'newest' }],
+    ['an older page in front', newest, page(1, 100), { to: 'keep', anchorId: 51 }],
+    ['an older page and a new message at once', newest, page(1, 101), { to: 'newest' }],
+    ['another conversation’s older messages', newest, page(1, 30), { to: 'newest' }],
+    ['the list emptied', newest, [], { to: 'newest' }],
+  ])('%s', (_case, before, after, move) => {
+    const { state } = chat(directRoom('r1', { id: 'u1', username: 'omar' }));
+    state.moveFor(before);
+    expect(state.moveFor(after)).toEqual(move);
+    expect(state.shownCount).toBe(after.length);
+  });
+
+  it('counts the user’s own messages on their way, which follow the stored ones', () => {
+    const { state } = chat(directRoom('r1', { id: 'u1', username: 'omar' }));
+    state.moveFor(newest);
+    expect(state.moveFor(newest, 1)).toEqual({ to: 'newest' });
+    // Stored: it leaves the messages on their way for the records, and nothing moves.
+    expect(state.moveFor(page(51, 101), 0)).toEqual({ to: 'none' });
+    expect(state.moveFor(page(1, 101), 0)).toEqual({ to: 'keep', anchorId: 51 });
+    expect(state.moveFor(page(1, 101), 1)).toEqual({ to: 'newest' });
+  });
+
+  it('keeps the place again for each further page, anchored on the message then first', () => {
+    const { state } = chat(directRoom('r1', { id: 'u1', username: 'omar' }));
+    state.moveFor(page(101, 150));
+    expect(state.moveFor(page(51, 150))).toEqual({ to: 'keep', anchorId: 101 });
+    expect(state.moveFor(page(1, 150))).toEqual({ to: 'keep', anchorId: 51 });
+    expect(state.moveFor(page(1, 151))).toEqual({ to: 'newest' });
+  });
+});
+
 describe('members and invitations', () => {
   const members = [
     { id: 'me', username: 'sara' },

@@ -1,4 +1,9 @@
-import { MESSAGE_MAX, type FriendRecord, type RoomRecord } from '@zintel/protocol';
+import {
+  MESSAGE_MAX,
+  type FriendRecord,
+  type MessageRecord,
+  type RoomRecord,
+} from '@zintel/protocol';
 import type { GroupResult } from '../sheets/GroupDialogState.ts';
 import { ScreenState } from '../core/ScreenState.ts';
 import { safely } from '../core/safely.ts';
@@ -47,6 +52,12 @@ export function stateLine(session: ChatSession, roomId: string): string {
   return speaker.username + ' عم يحكي';
 }
 
+/**
+ * How the message list moves after a drawing: to the newest message, keeping the message that
+ * was first in its place (an older page came in above it), or not at all.
+ */
+export type ListMove = { to: 'none' } | { to: 'newest' } | { to: 'keep'; anchorId: number };
+
 /** The conversation screen's own state: the typed text, the view shown, the sending flag. */
 export class ChatScreenState extends ScreenState {
   input = '';
@@ -58,6 +69,10 @@ export class ChatScreenState extends ScreenState {
   atEnd = true;
   /** The app is in front, so that what the screen shows is seen. */
   inFront = true;
+  /** The first and the last message at the last drawing. */
+  #shownFirst: number | null = null;
+  #shownLast: number | null = null;
+  #shownOnTheirWay = 0;
 
   constructor(
     readonly session: ChatSession,
@@ -117,6 +132,37 @@ export class ChatScreenState extends ScreenState {
   frontChanged(inFront: boolean): void {
     this.inFront = inFront;
     this.seen();
+  }
+
+  /**
+   * Notes the messages of a drawing, and how many of the user's own are drawn after them on their
+   * way, and says how the list moves. Any change of their number brings the newest message into
+   * view, except a page of older messages put in front, with the newest unchanged: the reader
+   * asked for it and reads on from where they were.
+   */
+  moveFor(messages: readonly MessageRecord[], onTheirWay = 0): ListMove {
+    const first = messages[0]?.id ?? null;
+    const last = messages.at(-1)?.id ?? null;
+    const count = messages.length + onTheirWay;
+    const before = {
+      count: this.shownCount,
+      first: this.#shownFirst,
+      last: this.#shownLast,
+      onTheirWay: this.#shownOnTheirWay,
+    };
+    this.shownCount = count;
+    this.#shownFirst = first;
+    this.#shownLast = last;
+    this.#shownOnTheirWay = onTheirWay;
+    if (count === before.count) return { to: 'none' };
+    const olderPage =
+      before.count > 0 &&
+      before.first !== null &&
+      first !== null &&
+      first < before.first &&
+      last === before.last &&
+      onTheirWay === before.onTheirWay;
+    return olderPage ? { to: 'keep', anchorId: before.first! } : { to: 'newest' };
   }
 
   type(text: string): void {

@@ -4,21 +4,49 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { MessageRecord, RoomRecord } from '@zintel/protocol';
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
-import { ownMarks, sameMarks, type OwnMarks } from './marks.ts';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { marksNamed, ownMarks, sameMarks, type OwnMarks } from './marks.ts';
 import { MessageMarks } from './MessageMarks.tsx';
 import type { ChatScreenState } from './ChatScreenState.ts';
+import { dayKey, dayLabel } from './days.ts';
+import { useTimers } from '../core/timers.ts';
 import { EmptyState } from '../components/EmptyState.tsx';
 import { NameLine } from '../components/names.tsx';
 import { palette } from '../style/palette.ts';
 import type { OutgoingView, VoiceMessagesView } from '../core/sessionView.ts';
-import { VoiceBubble } from './VoiceBubble.tsx';
+import { VoiceBubble, voiceLabel } from './VoiceBubble.tsx';
 
 /** Hour and minute in local time, two digits each, 24-hour clock. */
 export function clockTime(created: number): string {
   const date = new Date(created);
   const two = (value: number) => String(value).padStart(2, '0');
   return two(date.getHours()) + ':' + two(date.getMinutes());
+}
+
+/**
+ * What a message is called in the accessibility tree: who wrote what, and when, or whose voice
+ * and how long; for one's own, how far it has come.
+ */
+export function bubbleLabel(
+  message: MessageRecord,
+  asVoice: boolean,
+  marks: OwnMarks | null,
+): string {
+  const said = asVoice
+    ? voiceLabel(message.username, message.duration_ms)
+    : `${message.username}: ${message.body}, ${clockTime(message.created)}`;
+  if (marks === null) return said;
+  const state = [marks.label, ...(marks.heard === null ? [] : [marks.heard])];
+  return [said, ...state].join(asVoice ? '، ' : ', ');
 }
 
 /** Scrolls to the end over 180 ms, easing out; `done` runs once it is there. */
@@ -44,12 +72,17 @@ const showsEnd = (element: HTMLElement) =>
   element.scrollHeight - element.clientHeight - element.scrollTop <= END_SLACK;
 
 /** A message on its way, drawn as the user's own record would be once stored. */
-function asSending(entry: OutgoingView, ownId: string | undefined): MessageRecord {
+function asSending(
+  entry: OutgoingView,
+  ownId: string | undefined,
+  record: RoomRecord,
+): MessageRecord {
   return {
     id: 0,
     room_id: entry.roomId,
     user_id: ownId ?? '',
-    username: '',
+    // The name a screen reader gives it, as it will once the message is stored.
+    username: record.members.find((member) => member.id === ownId)?.username ?? '',
     body: entry.body,
     created: entry.created,
     kind: 'text',
@@ -58,9 +91,51 @@ function asSending(entry: OutgoingView, ownId: string | undefined): MessageRecor
 }
 
 /**
- * The conversation's messages, then the user's own still on their way. Drawn again only when
- * what it is given changes: the Session's other changes (presence, the floor, other rooms) leave
- * the list as it is.
+ * Where the first bubble lies in the list's content, whatever the list is scrolled to: noted when
+ * an older page is asked for, so that no other drawing has to measure the list.
+ */
+interface Place {
+  id: number;
+  top: number;
+}
+
+const bubbleOf = (list: HTMLElement, id: number) =>
+  list.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
+
+function firstPlace(list: HTMLElement): Place | null {
+  const first = list.querySelector<HTMLElement>('[data-message-id]');
+  return first === null ? null : { id: Number(first.dataset.messageId), top: first.offsetTop };
+}
+
+/**
+ * An older page went in above the message that was first: everything below moved down by what
+ * came in, so the list scrolls down by as much, and what the reader saw stays where it was.
+ * False when the place was not noted, as when a page came in that nobody asked for.
+ */
+function keepPlace(list: HTMLElement, anchorId: number, before: Place | null): boolean {
+  const anchor = bubbleOf(list, anchorId);
+  if (anchor === null || before?.id !== anchorId) return false;
+  list.scrollTop += anchor.offsetTop - before.top;
+  return true;
+}
+
+/** The current time, drawn again at each midnight so that "اليوم" becomes "مبارح" on its own. */
+function useToday(): number {
+  const [now, setNow] = useState(() => Date.now());
+  const timers = useTimers();
+  useEffect(() => {
+    const midnight = new Date(now);
+    midnight.setHours(24, 0, 0, 0);
+    const timer = timers.after(midnight.getTime() - now + 1_000, () => setNow(Date.now()));
+    return () => timer.cancel();
+  }, [now, timers]);
+  return now;
+}
+
+/**
+ * The conversation's messages, then the user's own still on their way, with the day above the
+ * first message of each day. Drawn again only when what it is given changes: the Session's other
+ * changes (presence, the floor, other rooms) leave the list as it is.
  */
 export const MessageList = memo(function MessageList({
   messages,
@@ -92,7 +167,9 @@ export const MessageList = memo(function MessageList({
   // The marks last drawn for each message: new ones that say the same are not new, so that a
   // fresh copy of the room's record redraws only the bubbles whose marks moved.
   const drawnMarks = useRef(new Map<number, OwnMarks>());
+  const place = useRef<Place | null>(null);
   const theme = useTheme();
+  const today = useToday();
   // Absolute sides: own messages on the right edge, in either reading direction.
   const right = theme.direction === 'rtl' ? 'flex-start' : 'flex-end';
   const left = theme.direction === 'rtl' ? 'flex-end' : 'flex-start';
@@ -107,12 +184,11 @@ export const MessageList = memo(function MessageList({
       outgoing
         .filter((entry) => entry.roomId === roomId && entry.pending)
         .map((entry) => {
-          const message = asSending(entry, ownId);
+          const message = asSending(entry, ownId, record);
           return { message, marks: ownMarks(message, record, true) };
         }),
     [outgoing, roomId, ownId, record],
   );
-  const count = messages.length + sending.length;
 
   useLayoutEffect(() => {
     const element = list.current;
@@ -122,17 +198,26 @@ export const MessageList = memo(function MessageList({
       state.atEnd = showsEnd(element);
       state.seen();
     };
+    const move = state.moveFor(messages, sending.length);
     // Without a new message the list has not moved: its end is where the last look left it, and
     // looking again would force a layout at every change of the conversation's record.
-    if (count === state.shownCount) {
+    if (move.to === 'none') {
       state.seen();
       return;
     }
-    state.shownCount = count;
-    if (element !== null) animateToEnd(element, noteEnd);
+    if (element === null) return;
+    const before = place.current;
+    place.current = null;
+    if (move.to === 'keep' && keepPlace(element, move.anchorId, before)) noteEnd();
+    else animateToEnd(element, noteEnd);
   });
 
-  if (count === 0) {
+  const askOlder = useCallback(() => {
+    if (list.current !== null) place.current = firstPlace(list.current);
+    onOlder();
+  }, [onOlder]);
+
+  if (messages.length + sending.length === 0) {
     return (
       <Box
         sx={{
@@ -154,6 +239,7 @@ export const MessageList = memo(function MessageList({
     );
   }
 
+  let previousDay: string | null = null;
   return (
     <Box
       ref={list}
@@ -169,6 +255,9 @@ export const MessageList = memo(function MessageList({
       sx={{
         flex: 1,
         overflowY: 'auto',
+        // The list keeps the reader's place itself; the browser's own anchoring would add to it.
+        overflowAnchor: 'none',
+        position: 'relative',
         px: 1.5,
         py: 1,
         display: 'flex',
@@ -176,7 +265,7 @@ export const MessageList = memo(function MessageList({
         gap: 0.75,
       }}
     >
-      <OlderButton onOlder={onOlder} />
+      <OlderButton onOlder={askOlder} />
       {messages.map((message) => {
         const own = ownId !== undefined && message.user_id === ownId;
         let marks: OwnMarks | null = null;
@@ -186,29 +275,40 @@ export const MessageList = memo(function MessageList({
           marks = drawn !== undefined && sameMarks(drawn, now) ? drawn : now;
           drawnMarks.current.set(message.id, marks);
         }
+        const day = dayKey(message.created);
+        const firstOfDay = day !== previousDay;
+        previousDay = day;
         return (
-          <MessageBubble
-            key={message.id}
-            message={message}
-            own={own}
-            isGroup={isGroup}
-            side={own ? right : left}
-            voice={voice}
-            marks={marks}
-          />
+          <Fragment key={message.id}>
+            {firstOfDay && <DaySeparator label={dayLabel(message.created, today)} />}
+            <MessageBubble
+              message={message}
+              own={own}
+              isGroup={isGroup}
+              side={own ? right : left}
+              voice={voice}
+              marks={marks}
+            />
+          </Fragment>
         );
       })}
-      {sending.map(({ message, marks }) => (
-        <MessageBubble
-          key={message.client_id}
-          message={message}
-          own
-          isGroup={isGroup}
-          side={right}
-          voice={undefined}
-          marks={marks}
-        />
-      ))}
+      {sending.map(({ message, marks }) => {
+        const firstOfDay = dayKey(message.created) !== previousDay;
+        previousDay = dayKey(message.created);
+        return (
+          <Fragment key={message.client_id}>
+            {firstOfDay && <DaySeparator label={dayLabel(message.created, today)} />}
+            <MessageBubble
+              message={message}
+              own
+              isGroup={isGroup}
+              side={right}
+              voice={undefined}
+              marks={marks}
+            />
+          </Fragment>
+        );
+      })}
     </Box>
   );
 });
@@ -226,10 +326,38 @@ const OlderButton = memo(function OlderButton({ onOlder }: { onOlder: () => void
   );
 });
 
+/** The day of the messages below it, a heading that a screen reader can move by. */
+const DaySeparator = memo(function DaySeparator({ label }: { label: string }) {
+  return (
+    <Typography
+      component="h2"
+      data-testid="day"
+      sx={{
+        alignSelf: 'center',
+        my: 0.5,
+        px: 1.5,
+        py: 0.25,
+        borderRadius: 2,
+        fontSize: '0.75rem',
+        fontWeight: 700,
+        color: 'text.secondary',
+        bgcolor: 'background.paper',
+        border: 1,
+        borderColor: 'divider',
+      }}
+    >
+      {label}
+    </Typography>
+  );
+});
+
 /**
  * One message. Records keep their identity while they stay in the list, so a new message, or any
  * change elsewhere in the Session, draws only the bubbles that changed: a long conversation would
  * otherwise be styled again in full before the newest message shows.
+ *
+ * A screen reader meets it as one sentence: who, what and when for text, whose and how long for
+ * voice, whose controls stay reachable inside it.
  */
 const MessageBubble = memo(function MessageBubble({
   message,
@@ -247,9 +375,15 @@ const MessageBubble = memo(function MessageBubble({
   /** For the user's own messages. */
   marks: OwnMarks | null;
 }) {
+  const asVoice = message.kind === 'voice' && voice !== undefined;
+  const label = bubbleLabel(message, asVoice, marks);
   return (
     <Box
+      role="article"
+      aria-label={label}
       data-testid="bubble"
+      // Only stored messages hold a place the list keeps.
+      data-message-id={message.id || undefined}
       data-own={own}
       data-sending={marks?.state === 'sending'}
       style={{
@@ -266,26 +400,66 @@ const MessageBubble = memo(function MessageBubble({
       }}
     >
       {isGroup && !own && (
-        <NameLine sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
+        <NameLine aria-hidden sx={{ fontSize: 12, fontWeight: 800, color: palette.accentText }}>
           {message.username}
         </NameLine>
       )}
-      {message.kind === 'voice' && voice !== undefined ? (
+      {asVoice ? (
         <VoiceBubble voice={voice} message={message} />
       ) : (
         <Typography
+          aria-hidden
           data-testid="message-body"
-          sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          // Each paragraph runs the way its own first letter says: a Latin line stays whole and
+          // in order inside the Arabic screen, and Latin words inside Arabic keep their place.
+          dir="auto"
+          sx={{
+            fontSize: 15,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            unicodeBidi: 'plaintext',
+          }}
         >
           {message.body}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}>
-        <Typography sx={{ fontSize: 11, color: palette.mutedText }}>
-          {clockTime(message.created)}
-        </Typography>
-        {marks !== null && <MessageMarks marks={marks} group={isGroup} />}
-      </Box>
+      <MetaLine created={message.created} spoken={!asVoice} marks={marks} group={isGroup} />
     </Box>
   );
 });
+
+/**
+ * Under the body: the time, and for one's own messages how far they have come. What the bubble's
+ * name says already is not read again; marks that open the list of readers stay a button.
+ */
+function MetaLine({
+  created,
+  spoken,
+  marks,
+  group,
+}: {
+  created: number;
+  /** The time is in the bubble's name. */
+  spoken: boolean;
+  marks: OwnMarks | null;
+  group: boolean;
+}) {
+  return (
+    <Box
+      data-testid="bubble-meta"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.25 }}
+    >
+      <Typography aria-hidden={spoken || undefined} sx={{ fontSize: 11, color: palette.mutedText }}>
+        {clockTime(created)}
+      </Typography>
+      {marks !== null &&
+        (marksNamed(marks, group) ? (
+          <MessageMarks marks={marks} group={group} />
+        ) : (
+          <Box component="span" aria-hidden sx={{ display: 'inline-flex' }}>
+            <MessageMarks marks={marks} group={group} />
+          </Box>
+        ))}
+    </Box>
+  );
+}

@@ -8,7 +8,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { memo, type ReactNode } from 'react';
-import { HEARD, SEEN_BY, type MarkState, type OwnMarks } from './marks.ts';
+import { HEARD, marksNamed, SEEN_BY, type MarkState, type OwnMarks } from './marks.ts';
 import { NameLine } from '../components/names.tsx';
 import { palette } from '../style/palette.ts';
 import type { View } from '../core/viewHandle.ts';
@@ -73,8 +73,7 @@ export const MessageMarks = memo(function MessageMarks({
       {marks.heard}
     </Box>
   );
-  const named = group && (marks.readers.length > 0 || marks.listeners.length > 0);
-  if (!named) {
+  if (!marksNamed(marks, group)) {
     return (
       <Box
         component="span"

@@ -1,6 +1,6 @@
 import type { MessageRecord, RoomRecord } from '@zintel/protocol';
 import { VOICE_GONE } from '@zintel/protocol';
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ChatScreen } from './ChatScreen.tsx';
@@ -13,8 +13,14 @@ import { renderInShell } from '../testing/render.tsx';
 const omar = { id: 'u1', username: 'omar' };
 const room = directRoom('r1', omar);
 
-function voice(id: number, userId = omar.id, durationMs = 3400): MessageRecord {
+function voice(
+  id: number,
+  userId = omar.id,
+  durationMs = 3400,
+  peaks: string | null = null,
+): MessageRecord {
   return {
+    peaks,
     id,
     room_id: 'r1',
     user_id: userId,
@@ -39,9 +45,15 @@ class FakeVoice extends ScreenState implements VoiceMessagesView {
   missed = (roomId: string) =>
     this.messages().filter((m) => m.room_id === roomId && this.unplayed(m));
   state = (id: number) => this.states.get(id) ?? 'idle';
-  progress = (m: MessageRecord) => ({ position: this.position, duration: m.duration_ms! / 1000 });
+  progress = (m: MessageRecord) => ({
+    position: this.states.has(m.id) ? this.position : 0,
+    duration: m.duration_ms! / 1000,
+  });
   toggle = vi.fn(async (_m: MessageRecord) => undefined);
   playMissed = vi.fn(async (_roomId: string) => undefined);
+  seek = vi.fn((_m: MessageRecord, _seconds: number) => undefined);
+  rate = 1;
+  cycleRate = vi.fn(() => undefined);
   set(change: () => void) {
     act(() => {
       change();
@@ -86,9 +98,15 @@ describe('voice messages in the conversation', () => {
       fake.position = 2.2;
     });
     expect(within(theirs).getByRole('button', { name: 'إيقاف مؤقت' })).toBeTruthy();
-    expect(within(theirs).getByTestId('voice-time').textContent).toBe('0:02');
-    const bar = within(theirs).getByRole('progressbar', { hidden: true });
-    expect(Math.round(Number(bar.getAttribute('aria-valuenow')))).toBe(65);
+    // Played so far, of how long: the length stays in view.
+    expect(within(theirs).getByTestId('voice-time').textContent).toBe('0:02 / 0:03');
+    const slider = within(theirs).getByRole('slider', { name: 'موضع التشغيل' }) as HTMLInputElement;
+    expect([slider.value, slider.max, slider.getAttribute('aria-valuetext')]).toEqual([
+      '2.2',
+      '3.4',
+      '0:02 / 0:03',
+    ]);
+    expect(within(mine).getByTestId('voice-time').textContent).toBe('1:01');
     expect(within(theirs).queryByTestId('unplayed')).toBeNull();
 
     // Held by a live turn, it still offers to pause.
@@ -99,10 +117,66 @@ describe('voice messages in the conversation', () => {
 
     fake.set(() => fake.gone.add(2));
     expect(within(mine).getByText(VOICE_GONE)).toBeTruthy();
+    expect(within(mine).queryByRole('slider')).toBeNull();
     expect(
       (within(mine).getByRole('button', { name: 'تشغيل الرسالة الصوتية' }) as HTMLButtonElement)
         .disabled,
     ).toBe(true);
+  });
+
+  it('names each bubble by whose it is and how long, its controls inside', async () => {
+    await open([voice(1), voice(2, 'me', 61_000)]);
+    const theirs = screen.getByRole('article', { name: 'رسالة صوتية من u1، 0:03' });
+    expect(screen.getByRole('article', { name: 'رسالة صوتية من me، 1:01، انبعتت' })).toBeTruthy();
+    expect(
+      ['تشغيل الرسالة الصوتية', 'سرعة التشغيل'].map(
+        (name) => within(theirs).getByRole('button', { name }).tagName,
+      ),
+    ).toEqual(['BUTTON', 'BUTTON']);
+    expect(within(theirs).getByRole('slider', { name: 'موضع التشغيل' })).toBeTruthy();
+  });
+
+  it('draws the waveform sent with the clip, coloured as far as played, or a plain bar', async () => {
+    const { fake } = await open([voice(1, omar.id, 4000, '0369cf0369'), voice(2)]);
+    const [shaped, plain] = screen.getAllByTestId('waveform');
+    const played = () => shaped!.querySelectorAll('rect[data-played="true"]').length;
+    expect([shaped!.dataset.bars, played()]).toEqual(['10', 0]);
+    expect(plain!.dataset.bars).toBe('0');
+    fake.set(() => {
+      fake.states.set(1, 'playing');
+      fake.position = 2.1;
+    });
+    // 52.5 % of the clip: the bars whose middle it has passed, five of ten.
+    expect(played()).toBe(5);
+  });
+
+  it('seeks where the waveform is touched or dragged, and where the keyboard moves it', async () => {
+    const { fake } = await open([voice(1, omar.id, 6000)]);
+    const area = screen.getByTestId('seek-area');
+    area.getBoundingClientRect = () => ({ left: 100, width: 200 }) as DOMRect;
+    fireEvent.pointerDown(area, { pointerId: 7, button: 0, clientX: 200 });
+    fireEvent.pointerMove(area, { pointerId: 7, clientX: 250 });
+    fireEvent.pointerMove(area, { pointerId: 7, clientX: 400 });
+    fireEvent.pointerUp(area, { pointerId: 7, clientX: 400 });
+    fireEvent.pointerMove(area, { pointerId: 7, clientX: 120 });
+    expect(fake.seek.mock.calls.map(([, seconds]) => seconds)).toEqual([3, 4.5, 6]);
+
+    fake.seek.mockClear();
+    fireEvent.change(screen.getByRole('slider', { name: 'موضع التشغيل' }), {
+      target: { value: '1.5' },
+    });
+    expect(fake.seek.mock.calls).toEqual([[voice(1, omar.id, 6000), 1.5]]);
+  });
+
+  it('shows the speed on its button and goes to the next one when pressed', async () => {
+    const { fake } = await open([voice(1)]);
+    const speed = screen.getByRole('button', { name: 'سرعة التشغيل' });
+    expect(speed.textContent).toBe('1×');
+    expect(screen.getByRole('button', { description: '1×' })).toBe(speed);
+    await userEvent.click(speed);
+    expect(fake.cycleRate).toHaveBeenCalledTimes(1);
+    fake.set(() => (fake.rate = 1.5));
+    expect(speed.textContent).toBe('1.5×');
   });
 
   it('offers to play the missed ones while there are any', async () => {

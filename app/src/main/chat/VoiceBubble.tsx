@@ -2,11 +2,16 @@ import PauseRounded from '@mui/icons-material/PauseRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
+import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { VOICE_GONE, type MessageRecord } from '@zintel/protocol';
-import { palette, tint } from '../style/palette.ts';
+import { useId, useRef } from 'react';
+import { LeftToRight } from '../style/direction.tsx';
+import { palette } from '../style/palette.ts';
+import { Waveform } from './Waveform.tsx';
 import { safely } from '../core/safely.ts';
 import type { VoiceMessagesView } from '../core/sessionView.ts';
 import { useObserved } from '../core/useObserved.ts';
@@ -16,6 +21,8 @@ export const PLAY_LABEL = 'تشغيل الرسالة الصوتية';
 export const PAUSE_LABEL = 'إيقاف مؤقت';
 export const PLAY_MISSED = 'شغّل الرسائل اللي فاتتك';
 export const UNPLAYED_LABEL = 'ما انسمعت بعد';
+export const SEEK_LABEL = 'موضع التشغيل';
+export const SPEED_LABEL = 'سرعة التشغيل';
 
 /** Minutes and two-digit seconds, as voice messages show their length. */
 export function clipTime(seconds: number): string {
@@ -23,7 +30,15 @@ export function clipTime(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
-/** One voice message: play or pause, how far it has played, its length, and whether it is new. */
+/** What a voice message is called in the accessibility tree: whose it is and how long. */
+export function voiceLabel(sender: string, durationMs: number | undefined): string {
+  return `رسالة صوتية من ${sender}، ${clipTime((durationMs ?? 0) / 1000)}`;
+}
+
+/**
+ * One voice message: play or pause, its waveform to seek on, how far it has played of how long,
+ * the speed, and whether it is new. The player runs left to right, as players do everywhere.
+ */
 export function VoiceBubble({
   voice,
   message,
@@ -38,65 +53,204 @@ export function VoiceBubble({
   const { position, duration } = voice.progress(message);
   const gone = voice.gone.has(message.id);
   const unplayed = voice.unplayed(message);
-  const shown = state === 'idle' ? duration : position;
+  const started = state !== 'idle' || position > 0;
+  const elapsed = clipTime(Math.floor(position));
   return (
-    <Box
-      data-testid="voice-message"
-      data-state={state}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 200 }}
-    >
-      <IconButton
-        aria-label={active ? PAUSE_LABEL : PLAY_LABEL}
-        disabled={gone}
-        onClick={() => void safely(view, () => voice.toggle(message))}
-        sx={{
-          width: 44,
-          height: 44,
-          flex: 'none',
-          backgroundColor: palette.accent,
-          color: palette.white,
-          '&:hover': { backgroundColor: palette.accent },
-          '&.Mui-disabled': { backgroundColor: tint(palette.accent, 0.35), color: palette.white },
-        }}
+    <LeftToRight>
+      <Box
+        data-testid="voice-message"
+        data-state={state}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, width: 'min(64vw, 260px)' }}
       >
-        {active ? <PauseRounded /> : <PlayArrowRounded />}
-      </IconButton>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        {gone ? (
-          <Typography sx={{ fontSize: 13, color: palette.mutedText }}>{VOICE_GONE}</Typography>
-        ) : (
-          <LinearProgress
-            variant={state === 'loading' ? 'indeterminate' : 'determinate'}
-            value={duration > 0 ? Math.min(100, (position / duration) * 100) : 0}
-            aria-hidden
-            sx={{
-              height: 4,
-              borderRadius: 2,
-              backgroundColor: tint(palette.accent, 0.2),
-              '& .MuiLinearProgress-bar': { backgroundColor: palette.accent },
-            }}
-          />
-        )}
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.5 }}>
-          <Typography data-testid="voice-time" sx={{ fontSize: 12, color: palette.ink }}>
-            {clipTime(shown)}
-          </Typography>
-          {unplayed && (
-            <Box
-              role="img"
-              aria-label={UNPLAYED_LABEL}
-              data-testid="unplayed"
-              sx={{
-                width: 8,
-                height: 8,
-                borderRadius: '50%',
-                backgroundColor: palette.accent,
-              }}
+        <IconButton
+          aria-label={active ? PAUSE_LABEL : PLAY_LABEL}
+          disabled={gone}
+          onClick={() => void safely(view, () => voice.toggle(message))}
+          sx={{
+            width: 44,
+            height: 44,
+            flex: 'none',
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+            '&:hover': { bgcolor: 'primary.main' },
+            '&.Mui-disabled': {
+              bgcolor: (theme) => alpha(theme.palette.primary.main, 0.35),
+              color: 'primary.contrastText',
+            },
+          }}
+        >
+          {state === 'loading' ? (
+            <CircularProgress size={20} color="inherit" aria-hidden />
+          ) : active ? (
+            <PauseRounded />
+          ) : (
+            <PlayArrowRounded />
+          )}
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {gone ? (
+            <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
+              {VOICE_GONE}
+            </Typography>
+          ) : (
+            <SeekArea
+              played={duration > 0 ? Math.min(1, position / duration) : 0}
+              peaks={message.peaks}
+              position={position}
+              duration={duration}
+              onSeek={(seconds) => voice.seek(message, seconds)}
             />
           )}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mt: 0.25 }}>
+            <Typography
+              aria-hidden
+              data-testid="voice-time"
+              sx={{
+                fontSize: '0.75rem',
+                color: 'text.primary',
+                fontVariantNumeric: 'tabular-nums',
+              }}
+            >
+              {started ? `${elapsed} / ${clipTime(duration)}` : clipTime(duration)}
+            </Typography>
+            {unplayed && (
+              <Box
+                role="img"
+                aria-label={UNPLAYED_LABEL}
+                data-testid="unplayed"
+                sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'primary.main' }}
+              />
+            )}
+          </Box>
         </Box>
+        {!gone && <SpeedButton rate={voice.rate} onCycle={() => voice.cycleRate()} />}
       </Box>
+    </LeftToRight>
+  );
+}
+
+/**
+ * The waveform as the place to seek: a touch or a drag moves the clip there. A range input under
+ * it, named for screen readers and moved by the keyboard, does the same for those who do not
+ * point; the pointer goes to the waveform itself, which a phone's browser handles alike.
+ */
+function SeekArea({
+  peaks,
+  played,
+  position,
+  duration,
+  onSeek,
+}: {
+  peaks: string | null | undefined;
+  played: number;
+  position: number;
+  duration: number;
+  onSeek: (seconds: number) => void;
+}) {
+  const dragging = useRef<number | null>(null);
+  const seekAt = (element: HTMLElement, clientX: number) => {
+    const { left, width } = element.getBoundingClientRect();
+    if (width <= 0 || duration <= 0) return;
+    onSeek(Math.max(0, Math.min(1, (clientX - left) / width)) * duration);
+  };
+  return (
+    <Box
+      data-testid="seek-area"
+      onPointerDown={(event) => {
+        if (event.button !== 0) return;
+        dragging.current = event.pointerId;
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        seekAt(event.currentTarget, event.clientX);
+      }}
+      onPointerMove={(event) => {
+        if (dragging.current === event.pointerId) seekAt(event.currentTarget, event.clientX);
+      }}
+      onPointerUp={() => (dragging.current = null)}
+      onPointerCancel={() => (dragging.current = null)}
+      sx={{
+        position: 'relative',
+        py: 0.5,
+        cursor: 'pointer',
+        // Up and down still scroll the conversation; sideways is the finger seeking.
+        touchAction: 'pan-y',
+        borderRadius: 1,
+        '&:has(input:focus-visible)': {
+          outline: '2px solid',
+          outlineColor: 'primary.main',
+          outlineOffset: 2,
+        },
+      }}
+    >
+      <Waveform peaks={peaks} played={played} />
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: '50%',
+          left: `${played * 100}%`,
+          width: 10,
+          height: 10,
+          mt: '-5px',
+          ml: '-5px',
+          borderRadius: '50%',
+          bgcolor: 'primary.main',
+          pointerEvents: 'none',
+        }}
+      />
+      <input
+        type="range"
+        aria-label={SEEK_LABEL}
+        aria-valuetext={`${clipTime(Math.floor(position))} / ${clipTime(duration)}`}
+        min={0}
+        max={duration}
+        step={duration > 10 ? 1 : 0.5}
+        value={Math.min(position, duration)}
+        onChange={(event) => onSeek(Number(event.currentTarget.value))}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          width: '100%',
+          height: '100%',
+          margin: 0,
+          opacity: 0,
+          pointerEvents: 'none',
+        }}
+      />
     </Box>
+  );
+}
+
+/** Goes through the speeds; its label names it, the text it shows is the speed now. */
+function SpeedButton({ rate, onCycle }: { rate: number; onCycle: () => void }) {
+  const shown = useId();
+  return (
+    <ButtonBase
+      aria-label={SPEED_LABEL}
+      aria-describedby={shown}
+      onClick={onCycle}
+      sx={{
+        flex: 'none',
+        minWidth: 44,
+        minHeight: 44,
+        borderRadius: 22,
+      }}
+    >
+      <Box
+        component="span"
+        id={shown}
+        sx={{
+          px: 0.75,
+          py: 0.25,
+          borderRadius: 1.5,
+          fontSize: '0.75rem',
+          fontWeight: 800,
+          color: 'text.primary',
+          bgcolor: (theme) => alpha(theme.palette.text.primary, 0.08),
+        }}
+      >
+        {`${rate}×`}
+      </Box>
+    </ButtonBase>
   );
 }
 

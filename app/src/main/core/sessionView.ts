@@ -29,6 +29,11 @@ export interface VoiceMessagesView extends Observable {
   progress(message: MessageRecord): { position: number; duration: number };
   toggle(message: MessageRecord): Promise<unknown>;
   playMissed(roomId: string): Promise<unknown>;
+  /** Moves a message to a point, in seconds. */
+  seek(message: MessageRecord, seconds: number): void;
+  /** How fast voice messages play, as the speed button shows it. */
+  readonly rate: number;
+  cycleRate(): void;
 }
 
 /** Whether pushes reach this device with the app closed; see the Session's push.ts. */

@@ -11,7 +11,8 @@ import { Fragment } from 'react';
 import { Avatar } from '../components/Avatar.tsx';
 import { EmptyState } from '../components/EmptyState.tsx';
 import { NamedLine, nameFirst } from '../components/names.tsx';
-import { roomLine, visibleRooms, type RoomLine } from './homeLists.ts';
+import { isolate } from '../../platform/textDirection.ts';
+import { previewSender, roomLine, visibleRooms, type RoomLine } from './homeLists.ts';
 import type { HomeScreenState } from './HomeScreenState.ts';
 import { palette, tint } from '../style/palette.ts';
 import { SearchField } from './SearchField.tsx';
@@ -122,6 +123,35 @@ function StatusCard({ session }: { session: SessionView }) {
   );
 }
 
+/**
+ * The line under a conversation's name. A preview is someone's message: it runs the way its own
+ * first letter says, while the line stays aligned with the entry. A group's sender name before
+ * it is isolated, so that the message, not the Latin name, decides; it stays in the same text, so
+ * that the name is not found on its own where the list is searched by name.
+ */
+function StatusLine({ room, line, weight }: { room: RoomRecord; line: RoomLine; weight: number }) {
+  const sender = previewSender(room, line.status);
+  return (
+    <Typography
+      noWrap
+      data-testid="room-status"
+      sx={{
+        fontSize: 11,
+        fontWeight: weight,
+        color: line.speaking
+          ? palette.accentText
+          : line.unread > 0
+            ? palette.ink
+            : palette.mutedText,
+        textAlign: '-webkit-match-parent',
+        unicodeBidi: 'plaintext',
+      }}
+    >
+      {sender === null ? line.status : `${isolate(sender.name)}: ${sender.text}`}
+    </Typography>
+  );
+}
+
 function RoomEntry({
   session,
   room,
@@ -153,21 +183,7 @@ function RoomEntry({
           sx={{ fontSize: 15, fontWeight: 800 }}
         />
         {speakerLine === null ? (
-          <Typography
-            noWrap
-            data-testid="room-status"
-            sx={{
-              fontSize: 11,
-              fontWeight: weight,
-              color: line.speaking
-                ? palette.accentText
-                : line.unread > 0
-                  ? palette.ink
-                  : palette.mutedText,
-            }}
-          >
-            {line.status}
-          </Typography>
+          <StatusLine room={room} line={line} weight={weight} />
         ) : (
           <NamedLine
             data-testid="room-status"

@@ -5,6 +5,7 @@ import {
   activityTime,
   incomingRequests,
   pendingRequests,
+  previewSender,
   roomLine,
   roomsWithUnread,
   visibleRooms,
@@ -250,5 +251,23 @@ describe('the badges', () => {
     expect(roomsWithUnread(s)).toBe(2);
     // nour asked the user; the request to zaid waits for zaid.
     expect(incomingRequests(s)).toBe(1);
+  });
+});
+
+describe('the sender before a group preview', () => {
+  it.each([
+    [
+      'a group message',
+      'group',
+      'omar_1: Meeting at 5pm, ok?',
+      { name: 'omar_1', text: 'Meeting at 5pm, ok?' },
+    ],
+    ['an Arabic one', 'group', 'omar: وينك؟', { name: 'omar', text: 'وينك؟' }],
+    ['a colon in the text', 'group', 'omar: 5: 30', { name: 'omar', text: '5: 30' }],
+    ['a direct conversation, whose previews name nobody', 'direct', 'omar: hi', null],
+    ['text that is no user name before a colon', 'group', 'موعدنا: بكرا', null],
+    ['a line without a sender', 'group', 'الصوت مكتوم • الرسائل متاحة', null],
+  ] as const)('%s', (_case, kind, status, sender) => {
+    expect(previewSender({ kind }, status)).toEqual(sender);
   });
 });

@@ -1,4 +1,4 @@
-import type { FriendRecord, RoomRecord } from '@zintel/protocol';
+import { isUsername, type FriendRecord, type RoomRecord } from '@zintel/protocol';
 import type { SessionView } from '../core/sessionView.ts';
 
 type Lists = Pick<
@@ -122,4 +122,18 @@ export function activityTime(time: unknown, now: number): string | null {
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (sameDay(at, yesterday)) return 'مبارح';
   return (at.getFullYear() === today.getFullYear() ? dayAndMonth : dayMonthYear).format(at);
+}
+
+/**
+ * A group's preview begins with the sender's name ("omar: …"). Split off, the name can be laid
+ * out on its own, so that the message after it, not the Latin name, decides the line's direction.
+ */
+export function previewSender(
+  room: Pick<RoomRecord, 'kind'>,
+  status: string,
+): { name: string; text: string } | null {
+  if (room.kind !== 'group') return null;
+  const colon = status.indexOf(': ');
+  const name = status.slice(0, colon);
+  return colon > 0 && isUsername(name) ? { name, text: status.slice(colon + 2) } : null;
 }
