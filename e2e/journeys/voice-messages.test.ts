@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, needsVoice, test } from '../support/fixtures.ts';
+import { phone } from '../support/person.ts';
 
 interface Heard {
   /** Milliseconds of the playing in which the element's output carried sound. */
@@ -130,4 +131,68 @@ test('a turn talked while the friend’s app was closed waits for them as a voic
   await b.openConversation(a.name);
   await expect(b.page.getByTestId('voice-message')).toHaveCount(1);
   await expect(b.page.getByTestId('unplayed')).toHaveCount(0);
+});
+
+test('a voice message shows its waveform, plays at 2× from the middle where it was touched, and keeps the speed', async ({
+  person,
+  world,
+}, testInfo) => {
+  needsVoice(world);
+  const a = await person('amal');
+  const b = await person('bilal', { device: phone });
+  await a.register();
+  await b.register();
+  await a.befriend(b);
+  await a.openChatWith(b);
+  await a.showVoiceView();
+  await a.expectVoiceReady();
+  await a.holdTalk();
+  await a.expectTalking();
+  await a.page.waitForTimeout(6_000);
+  await a.liftTalk();
+  await a.expectVoiceReady();
+
+  await b.openConversation(a.name);
+  const bubble = b.page.getByRole('article', {
+    name: new RegExp(`^رسالة صوتية من ${a.name}، 0:0[6-7]$`),
+  });
+  await expect(bubble).toHaveCount(1);
+  // The speaker's phone read the waveform of its own recording and sent it with the clip.
+  await expect(bubble.getByTestId('waveform')).toHaveAttribute('data-bars', '40');
+  await expect(bubble.getByTestId('voice-time')).toHaveText(/^0:0[6-7]$/);
+
+  const speed = bubble.getByRole('button', { name: 'سرعة التشغيل' });
+  await expect(speed).toHaveText('1×');
+  await speed.click();
+  await expect(speed).toHaveText('1.5×');
+  await speed.click();
+  await expect(speed).toHaveText('2×');
+
+  await bubble.getByRole('button', { name: 'تشغيل الرسالة الصوتية' }).click();
+  await expect(bubble.getByRole('button', { name: 'إيقاف مؤقت' })).toBeVisible();
+  const player = b.page.locator('audio[data-voice-message]');
+  await expect.poll(() => player.evaluate((audio: HTMLAudioElement) => audio.playbackRate)).toBe(2);
+
+  // A finger on the middle of the waveform moves the clip there, while it plays.
+  const area = (await bubble.getByTestId('seek-area').boundingBox())!;
+  await b.page.touchscreen.tap(area.x + area.width / 2, area.y + area.height / 2);
+  const { position, length } = await player.evaluate((audio: HTMLAudioElement) => ({
+    position: audio.currentTime,
+    length: Number.isFinite(audio.duration) ? audio.duration : null,
+  }));
+  const recorded = 6.2;
+  expect(position / (length ?? recorded)).toBeGreaterThan(0.4);
+  expect(position / (length ?? recorded)).toBeLessThan(0.8);
+  await expect(bubble.getByTestId('voice-time')).toHaveText(/^0:0[3-6] \/ 0:0[6-7]$/);
+  await b.page.screenshot({ path: testInfo.outputPath('voice-bubble-2x-middle.png') });
+
+  // It plays on to its end and stops there, back to its length.
+  await expect(bubble.getByRole('button', { name: 'تشغيل الرسالة الصوتية' })).toBeVisible();
+  await expect(bubble.getByTestId('voice-time')).toHaveText(/^0:0[6-7]$/);
+  await expect(player).toHaveCount(0);
+
+  // The speed is this device's choice: it is still 2× once the app is opened again.
+  await b.page.reload();
+  await b.openConversation(a.name);
+  await expect(bubble.getByRole('button', { name: 'سرعة التشغيل' })).toHaveText('2×');
 });

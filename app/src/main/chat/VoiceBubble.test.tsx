@@ -129,7 +129,7 @@ describe('voice messages in the conversation', () => {
     const theirs = screen.getByRole('article', { name: 'رسالة صوتية من u1، 0:03' });
     expect(screen.getByRole('article', { name: 'رسالة صوتية من me، 1:01، انبعتت' })).toBeTruthy();
     expect(
-      ['تشغيل الرسالة الصوتية', 'سرعة التشغيل'].map(
+      ['تشغيل الرسالة الصوتية', 'سرعة التشغيل 1×'].map(
         (name) => within(theirs).getByRole('button', { name }).tagName,
       ),
     ).toEqual(['BUTTON', 'BUTTON']);
@@ -170,13 +170,15 @@ describe('voice messages in the conversation', () => {
 
   it('shows the speed on its button and goes to the next one when pressed', async () => {
     const { fake } = await open([voice(1)]);
-    const speed = screen.getByRole('button', { name: 'سرعة التشغيل' });
+    const speed = screen.getByRole('button', { name: 'سرعة التشغيل 1×' });
     expect(speed.textContent).toBe('1×');
-    expect(screen.getByRole('button', { description: '1×' })).toBe(speed);
     await userEvent.click(speed);
     expect(fake.cycleRate).toHaveBeenCalledTimes(1);
     fake.set(() => (fake.rate = 1.5));
-    expect(speed.textContent).toBe('1.5×');
+    expect([speed.textContent, speed.getAttribute('aria-label')]).toEqual([
+      '1.5×',
+      'سرعة التشغيل 1.5×',
+    ]);
   });
 
   it('offers to play the missed ones while there are any', async () => {

@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { VOICE_GONE, type MessageRecord } from '@zintel/protocol';
-import { useId, useRef } from 'react';
+import { useRef } from 'react';
 import { LeftToRight } from '../style/direction.tsx';
 import { palette } from '../style/palette.ts';
 import { Waveform } from './Waveform.tsx';
@@ -94,6 +94,7 @@ export function VoiceBubble({
             </Typography>
           ) : (
             <SeekArea
+              started={started}
               played={duration > 0 ? Math.min(1, position / duration) : 0}
               peaks={message.peaks}
               position={position}
@@ -135,12 +136,15 @@ export function VoiceBubble({
  * point; the pointer goes to the waveform itself, which a phone's browser handles alike.
  */
 function SeekArea({
+  started,
   peaks,
   played,
   position,
   duration,
   onSeek,
 }: {
+  /** Until then no handle shows: a dot at the start would read as the unplayed mark. */
+  started: boolean;
   peaks: string | null | undefined;
   played: number;
   position: number;
@@ -184,6 +188,8 @@ function SeekArea({
       <Waveform peaks={peaks} played={played} />
       <Box
         aria-hidden
+        data-testid="seek-handle"
+        hidden={!started}
         sx={{
           position: 'absolute',
           top: '50%',
@@ -220,13 +226,12 @@ function SeekArea({
   );
 }
 
-/** Goes through the speeds; its label names it, the text it shows is the speed now. */
+/** Goes through the speeds; it is named with the speed it shows, as a screen reader says it. */
 function SpeedButton({ rate, onCycle }: { rate: number; onCycle: () => void }) {
-  const shown = useId();
+  const shown = `${rate}×`;
   return (
     <ButtonBase
-      aria-label={SPEED_LABEL}
-      aria-describedby={shown}
+      aria-label={`${SPEED_LABEL} ${shown}`}
       onClick={onCycle}
       sx={{
         flex: 'none',
@@ -237,7 +242,6 @@ function SpeedButton({ rate, onCycle }: { rate: number; onCycle: () => void }) {
     >
       <Box
         component="span"
-        id={shown}
         sx={{
           px: 0.75,
           py: 0.25,
@@ -248,7 +252,7 @@ function SpeedButton({ rate, onCycle }: { rate: number; onCycle: () => void }) {
           bgcolor: (theme) => alpha(theme.palette.text.primary, 0.08),
         }}
       >
-        {`${rate}×`}
+        {shown}
       </Box>
     </ButtonBase>
   );
