@@ -91,6 +91,20 @@ function asSending(
 }
 
 /**
+ * The calendar day of each message, worked out once: records keep their identity while they stay
+ * in the list, and the list is drawn again at every new message.
+ */
+const days = new WeakMap<MessageRecord, string>();
+function dayOf(message: MessageRecord): string {
+  let day = days.get(message);
+  if (day === undefined) {
+    day = dayKey(message.created);
+    days.set(message, day);
+  }
+  return day;
+}
+
+/**
  * Where the first bubble lies in the list's content, whatever the list is scrolled to: noted when
  * an older page is asked for, so that no other drawing has to measure the list.
  */
@@ -275,7 +289,7 @@ export const MessageList = memo(function MessageList({
           marks = drawn !== undefined && sameMarks(drawn, now) ? drawn : now;
           drawnMarks.current.set(message.id, marks);
         }
-        const day = dayKey(message.created);
+        const day = dayOf(message);
         const firstOfDay = day !== previousDay;
         previousDay = day;
         return (
