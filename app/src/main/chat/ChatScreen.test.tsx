@@ -441,11 +441,11 @@ describe('the marks under one’s own messages', () => {
       s.rooms = [{ ...direct, marks: { u1: 2 } }];
     });
     expect(ticks()).toEqual(['انقرت', null, 'انبعتت']);
-    // Said once, as part of the message's name.
+    expect(screen.getAllByRole('img', { name: 'انقرت' })).toHaveLength(1);
+    // The message's name says it too, for a reader that moves from message to message.
     expect(
       screen.getAllByRole('article').map((bubble) => bubble.getAttribute('aria-label')),
     ).toEqual(['sara: one, 09:05, انقرت', 'omar: hi, 09:05', 'sara: two, 09:05, انبعتت']);
-    expect(screen.queryByRole('img', { name: 'انقرت' })).toBeNull();
   });
 
   it('count the readers and hearers in a group, and name them in the message’s menu', async () => {

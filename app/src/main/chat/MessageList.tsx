@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { marksNamed, ownMarks, sameMarks, type OwnMarks } from './marks.ts';
+import { ownMarks, sameMarks, type OwnMarks } from './marks.ts';
 import { MessageMarks } from './MessageMarks.tsx';
 import type { ChatScreenState } from './ChatScreenState.ts';
 import { dayKey, dayLabel } from './days.ts';
@@ -307,8 +307,9 @@ export const MessageList = memo(function MessageList({
         );
       })}
       {sending.map(({ message, marks }) => {
-        const firstOfDay = dayKey(message.created) !== previousDay;
-        previousDay = dayKey(message.created);
+        const day = dayOf(message);
+        const firstOfDay = day !== previousDay;
+        previousDay = day;
         return (
           <Fragment key={message.client_id}>
             {firstOfDay && <DaySeparator label={dayLabel(message.created, today)} />}
@@ -443,8 +444,8 @@ const MessageBubble = memo(function MessageBubble({
 });
 
 /**
- * Under the body: the time, and for one's own messages how far they have come. What the bubble's
- * name says already is not read again; marks that open the list of readers stay a button.
+ * Under the body: the time, and for one's own messages how far they have come. The time is in a
+ * text bubble's name already and is not read twice.
  */
 function MetaLine({
   created,
@@ -466,14 +467,7 @@ function MetaLine({
       <Typography aria-hidden={spoken || undefined} sx={{ fontSize: 11, color: palette.mutedText }}>
         {clockTime(created)}
       </Typography>
-      {marks !== null &&
-        (marksNamed(marks, group) ? (
-          <MessageMarks marks={marks} group={group} />
-        ) : (
-          <Box component="span" aria-hidden sx={{ display: 'inline-flex' }}>
-            <MessageMarks marks={marks} group={group} />
-          </Box>
-        ))}
+      {marks !== null && <MessageMarks marks={marks} group={group} />}
     </Box>
   );
 }

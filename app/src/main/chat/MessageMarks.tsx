@@ -8,7 +8,7 @@ import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { memo, type ReactNode } from 'react';
-import { HEARD, marksNamed, SEEN_BY, type MarkState, type OwnMarks } from './marks.ts';
+import { HEARD, SEEN_BY, type MarkState, type OwnMarks } from './marks.ts';
 import { NameLine } from '../components/names.tsx';
 import { palette } from '../style/palette.ts';
 import type { View } from '../core/viewHandle.ts';
@@ -73,7 +73,8 @@ export const MessageMarks = memo(function MessageMarks({
       {marks.heard}
     </Box>
   );
-  if (!marksNamed(marks, group)) {
+  const named = group && (marks.readers.length > 0 || marks.listeners.length > 0);
+  if (!named) {
     return (
       <Box
         component="span"

@@ -89,8 +89,3 @@ export function sameMarks(a: OwnMarks, b: OwnMarks): boolean {
     sameNames(a.listeners, b.listeners)
   );
 }
-
-/** Whether the marks open a list of members: in a group, once someone read or heard it. */
-export function marksNamed(marks: OwnMarks, group: boolean): boolean {
-  return group && (marks.readers.length > 0 || marks.listeners.length > 0);
-}
