@@ -74,7 +74,7 @@ function notificationsOf(user: Person) {
   return user.page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const shown = await registration.getNotifications();
-    return shown.map(({ title, body, tag }) => ({ title, body, tag }));
+    return shown.map(({ title, body, tag, dir }) => ({ title, body, tag, dir }));
   });
 }
 
@@ -100,12 +100,17 @@ test('a hidden app shows a conversation’s news as one notification, and a tap 
   await b.send('وينك؟ الكل ناطرك');
   await expect
     .poll(() => notificationsOf(a))
-    .toEqual([{ title: b.name, body: 'وينك؟ الكل ناطرك', tag: expect.any(String) }]);
+    .toEqual([{ title: b.name, body: 'وينك؟ الكل ناطرك', tag: expect.any(String), dir: 'rtl' }]);
   const long = 'ي'.repeat(130);
   await b.send(long);
   await expect
     .poll(() => notificationsOf(a))
-    .toEqual([{ title: b.name, body: long.slice(0, 120), tag: expect.any(String) }]);
+    .toEqual([{ title: b.name, body: long.slice(0, 120), tag: expect.any(String), dir: 'rtl' }]);
+  // A Latin message runs left to right, as it is written.
+  await b.send('On my way, 5 min?');
+  await expect
+    .poll(() => notificationsOf(a))
+    .toEqual([{ title: b.name, body: 'On my way, 5 min?', tag: expect.any(String), dir: 'ltr' }]);
 
   if (world.media !== null) {
     await b.expectVoiceReady();
@@ -113,7 +118,15 @@ test('a hidden app shows a conversation’s news as one notification, and a tap 
     await b.expectTalking();
     await expect
       .poll(() => notificationsOf(a))
-      .toEqual([{ title: b.name, body: `${b.name} عم يحكي`, tag: expect.any(String) }]);
+      // The Latin name is set apart, so that the Arabic words decide the line's direction.
+      .toEqual([
+        {
+          title: b.name,
+          body: `\u2068${b.name}\u2069 عم يحكي`,
+          tag: expect.any(String),
+          dir: 'rtl',
+        },
+      ]);
     await b.liftTalk();
   }
 
