@@ -1,5 +1,4 @@
 import type { ClipRecording, MicrophoneTrack, RecordedClip, VoiceRecorder } from './types.ts';
-import { readWaveform } from './waveform.ts';
 
 /** Opus where the browser has it, AAC in MP4 otherwise (Safari); the first one supported wins. */
 export const RECORDING_TYPES = [
@@ -29,7 +28,9 @@ const browserHost = (): RecorderHost => ({
   // After the next frame: the button turns green first, and nobody speaks within a frame of it.
   // A wait of the drawing, not a timer to stop: the recording it begins ends with its turn.
   later: (begin) => requestAnimationFrame(() => setTimeout(begin, 0)),
-  waveform: (audio) => readWaveform(audio),
+  // Needed only once a turn is over: its code is fetched then, not with the app's first screen.
+  waveform: (audio) =>
+    import('./waveform.ts').then((module) => module.readWaveform(audio)).catch(() => null),
 });
 
 /** Records the published microphone with MediaRecorder, beside the live turn and never in its way. */

@@ -10,7 +10,7 @@ export type TextDirection = 'ltr' | 'rtl';
 const FIRST_STRONG_ISOLATE = '\u2068';
 const POP_DIRECTIONAL_ISOLATE = '\u2069';
 /** Left-to-right, right-to-left and first-strong isolates all open a part that is passed over. */
-const OPENS_ISOLATE = new Set(['\u2066', '\u2067', FIRST_STRONG_ISOLATE]);
+const OPENS_ISOLATE = /[\u2066-\u2068]/;
 
 /** Letters of the scripts written right to left. */
 const RIGHT_TO_LEFT =
@@ -28,7 +28,7 @@ export const isolate = (text: string): string =>
 export function directionOf(text: string): TextDirection | null {
   let depth = 0;
   for (const character of text) {
-    if (OPENS_ISOLATE.has(character)) depth += 1;
+    if (OPENS_ISOLATE.test(character)) depth += 1;
     else if (character === POP_DIRECTIONAL_ISOLATE) depth = Math.max(0, depth - 1);
     else if (depth === 0 && LETTER.test(character)) {
       return RIGHT_TO_LEFT.test(character) ? 'rtl' : 'ltr';

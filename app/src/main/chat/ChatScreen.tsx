@@ -22,7 +22,7 @@ import { useHandsFree } from './useHandsFree.ts';
 import { useShownConversation } from './useShownConversation.ts';
 import { useObserved, useSession } from '../core/useObserved.ts';
 import { talkLook } from './TalkButtonState.ts';
-import { PlayMissedButton } from './VoiceBubble.tsx';
+import { PlayMissedSlot } from './voiceParts.tsx';
 import { VoiceView } from './VoiceView.tsx';
 
 /** The page of one conversation: its messages and its talk button, or the large voice view. */
@@ -134,7 +134,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
             onOlder={older}
             voice={session.voice}
           />
-          {session.voice && <PlayMissedButton voice={session.voice} roomId={room.id} />}
+          {session.voice && <PlayMissedSlot voice={session.voice} roomId={room.id} />}
           <InputBar
             session={session}
             state={state}

@@ -23,7 +23,8 @@ import { EmptyState } from '../components/EmptyState.tsx';
 import { NameLine } from '../components/names.tsx';
 import { palette } from '../style/palette.ts';
 import type { OutgoingView, VoiceMessagesView } from '../core/sessionView.ts';
-import { VoiceBubble, voiceLabel } from './VoiceBubble.tsx';
+import { VoiceBubbleSlot } from './voiceParts.tsx';
+import { voiceLabel } from './voiceTexts.ts';
 
 /** Hour and minute in local time, two digits each, 24-hour clock. */
 export function clockTime(created: number): string {
@@ -420,7 +421,7 @@ const MessageBubble = memo(function MessageBubble({
         </NameLine>
       )}
       {asVoice ? (
-        <VoiceBubble voice={voice} message={message} />
+        <VoiceBubbleSlot voice={voice} message={message} />
       ) : (
         <Typography
           aria-hidden

@@ -77,6 +77,8 @@ async function open(messages: MessageRecord[]) {
   renderInShell(<Home />);
   act(() => push());
   await screen.findByTestId('chat-header');
+  // The player comes in a file of its own, fetched as the first voice message shows.
+  await screen.findAllByTestId('voice-message');
   return { session, fake };
 }
 
@@ -183,7 +185,7 @@ describe('voice messages in the conversation', () => {
 
   it('offers to play the missed ones while there are any', async () => {
     const { fake } = await open([voice(1), voice(2), voice(3, 'me')]);
-    await userEvent.click(screen.getByRole('button', { name: 'شغّل الرسائل اللي فاتتك' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'شغّل الرسائل اللي فاتتك' }));
     expect(fake.playMissed).toHaveBeenCalledWith('r1');
     fake.set(() => {
       fake.played.add(1);

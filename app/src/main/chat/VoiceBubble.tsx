@@ -12,6 +12,7 @@ import { useRef } from 'react';
 import { LeftToRight } from '../style/direction.tsx';
 import { palette } from '../style/palette.ts';
 import { Waveform } from './Waveform.tsx';
+import { clipTime } from './voiceTexts.ts';
 import { safely } from '../core/safely.ts';
 import type { VoiceMessagesView } from '../core/sessionView.ts';
 import { useObserved } from '../core/useObserved.ts';
@@ -23,17 +24,6 @@ export const PLAY_MISSED = 'شغّل الرسائل اللي فاتتك';
 export const UNPLAYED_LABEL = 'ما انسمعت بعد';
 export const SEEK_LABEL = 'موضع التشغيل';
 export const SPEED_LABEL = 'سرعة التشغيل';
-
-/** Minutes and two-digit seconds, as voice messages show their length. */
-export function clipTime(seconds: number): string {
-  const whole = Math.max(0, Math.round(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-/** What a voice message is called in the accessibility tree: whose it is and how long. */
-export function voiceLabel(sender: string, durationMs: number | undefined): string {
-  return `رسالة صوتية من ${sender}، ${clipTime((durationMs ?? 0) / 1000)}`;
-}
 
 /**
  * One voice message: play or pause, its waveform to seek on, how far it has played of how long,

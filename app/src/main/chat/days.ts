@@ -7,66 +7,40 @@
 export const TODAY = 'اليوم';
 export const YESTERDAY = 'مبارح';
 
-/** The month names of the conversation list's dates, with the digits the rest of the app writes. */
-const LOCALE = 'ar-u-nu-latn';
-
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 /** Formats are costly to make and a long conversation asks for one per message: made once each. */
-function format(timeZone: string | undefined, options: Intl.DateTimeFormatOptions) {
-  const key = `${timeZone ?? ''}|${JSON.stringify(options)}`;
+function format(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = locale + JSON.stringify(options);
   let made = formats.get(key);
   if (made === undefined) {
-    made = new Intl.DateTimeFormat(LOCALE, { ...options, timeZone });
+    made = new Intl.DateTimeFormat(locale, options);
     formats.set(key, made);
   }
   return made;
 }
 
-interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-function calendarDay(time: number, timeZone: string | undefined): CalendarDay {
-  const parts = format(timeZone, {
-    calendar: 'gregory',
-    numberingSystem: 'latn',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(time);
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(parts.find((found) => found.type === type)?.value);
-  return { year: part('year'), month: part('month'), day: part('day') };
-}
-
-/** The calendar day of a moment, as one comparable key. */
-export function dayKey(time: number, timeZone?: string): string {
-  const { year, month, day } = calendarDay(time, timeZone);
-  return `${year}-${month}-${day}`;
-}
-
-/** The key of the calendar day before the given one, whatever the length of that day. */
-function dayBefore({ year, month, day }: CalendarDay): string {
-  const date = new Date(Date.UTC(year, month - 1, day - 1));
-  return `${date.getUTCFullYear()}-${date.getUTCMonth() + 1}-${date.getUTCDate()}`;
-}
+/** The calendar day of a moment, as "2026-03-10": one comparable key. */
+export const dayKey = (time: number, timeZone?: string): string =>
+  format('en-CA', { timeZone }).format(time);
 
 /**
  * What the separator above a day's first message says: "اليوم", "مبارح", else the day and the
- * month, and the year too when it is not this year.
+ * month as the conversation list writes them, and the year too when it is not this year.
  */
 export function dayLabel(time: number, now: number, timeZone?: string): string {
-  const today = calendarDay(now, timeZone);
-  const key = dayKey(time, timeZone);
-  if (key === `${today.year}-${today.month}-${today.day}`) return TODAY;
-  if (key === dayBefore(today)) return YESTERDAY;
-  const thisYear = calendarDay(time, timeZone).year === today.year;
-  return format(timeZone, {
+  const today = dayKey(now, timeZone);
+  const day = dayKey(time, timeZone);
+  if (day === today) return TODAY;
+  // The day before today by the calendar, whatever the length of that day. A key that does not
+  // read as a date makes no date here (toJSON gives null), and only costs the word.
+  const [year, month, date] = today.split('-').map(Number);
+  const before = new Date(Date.UTC(year!, month! - 1, date! - 1)).toJSON();
+  if (day === before?.slice(0, 10)) return YESTERDAY;
+  return format('ar-u-nu-latn', {
+    timeZone,
     day: 'numeric',
     month: 'long',
-    ...(thisYear ? {} : { year: 'numeric' }),
+    ...(day.slice(0, 4) === today.slice(0, 4) ? {} : { year: 'numeric' }),
   }).format(time);
 }
