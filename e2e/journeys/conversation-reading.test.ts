@@ -43,6 +43,7 @@ async function sendMany(people: [Person, Person], count: number): Promise<void> 
 
 test('each message runs the way it is written, and an older page keeps the reader’s place', async ({
   person,
+  secondBrowserOf,
 }) => {
   const a = await person('amal', { device: phone });
   const b = await person('bilal', { device: phone });
@@ -84,31 +85,32 @@ test('each message runs the way it is written, and an older page keeps the reade
   await expect(directPreview).toHaveText('See you at مطعم الشام');
   expect(await leftToRight(directPreview, ['See', 'at', 'الشام', 'مطعم'])).toBe(true);
 
-  // More than a page: the conversation, opened anew, shows the newest 50.
+  // More than a page. A browser that never held the conversation opens it on the newest 50,
+  // from the service alone (a device's kept copy may add a few more once the service answers).
   await b.openConversation(a.name);
   await sendMany([a, b], 52);
-  await b.back();
-  await b.openConversation('سهرة');
-  await b.back();
-  await b.openConversation(a.name);
-  const bubbles = b.page.getByTestId('bubble');
+  const reader = await secondBrowserOf(b);
+  await reader.page.setViewportSize({ width: 390, height: 844 });
+  await reader.signIn();
+  await reader.openConversation(a.name);
+  const bubbles = reader.page.getByTestId('bubble');
   await expect(bubbles).toHaveCount(50);
   await expect(bubbles.last()).toBeInViewport();
-  const list = b.page.getByTestId('messages');
+  const list = reader.page.getByTestId('messages');
   // Once the list has slid to its end, the reader goes up to the oldest message shown.
   await expect
     .poll(() => list.evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop))
     .toBeLessThan(1);
   await list.evaluate((element) => (element.scrollTop = 0));
   const first = bubbles.first();
-  const name = await first.getAttribute('aria-label');
+  const id = await first.getAttribute('data-message-id');
   const before = (await first.boundingBox())!.y;
 
-  await b.page.getByRole('button', { name: 'رسائل أقدم' }).click();
+  await reader.page.getByRole('button', { name: 'رسائل أقدم' }).click();
   await expect(bubbles).toHaveCount(56);
   // Let any scrolling the list might do run its course before looking.
-  await b.page.waitForTimeout(500);
-  const kept = b.page.getByRole('article', { name: name!, exact: true });
+  await reader.page.waitForTimeout(500);
+  const kept = reader.page.locator(`[data-message-id="${id}"]`);
   expect(Math.abs((await kept.boundingBox())!.y - before)).toBeLessThanOrEqual(1);
   // The older ones lie above it, a scroll up away.
   expect((await bubbles.first().boundingBox())!.y).toBeLessThan(before);
@@ -116,6 +118,6 @@ test('each message runs the way it is written, and an older page keeps the reade
   // A new message still brings the reader to the newest.
   await a.send('آخر وحدة');
   await expect(
-    b.page.getByRole('article', { name: `${a.name}: آخر وحدة, `, exact: false }),
+    reader.page.getByRole('article', { name: `${a.name}: آخر وحدة, `, exact: false }),
   ).toBeInViewport();
 });
