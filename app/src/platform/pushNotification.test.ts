@@ -38,7 +38,7 @@ describe('a push arriving at the worker', () => {
             {
               title: 'crew',
               options: expect.objectContaining({
-                body: 'omar: hi',
+                body: '\u2068omar\u2069: hi',
                 tag: 'room:g1',
                 data: { roomId: 'g1' },
                 icon: '/icons/icon-192.png',
@@ -47,6 +47,33 @@ describe('a push arriving at the worker', () => {
           ]
         : [],
     );
+  });
+
+  it.each([
+    ['a group message in Arabic', 'message', 'omar: وينك؟', '\u2068omar\u2069: وينك؟', 'rtl'],
+    [
+      'a group message in Latin',
+      'message',
+      'omar: on my way',
+      '\u2068omar\u2069: on my way',
+      'ltr',
+    ],
+    ['a direct message in Latin', 'message', 'Meeting at 5pm, ok?', 'Meeting at 5pm, ok?', 'ltr'],
+    ['a direct message in Arabic', 'message', 'شو الأخبار؟', 'شو الأخبار؟', 'rtl'],
+    ['a text of words and a colon', 'message', 'موعدنا: بكرا', 'موعدنا: بكرا', 'rtl'],
+    ['emoji only', 'message', '👍🎉', '👍🎉', 'rtl'],
+    [
+      'a voice message in a group',
+      'voice',
+      'omar: رسالة صوتية',
+      '\u2068omar\u2069: رسالة صوتية',
+      'rtl',
+    ],
+    ['a turn', 'talk', 'omar_1 عم يحكي', '\u2068omar_1\u2069 عم يحكي', 'rtl'],
+  ])('lays out %s its own way', async (_case, type, body, shownBody, dir) => {
+    const { worker: w, shown } = worker([]);
+    await showPush(w, { ...pushed, type, body });
+    expect(shown[0]?.options).toMatchObject({ body: shownBody, dir });
   });
 
   it.each([null, 'text', { ...pushed, type: 'other' }, { ...pushed, roomId: 7 }])(

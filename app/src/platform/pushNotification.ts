@@ -1,4 +1,5 @@
-import { notificationTag, type PushPayload } from '@zintel/protocol';
+import { isUsername, notificationTag, type PushPayload } from '@zintel/protocol';
+import { directionOf, isolate, type TextDirection } from './textDirection.ts';
 
 /** A window of the app as its worker sees it. */
 export interface WorkerPage {
@@ -32,6 +33,20 @@ function asPayload(data: unknown): PushPayload | null {
 }
 
 /**
+ * The service writes the sender's name before a group's message ("omar: …") and before a turn
+ * ("omar عم يحكي"). That name, in Latin letters, must not decide which way the line runs: it is
+ * isolated, and the words after it give the direction, as on the app's own screens.
+ */
+function laidOut(payload: PushPayload): { body: string; dir: TextDirection } {
+  const { body } = payload;
+  const end = payload.type === 'talk' ? body.indexOf(' ') : body.indexOf(': ');
+  const sender = end > 0 ? body.slice(0, end) : '';
+  const shown = isUsername(sender) ? isolate(sender) + body.slice(end) : body;
+  // A text without letters keeps the app's direction.
+  return { body: shown, dir: directionOf(shown) ?? 'rtl' };
+}
+
+/**
  * A push from the service: the news of a conversation while the user has no page of the app on
  * screen. A page on screen tells of it itself (the open conversation, the list), so then nothing
  * is shown; otherwise one notification per conversation, replacing the one before.
@@ -44,13 +59,14 @@ export async function showPush(worker: PushWorker, data: unknown): Promise<void>
     (page) => new URL(page.url).origin === worker.origin && page.visibilityState === 'visible',
   );
   if (onScreen) return;
+  const { body, dir } = laidOut(payload);
   const options: NotificationOptions & { renotify?: boolean } = {
-    body: payload.body,
+    body,
     tag: notificationTag(payload.roomId),
     // The replacing notification alerts again, as a new message should.
     renotify: true,
     data: { roomId: payload.roomId },
-    dir: 'rtl',
+    dir,
     lang: 'ar',
     icon: '/icons/icon-192.png',
   };
