@@ -20,6 +20,7 @@ export default defineConfig({
           root: './app',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['./src/session/testing/setup.ts'],
         },
       },
       {
@@ -29,7 +30,7 @@ export default defineConfig({
           root: './app',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['./src/main/testing/setup.ts'],
+          setupFiles: ['./src/main/testing/setup.ts', './src/session/testing/setup.ts'],
           // A screen's first render loads the whole component library; on a busy machine, with
           // every project running at once, that alone can pass the default of 5 s.
           testTimeout: 15000,

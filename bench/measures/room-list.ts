@@ -40,8 +40,9 @@ export async function measureRoomList(
   try {
     const list = () => api<RoomsAnswer>(service.url, seeded.token, 'GET', '/rooms');
     const answer = await list();
-    const unread = answer.rooms.reduce((sum, room) => sum + room.unread, 0);
-    const marked = answer.rooms.filter((room) => Object.keys(room.marks).length > 0).length;
+    // This service sends every room's unread count and marks; one missing fails the check below.
+    const unread = answer.rooms.reduce((sum, room) => sum + (room.unread ?? 0), 0);
+    const marked = answer.rooms.filter((room) => Object.keys(room.marks ?? {}).length > 0).length;
     if (
       answer.rooms.length !== seeded.rooms ||
       unread !== seeded.unread ||

@@ -1,78 +1,118 @@
-import type { MessageRecord, SpeakerRecord } from './records.ts';
+import { Type, type Static, type TSchema } from 'typebox';
+import { MessageRecord, SpeakerRecord } from './records.ts';
+import { CLIENT_ID_PATTERN } from './rules.ts';
 
 /** Acknowledgement of every socket request. */
 export type Ack<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
-export interface RoomPayload {
-  roomId: string;
-}
+export const RoomPayload = Type.Object({ roomId: Type.String() });
+export type RoomPayload = Static<typeof RoomPayload>;
 
-export interface MessagePayload extends RoomPayload {
-  body: string;
+export const MessagePayload = Type.Object({
+  ...RoomPayload.properties,
+  body: Type.String(),
   /** Sent again with the same id, the message is answered with the stored record, not stored twice. */
-  clientId?: string;
-}
+  clientId: Type.Optional(Type.String({ pattern: CLIENT_ID_PATTERN.source })),
+});
+export type MessagePayload = Static<typeof MessagePayload>;
 
 /** Whether the app's page is on screen; a connection counts as visible until it says otherwise. */
-export interface VisibilityPayload {
-  visible: boolean;
+export const VisibilityPayload = Type.Object({ visible: Type.Boolean() });
+export type VisibilityPayload = Static<typeof VisibilityPayload>;
+
+/** A request that carries nothing: any object. */
+export const EmptyPayload = Type.Object({});
+
+export const VoiceJoinResult = Type.Object({
+  url: Type.String(),
+  token: Type.String(),
+  speaker: Type.Union([SpeakerRecord, Type.Null()]),
+});
+export type VoiceJoinResult = Static<typeof VoiceJoinResult>;
+
+/** The fields an accepted request answers with beside `"ok": true`. */
+const Nothing = Type.Object({});
+
+interface RequestSchemas {
+  payload: TSchema;
+  result: TSchema;
 }
 
-export interface VoiceJoinResult {
-  url: string;
-  token: string;
-  speaker: SpeakerRecord | null;
-}
+/**
+ * Requests the app sends, each with an acknowledgement: its payload, and what the acknowledgement
+ * carries beside `"ok": true` when the service carried it out. The service checks every payload
+ * against its schema before its handler sees it; the app checks every accepted acknowledgement.
+ */
+export const requests = {
+  watch: { payload: RoomPayload, result: Nothing },
+  message: { payload: MessagePayload, result: Type.Object({ message: MessageRecord }) },
+  'voice-join': { payload: RoomPayload, result: VoiceJoinResult },
+  'voice-leave': { payload: RoomPayload, result: Nothing },
+  'floor-acquire': { payload: RoomPayload, result: Nothing },
+  'floor-release': { payload: RoomPayload, result: Nothing },
+  'session-check': { payload: EmptyPayload, result: Nothing },
+  visibility: { payload: VisibilityPayload, result: Nothing },
+} as const satisfies Record<string, RequestSchemas>;
+
+type RequestTable = typeof requests;
 
 /** Requests the app sends; each carries an acknowledgement callback. */
-export interface ClientToServerEvents {
-  watch: (payload: RoomPayload, ack: (answer: Ack) => void) => void;
-  message: (
-    payload: MessagePayload,
-    ack: (answer: Ack<{ message: MessageRecord }>) => void,
+export type ClientToServerEvents = {
+  [E in keyof RequestTable]: (
+    payload: Static<RequestTable[E]['payload']>,
+    ack: (answer: Ack<Static<RequestTable[E]['result']>>) => void,
   ) => void;
-  'voice-join': (payload: RoomPayload, ack: (answer: Ack<VoiceJoinResult>) => void) => void;
-  'voice-leave': (payload: RoomPayload, ack: (answer: Ack) => void) => void;
-  'floor-acquire': (payload: RoomPayload, ack: (answer: Ack) => void) => void;
-  'floor-release': (payload: RoomPayload, ack: (answer: Ack) => void) => void;
-  'session-check': (payload: Record<string, never>, ack: (answer: Ack) => void) => void;
-  visibility: (payload: VisibilityPayload, ack: (answer: Ack) => void) => void;
-}
+};
 
-export interface PresencePayload {
-  users: string[];
-}
+export const PresencePayload = Type.Object({ users: Type.Array(Type.String()) });
+export type PresencePayload = Static<typeof PresencePayload>;
 
-export interface FloorPayload {
-  roomId: string;
-  speaker: SpeakerRecord | null;
-}
+export const FloorPayload = Type.Object({
+  roomId: Type.String(),
+  /** Null, or absent, when nobody holds the floor. */
+  speaker: Type.Optional(Type.Union([SpeakerRecord, Type.Null()])),
+});
+export type FloorPayload = Static<typeof FloorPayload>;
 
 /** A member's read mark moved forward. */
-export interface ReadPayload {
-  roomId: string;
-  userId: string;
-  messageId: number;
-}
+export const ReadPayload = Type.Object({
+  roomId: Type.String(),
+  userId: Type.String(),
+  messageId: Type.Integer(),
+});
+export type ReadPayload = Static<typeof ReadPayload>;
 
 /** A member other than the sender played a voice message. */
-export interface PlayedPayload {
-  roomId: string;
-  messageId: number;
-  userId: string;
-}
+export const PlayedPayload = Type.Object({
+  roomId: Type.String(),
+  messageId: Type.Integer(),
+  userId: Type.String(),
+});
+export type PlayedPayload = Static<typeof PlayedPayload>;
+
+/**
+ * Events the service sends, each with the schema of its one payload, or null for an event that
+ * carries nothing. The app never acknowledges them, and applies none whose payload fails its check.
+ */
+export const serverEvents = {
+  presence: PresencePayload,
+  refresh: null,
+  'room-activity': RoomPayload,
+  message: MessageRecord,
+  floor: FloorPayload,
+  read: ReadPayload,
+  played: PlayedPayload,
+  'session-revoked': null,
+} as const satisfies Record<string, TSchema | null>;
+
+type EventTable = typeof serverEvents;
 
 /** Events the service sends; the app never acknowledges them. */
-export interface ServerToClientEvents {
-  presence: (payload: PresencePayload) => void;
-  refresh: () => void;
-  'room-activity': (payload: RoomPayload) => void;
-  message: (record: MessageRecord) => void;
-  floor: (payload: FloorPayload) => void;
-  read: (payload: ReadPayload) => void;
-  played: (payload: PlayedPayload) => void;
-  'session-revoked': () => void;
-}
+export type ServerToClientEvents = {
+  [E in keyof EventTable]: EventTable[E] extends TSchema
+    ? (payload: Static<EventTable[E]>) => void
+    : () => void;
+};
 
 export type ClientRequest = keyof ClientToServerEvents;
 

@@ -1,19 +1,11 @@
-export type * from './records.ts';
-export type * from './rest.ts';
-export type * from './events.ts';
+// The schemas are values: a module that names none of them leaves them, and the checker, out of
+// its bundle (this package has no side effects), so that only what checks records pays for them.
+export * from './records.ts';
+export * from './rest.ts';
+export * from './events.ts';
 export type * from './unchecked.ts';
-export {
-  API_PREFIX,
-  MESSAGE_PAGE,
-  VOICE_MAX_BYTES,
-  VOICE_MAX_MS,
-  VOICE_MIN_MS,
-  VOICE_PEAK_TOP,
-  VOICE_PEAKS_MAX,
-  VOICE_TYPES,
-  isVoicePeaks,
-} from './rest.ts';
 export { PAGE_NONCE_PLACEHOLDER } from './page.ts';
+export * from './paths.ts';
 export * from './rules.ts';
 export * from './texts.ts';
 export type * from './push.ts';

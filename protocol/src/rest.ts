@@ -1,142 +1,154 @@
-import type {
-  BlockRecord,
-  FriendRecord,
-  MessageRecord,
-  RoomRecord,
-  UserRecord,
-} from './records.ts';
+import { Type, type Static, type TSchema } from 'typebox';
+import {
+  CLIENT_ID_PATTERN,
+  DURATION_PATTERN,
+  MESSAGE_ID_PATTERN,
+  VOICE_PEAKS_PATTERN,
+} from './rules.ts';
+import { BlockRecord, FriendRecord, MessageRecord, RoomRecord, UserRecord } from './records.ts';
 
-/** Every REST path lives under this prefix of the service's base URL. */
-export const API_PREFIX = '/api';
+// Request bodies name only the types of their fields. What a value must look like beyond that
+// (a user name's letters, a message's length) is a rule with a refusal text of its own, which the
+// service judges after the schema (rules.ts), so that the user reads why.
 
-export interface AuthAnswer {
-  token: string;
-  user: UserRecord;
-}
+export const AuthAnswer = Type.Object({ token: Type.String(), user: UserRecord });
+export type AuthAnswer = Static<typeof AuthAnswer>;
 
-export interface LoginBody {
-  username: string;
-  password: string;
-}
+export const LoginBody = Type.Object({ username: Type.String(), password: Type.String() });
+export type LoginBody = Static<typeof LoginBody>;
 
-export interface RegisterBody extends LoginBody {
-  confirmPassword: string;
-}
+export const RegisterBody = Type.Object({
+  ...LoginBody.properties,
+  confirmPassword: Type.String(),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
 
-export interface PasswordBody {
-  oldPassword: string;
-  password: string;
-  confirmPassword: string;
-}
+export const PasswordBody = Type.Object({
+  oldPassword: Type.String(),
+  password: Type.String(),
+  confirmPassword: Type.String(),
+});
+export type PasswordBody = Static<typeof PasswordBody>;
 
-/** A request that needs no fields: any object will do. */
-export type EmptyBody = Record<string, never>;
+/** A request that needs no fields: any object will do, or no body at all. */
+export const EmptyBody = Type.Object({});
+export type EmptyBody = Static<typeof EmptyBody>;
 
 /** A friend request goes to a user name, as the user typed it. */
-export interface FriendRequestBody {
-  username: string;
-}
+export const FriendRequestBody = Type.Object({ username: Type.String() });
+export type FriendRequestBody = Static<typeof FriendRequestBody>;
 
 /** Blocking a user, opening the direct room with a friend, or inviting one into a group. */
-export interface UserIdBody {
-  userId: string;
-}
+export const UserIdBody = Type.Object({ userId: Type.String() });
+export type UserIdBody = Static<typeof UserIdBody>;
 
-export interface GroupBody {
-  name: string;
-  memberIds: string[];
-}
+export const GroupBody = Type.Object({ name: Type.String(), memberIds: Type.Array(Type.String()) });
+export type GroupBody = Static<typeof GroupBody>;
 
-/** The page of messages older than the message `before`; without it, the newest page. */
-export interface MessagesQuery {
-  before?: number;
-}
+/**
+ * The page of messages older than the message `before`; without it, the newest page. A query
+ * carries text: the id is sent in digits.
+ */
+export const MessagesQuery = Type.Object({
+  before: Type.Optional(Type.String({ pattern: MESSAGE_ID_PATTERN })),
+});
+export type MessagesQuery = Static<typeof MessagesQuery>;
 
 /** Moves the caller's read mark of a room forward to this message. */
-export interface ReadBody {
-  messageId: number;
-}
+export const ReadBody = Type.Object({ messageId: Type.Integer() });
+export type ReadBody = Static<typeof ReadBody>;
 
-export interface MeAnswer {
-  user: UserRecord;
-}
+export const MeAnswer = Type.Object({ user: UserRecord });
+export type MeAnswer = Static<typeof MeAnswer>;
 
-export interface FriendsAnswer {
-  friends: FriendRecord[];
-}
+export const FriendsAnswer = Type.Object({ friends: Type.Array(FriendRecord) });
+export type FriendsAnswer = Static<typeof FriendsAnswer>;
 
-export interface RoomsAnswer {
-  rooms: RoomRecord[];
-}
+export const RoomsAnswer = Type.Object({ rooms: Type.Array(RoomRecord) });
+export type RoomsAnswer = Static<typeof RoomsAnswer>;
 
-export interface BlocksAnswer {
-  blocks: BlockRecord[];
-}
+export const BlocksAnswer = Type.Object({ blocks: Type.Array(BlockRecord) });
+export type BlocksAnswer = Static<typeof BlocksAnswer>;
 
-export interface MessagesAnswer {
-  messages: MessageRecord[];
-}
+export const MessagesAnswer = Type.Object({ messages: Type.Array(MessageRecord) });
+export type MessagesAnswer = Static<typeof MessagesAnswer>;
 
-export interface RoomIdAnswer {
-  id: string;
-}
+export const RoomIdAnswer = Type.Object({ id: Type.String() });
+export type RoomIdAnswer = Static<typeof RoomIdAnswer>;
 
-export interface OkAnswer {
-  ok: true;
-}
+export const OkAnswer = Type.Object({ ok: Type.Literal(true) });
+export type OkAnswer = Static<typeof OkAnswer>;
 
 /** The service's VAPID public key, base64url, for `PushManager.subscribe`. */
-export interface PushKeyAnswer {
-  publicKey: string;
-}
+export const PushKeyAnswer = Type.Object({ publicKey: Type.String() });
+export type PushKeyAnswer = Static<typeof PushKeyAnswer>;
 
 /**
  * A browser's push subscription (`PushSubscription.toJSON()`) with the conversations muted on
  * that device, which are never pushed to it.
  */
-export interface PushSubscriptionBody {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-  muted: string[];
-}
+export const PushSubscriptionBody = Type.Object({
+  endpoint: Type.String(),
+  keys: Type.Object({ p256dh: Type.String(), auth: Type.String() }),
+  muted: Type.Array(Type.String()),
+});
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
 
-export interface PushEndpointBody {
-  endpoint: string;
-}
+export const PushEndpointBody = Type.Object({ endpoint: Type.String() });
+export type PushEndpointBody = Static<typeof PushEndpointBody>;
 
-export interface ErrorAnswer {
-  error: string;
+export const ErrorAnswer = Type.Object({ error: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswer>;
+
+/** What one route takes and gives: no `body` for a route that reads none. */
+interface RouteSchemas {
+  body?: TSchema;
+  query?: TSchema;
+  answer: TSchema;
 }
 
 /**
  * Every JSON route of the API, as its method and path with `:name` for each parameter: the body
- * it takes (null: none at all) and its answer when it succeeds. A refusal is an `ErrorAnswer`.
- * The voice routes carry audio rather than JSON; see `VoiceAnswer` and `VoiceQuery`.
+ * it takes, its query, and its answer when it succeeds. A refusal is an `ErrorAnswer`. Both ends
+ * take method, path and shapes from here: the service registers and checks each route by its key,
+ * the app calls it by the same key and checks the answer.
  */
-export interface Routes {
-  'POST /register': { body: RegisterBody; answer: AuthAnswer };
-  'POST /login': { body: LoginBody; answer: AuthAnswer };
-  'POST /logout': { body: EmptyBody; answer: OkAnswer };
-  'GET /me': { body: null; answer: MeAnswer };
-  'POST /me/password': { body: PasswordBody; answer: OkAnswer };
-  'GET /friends': { body: null; answer: FriendsAnswer };
-  'POST /friends': { body: FriendRequestBody; answer: OkAnswer };
-  'POST /friends/:id/accept': { body: EmptyBody; answer: OkAnswer };
-  'DELETE /friends/:id': { body: null; answer: OkAnswer };
-  'GET /blocks': { body: null; answer: BlocksAnswer };
-  'POST /blocks': { body: UserIdBody; answer: OkAnswer };
-  'DELETE /blocks/:id': { body: null; answer: OkAnswer };
-  'GET /rooms': { body: null; answer: RoomsAnswer };
-  'POST /rooms/direct': { body: UserIdBody; answer: RoomIdAnswer };
-  'POST /rooms': { body: GroupBody; answer: RoomIdAnswer };
-  'POST /rooms/:id/members': { body: UserIdBody; answer: OkAnswer };
-  'GET /rooms/:id/messages': { body: null; query: MessagesQuery; answer: MessagesAnswer };
-  'POST /rooms/:id/read': { body: ReadBody; answer: OkAnswer };
-  'POST /voice/:id/played': { body: EmptyBody; answer: OkAnswer };
-  'GET /push/key': { body: null; answer: PushKeyAnswer };
-  'POST /push/subscriptions': { body: PushSubscriptionBody; answer: OkAnswer };
-  'DELETE /push/subscriptions': { body: PushEndpointBody; answer: OkAnswer };
-}
+export const routes = {
+  'POST /register': { body: RegisterBody, answer: AuthAnswer },
+  'POST /login': { body: LoginBody, answer: AuthAnswer },
+  'POST /logout': { body: EmptyBody, answer: OkAnswer },
+  'GET /me': { answer: MeAnswer },
+  'POST /me/password': { body: PasswordBody, answer: OkAnswer },
+  'GET /friends': { answer: FriendsAnswer },
+  'POST /friends': { body: FriendRequestBody, answer: OkAnswer },
+  'POST /friends/:id/accept': { body: EmptyBody, answer: OkAnswer },
+  'DELETE /friends/:id': { answer: OkAnswer },
+  'GET /blocks': { answer: BlocksAnswer },
+  'POST /blocks': { body: UserIdBody, answer: OkAnswer },
+  'DELETE /blocks/:id': { answer: OkAnswer },
+  'GET /rooms': { answer: RoomsAnswer },
+  'POST /rooms/direct': { body: UserIdBody, answer: RoomIdAnswer },
+  'POST /rooms': { body: GroupBody, answer: RoomIdAnswer },
+  'POST /rooms/:id/members': { body: UserIdBody, answer: OkAnswer },
+  'GET /rooms/:id/messages': { query: MessagesQuery, answer: MessagesAnswer },
+  'POST /rooms/:id/read': { body: ReadBody, answer: OkAnswer },
+  'POST /voice/:id/played': { body: EmptyBody, answer: OkAnswer },
+  'GET /push/key': { answer: PushKeyAnswer },
+  'POST /push/subscriptions': { body: PushSubscriptionBody, answer: OkAnswer },
+  'DELETE /push/subscriptions': { body: PushEndpointBody, answer: OkAnswer },
+} as const satisfies Record<string, RouteSchemas>;
+
+type RouteTable = typeof routes;
+
+/** The JSON routes, by key: the body (null: none at all), the query if any, and the answer. */
+export type Routes = {
+  [R in keyof RouteTable]: {
+    body: RouteTable[R] extends { body: infer Body extends TSchema } ? Static<Body> : null;
+    answer: Static<RouteTable[R]['answer']>;
+  } & (RouteTable[R] extends { query: infer Query extends TSchema }
+    ? { query: Static<Query> }
+    : unknown);
+};
 
 export type Route = keyof Routes;
 
@@ -147,7 +159,7 @@ type ParameterNames<Path> = Path extends `${string}:${infer Name}/${infer Rest}`
     : never;
 
 /** The values of a route's path parameters, by name. */
-export type RouteParams<R extends Route> = { [Name in ParameterNames<R>]: string };
+export type RouteParams<R extends string> = { [Name in ParameterNames<R>]: string };
 
 export type RouteBody<R extends Route> = Routes[R]['body'];
 
@@ -157,39 +169,27 @@ export type RouteQuery<R extends Route> = Routes[R] extends { query: infer Query
 
 export type RouteAnswer<R extends Route> = Routes[R]['answer'];
 
-/** Newest messages per page of `GET /rooms/:id/messages`. */
-export const MESSAGE_PAGE = 50;
-
 /** The query of `POST /rooms/:id/voice`, whose body is the audio itself. */
-export interface VoiceQuery {
-  duration_ms: number;
+export const VoiceQuery = Type.Object({
+  duration_ms: Type.String({ pattern: DURATION_PATTERN }),
   /** As a text message's `clientId`: the same upload again is answered with the stored record. */
-  client_id?: string;
+  client_id: Type.Optional(Type.String({ pattern: CLIENT_ID_PATTERN.source })),
   /** The clip's waveform, as `isVoicePeaks` allows; left out when the device could not read it. */
-  peaks?: string;
-}
+  peaks: Type.Optional(Type.String({ pattern: VOICE_PEAKS_PATTERN.source })),
+});
+export type VoiceQuery = Static<typeof VoiceQuery>;
 
 /** `POST /rooms/:id/voice?duration_ms=N` answers with the stored record. */
-export interface VoiceAnswer {
-  message: MessageRecord;
-}
-
-/** Voice messages: the longest recording and the largest audio the service keeps. */
-export const VOICE_MAX_MS = 29_500;
-export const VOICE_MAX_BYTES = 512 * 1024;
-/** A shorter turn is not kept. */
-export const VOICE_MIN_MS = 500;
+export const VoiceAnswer = Type.Object({ message: MessageRecord });
+export type VoiceAnswer = Static<typeof VoiceAnswer>;
 
 /**
- * A voice message's waveform: one hexadecimal digit per bar, oldest first, from 0 (silence) to f
- * (the clip's loudest moment). The recording device reads it from its own audio, so that nobody
- * has to fetch a clip to see its shape; a bounded text of one alphabet, kept as it came.
+ * The routes whose bodies are audio rather than JSON: the upload of a voice message, and its
+ * audio served in ranges. Registered and checked as the JSON ones are, by their key.
  */
-export const VOICE_PEAKS_MAX = 64;
-export const VOICE_PEAK_TOP = 15;
-const PEAKS_PATTERN = new RegExp(`^[0-9a-f]{1,${VOICE_PEAKS_MAX}}$`);
-export const isVoicePeaks = (value: unknown): value is string =>
-  typeof value === 'string' && PEAKS_PATTERN.test(value);
+export const audioRoutes = {
+  'POST /rooms/:id/voice': { query: VoiceQuery, answer: VoiceAnswer },
+  'GET /voice/:id': {},
+} as const satisfies Record<string, Partial<RouteSchemas>>;
 
-/** The media types of the audio the service keeps; a codecs parameter may follow. */
-export const VOICE_TYPES = ['audio/webm', 'audio/ogg', 'audio/mp4'] as const;
+export type AudioRoute = keyof typeof audioRoutes;

@@ -285,7 +285,7 @@ describe('callers with a right to nothing', () => {
     expect((await memberClient!.emit('voice-join', { roomId: groupId })).ok).toBe(true);
     expect(await memberClient!.emit('floor-acquire', { roomId: groupId })).toEqual({ ok: true });
     expect(await memberClient!.emit('floor-release', { roomId: groupId })).toEqual({ ok: true });
-    await memberClient!.next('floor', (p: { speaker: unknown }) => p.speaker === null);
+    await memberClient!.next('floor', (p: { speaker?: unknown }) => p.speaker === null);
     await run.settle();
     const rooms = new Set(world.outsiders.map((outsider) => outsider.room));
     for (const outsider of world.outsiders) {

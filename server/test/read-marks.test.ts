@@ -64,11 +64,12 @@ function readMarksSuite(engine: Engine) {
   const played = (user: User, messageId: number) =>
     run.api.post(`/voice/${messageId}/played`, {}, user.token);
 
-  async function roomOf(user: User, roomId: string): Promise<RoomRecord> {
+  /** The room as this service sends it: with the caller's unread count and every member's mark. */
+  async function roomOf(user: User, roomId: string): Promise<Required<RoomRecord>> {
     const rooms = (await run.api.get<RoomsAnswer>('/rooms', user.token)).body.rooms;
     const room = rooms.find((candidate) => candidate.id === roomId);
     if (!room) throw new Error(`${user.username} does not see the room`);
-    return room;
+    return room as Required<RoomRecord>;
   }
 
   async function voice(user: User, roomId: string): Promise<number> {

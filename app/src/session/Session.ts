@@ -7,7 +7,6 @@ import type {
   RoomRecord,
   RequestPayload,
   SpeakerRecord,
-  Unchecked,
   UserRecord,
 } from '@zintel/protocol';
 import { browserPlatform } from '../platform/browser.ts';
@@ -364,10 +363,7 @@ export class Session {
     live.connect(this);
   }
 
-  emit<E extends ClientRequest>(
-    event: E,
-    payload: RequestPayload<E>,
-  ): Promise<Unchecked<Accepted<E>>> {
+  emit<E extends ClientRequest>(event: E, payload: RequestPayload<E>): Promise<Accepted<E>> {
     return live.emit(this, event, payload);
   }
 

@@ -6,9 +6,7 @@ import {
   type RoomRecord,
   type SpeakerRecord,
 } from '@zintel/protocol';
-import { isJsonObject, listAt } from './json.ts';
 import { failureText } from './failures.ts';
-import { asMessage } from './records.ts';
 import { call } from './request.ts';
 import type { Session } from './Session.ts';
 import { isolate } from '../platform/textDirection.ts';
@@ -45,15 +43,13 @@ function quietly(s: Session, work: Promise<void>): void {
  * only the watched room's messages come over the link, so the newest message is fetched; one of
  * the user's own, sent from another device, is not news.
  */
-export function roomActivity(s: Session, payload: unknown): void {
-  if (!isJsonObject<RoomPayload>(payload) || typeof payload.roomId !== 'string') return;
-  const roomId = payload.roomId;
+export function roomActivity(s: Session, { roomId }: RoomPayload): void {
   if (toldRoom(s, roomId) === undefined) return;
   quietly(
     s,
     (async () => {
       const answer = await call(s, 'GET /rooms/:id/messages', { params: { id: roomId } });
-      const newest = listAt(answer, 'messages').map(asMessage).at(-1);
+      const newest = answer.messages.at(-1);
       if (newest === undefined || newest.user_id === s.user?.id) return;
       const room = toldRoom(s, roomId);
       if (room !== undefined) {

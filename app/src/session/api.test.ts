@@ -1,7 +1,16 @@
 import { BAD_REQUEST, SESSION_EXPIRED } from '@zintel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from './ApiFailure.ts';
-import { deferred, online, room, settle, type Deferred, type World } from './testing/fakes.ts';
+import {
+  deferred,
+  friend,
+  message,
+  online,
+  room,
+  settle,
+  type Deferred,
+  type World,
+} from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -73,11 +82,11 @@ describe('refresh', () => {
     const second = w.s.refresh();
     await second;
     expect(w.s.refreshing).toBe(true);
-    friends.resolve(Response.json({ friends: [{ id: 'u-bob', username: 'bob' }] }));
+    friends.resolve(Response.json({ friends: [friend('bob')] }));
     await first;
 
     expect(w.service.paths().slice(before)).toEqual(['GET /friends', 'GET /rooms', 'GET /blocks']);
-    expect(w.s.friends).toEqual([{ id: 'u-bob', username: 'bob' }]);
+    expect(w.s.friends).toEqual([friend('bob')]);
     expect(w.s.refreshing).toBe(false);
     await w.s.refresh();
     expect(w.service.calls.length).toBe(before + 6);
@@ -86,14 +95,17 @@ describe('refresh', () => {
   it.each([
     ['a list key that is not a list', { rooms: { r2: room('r2') } }],
     ['a missing list key', { conversations: [room('r2')] }],
+    ['a record of the wrong shape in the list', { rooms: [room('r2'), { id: 'r3' }] }],
   ])('with %s shows a failure and keeps that list and the ones after it', async (_, answer) => {
     const w = await online([room('r1')]);
-    w.service.routes.set('GET /friends', () => ({ body: { friends: [{ id: 'u-bob' }] } }));
+    w.service.routes.set('GET /friends', () => ({ body: { friends: [friend('bob')] } }));
     w.service.routes.set('GET /rooms', () => ({ body: answer }));
-    w.service.routes.set('GET /blocks', () => ({ body: { blocks: [{ id: 'u-eve' }] } }));
+    w.service.routes.set('GET /blocks', () => ({
+      body: { blocks: [{ id: 'u-eve', username: 'eve' }] },
+    }));
     await w.s.refresh();
     expect(w.s.notice).not.toBeNull();
-    expect(w.s.friends).toEqual([{ id: 'u-bob' }]);
+    expect(w.s.friends).toEqual([friend('bob')]);
     expect(w.s.rooms).toEqual([room('r1')]);
     expect(w.s.blocks).toEqual([]);
     expect(w.s.refreshing).toBe(false);
@@ -131,7 +143,9 @@ describe('refresh', () => {
 describe('identifiers in paths', () => {
   it('are encoded, so that an id cannot change which resource is asked for', async () => {
     const w = await online();
-    w.service.routes.set('POST /friends/..%2Fblocks%3Fx%3D1/accept', () => ({ body: {} }));
+    w.service.routes.set('POST /friends/..%2Fblocks%3Fx%3D1/accept', () => ({
+      body: { ok: true },
+    }));
     await w.s.accept('../blocks?x=1');
     expect(w.service.paths()).toContain('POST /friends/..%2Fblocks%3Fx%3D1/accept');
   });
@@ -142,7 +156,7 @@ describe('messages', () => {
     const w = await online([room('r1')]);
     w.service.routes.set('GET /rooms/r1/messages', () => ({ body: { messages: [] } }));
     await w.s.watch('r1');
-    const record = { id: 7, room_id: 'r1', body: 'hi' };
+    const record = message(7, 'r1', { body: 'hi' });
     w.replies.set('message', () => {
       w.socket().fire('message', record);
       return { ok: true, message: record };
@@ -160,10 +174,10 @@ describe('messages', () => {
 
   it('of an older page are put in front, without the ones already held', async () => {
     const w = await online([room('r1')]);
-    const held = [3, 4].map((id) => ({ id, room_id: 'r1' }));
+    const held = [3, 4].map((id) => message(id, 'r1'));
     w.service.routes.set('GET /rooms/r1/messages', () => ({ body: { messages: held } }));
     await w.s.watch('r1');
-    const page = [1, 2, 3].map((id) => ({ id, room_id: 'r1', fetched: true }));
+    const page = [1, 2, 3].map((id) => message(id, 'r1', { fetched: true }));
     w.service.routes.set('GET /rooms/r1/messages?before=3', () => ({ body: { messages: page } }));
     await w.s.older();
     expect(w.s.messages.map((message) => message.id)).toEqual([1, 2, 3, 4]);
@@ -178,7 +192,7 @@ describe('messages', () => {
         return w.s.older();
       },
       (answer: Deferred<Response>) =>
-        answer.resolve(Response.json({ messages: [{ id: 1, room_id: 'a' }] })),
+        answer.resolve(Response.json({ messages: [message(1, 'a')] })),
     ],
     [
       'the acknowledgement of a sent text',
@@ -187,7 +201,7 @@ describe('messages', () => {
         const sending = w.s.send('for a');
         const request = w.socket().requests('message')[0]!;
         void answer.promise.then(() =>
-          request.ack({ ok: true, message: { id: 9, room_id: 'a', body: 'for a' } }),
+          request.ack({ ok: true, message: message(9, 'a', { body: 'for a' }) }),
         );
         return sending;
       },
@@ -198,10 +212,10 @@ describe('messages', () => {
     async (_, start, arrive) => {
       const w = await online([room('a'), room('b')]);
       w.service.routes.set('GET /rooms/a/messages', () => ({
-        body: { messages: [{ id: 3, room_id: 'a' }] },
+        body: { messages: [message(3, 'a')] },
       }));
       w.service.routes.set('GET /rooms/b/messages', () => ({
-        body: { messages: [{ id: 5, room_id: 'b' }] },
+        body: { messages: [message(5, 'b')] },
       }));
       await w.s.watch('a');
       const answer = deferred<Response>();
@@ -212,7 +226,7 @@ describe('messages', () => {
       await pending;
       await settle();
       expect(w.s.openRoomId).toBe('b');
-      expect(w.s.messages).toEqual([{ id: 5, room_id: 'b' }]);
+      expect(w.s.messages).toEqual([message(5, 'b')]);
     },
   );
 });

@@ -1,18 +1,9 @@
-import {
-  type BlockRecord,
-  type FriendRecord,
-  type MessageRecord,
-  type RoomIdAnswer,
-  type RoomRecord,
-  type Route,
-  type Unchecked,
-} from '@zintel/protocol';
+import type { Route } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
-import { listAt } from './json.ts';
+import { loadChecks } from './checks.ts';
 import { keepLists } from './kept.ts';
 import { linkStillUp } from './live.ts';
-import { asMessage } from './records.ts';
-import { call, type CallArgs } from './request.ts';
+import { call, send, type CallArgs } from './request.ts';
 import { Cancelled, isPassing, untilAnswered } from './retry.ts';
 import type { Session } from './Session.ts';
 
@@ -66,15 +57,17 @@ async function refreshOr(s: Session, failed: (failure: unknown) => void): Promis
 async function loadLists(s: Session): Promise<{ value: unknown } | undefined> {
   s.refreshing = true;
   try {
+    const checking = loadChecks();
     const [friends, rooms, blocks] = await allOrFirstFailure([
-      call(s, 'GET /friends'),
-      call(s, 'GET /rooms'),
-      call(s, 'GET /blocks'),
+      send(s, 'GET /friends'),
+      send(s, 'GET /rooms'),
+      send(s, 'GET /blocks'),
     ]);
+    const { answerOf } = await checking;
     // In this order, so that a malformed list leaves itself and the lists after it untouched.
-    s.friends = listAt(friends, 'friends') as FriendRecord[];
-    s.rooms = listAt(rooms, 'rooms') as RoomRecord[];
-    s.blocks = listAt(blocks, 'blocks') as BlockRecord[];
+    s.friends = answerOf('GET /friends', friends).friends;
+    s.rooms = answerOf('GET /rooms', rooms).rooms;
+    s.blocks = answerOf('GET /blocks', blocks).blocks;
     s.listsLoaded = true;
     void keepLists(s);
     if (s.openRoomId !== null && !s.rooms.some((room) => room.id === s.openRoomId)) {
@@ -155,18 +148,13 @@ export async function unblock(s: Session, userId: string): Promise<void> {
   await change(s, 'DELETE /blocks/:id', { params: { id: userId } });
 }
 
-function roomIdOf(answer: Unchecked<RoomIdAnswer>): string {
-  if (typeof answer.id !== 'string') throw new TypeError('The answer carries no room id');
-  return answer.id;
-}
-
 /** The direct room with a friend, created by the service on first use. */
 export async function direct(s: Session, userId: string): Promise<string> {
-  return roomIdOf(await change(s, 'POST /rooms/direct', { body: { userId } }));
+  return (await change(s, 'POST /rooms/direct', { body: { userId } })).id;
 }
 
 export async function group(s: Session, name: string, memberIds: string[]): Promise<string> {
-  return roomIdOf(await change(s, 'POST /rooms', { body: { name, memberIds } }));
+  return (await change(s, 'POST /rooms', { body: { name, memberIds } })).id;
 }
 
 export async function invite(s: Session, roomId: string, userId: string): Promise<void> {
@@ -178,11 +166,10 @@ export async function older(s: Session): Promise<void> {
   const roomId = s.openRoomId;
   const oldest = s.messages[0];
   if (roomId === null || oldest === undefined) return;
-  const answer = await call(s, 'GET /rooms/:id/messages', {
+  const { messages: page } = await call(s, 'GET /rooms/:id/messages', {
     params: { id: roomId },
-    query: { before: oldest.id },
+    query: { before: String(oldest.id) },
   });
-  const page: MessageRecord[] = listAt(answer, 'messages').map(asMessage);
   // A page that comes back after the user went to another conversation belongs to none on screen.
   if (s.openRoomId !== roomId) return;
   const held = new Set(s.messages.map((message) => message.id));

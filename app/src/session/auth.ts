@@ -3,7 +3,6 @@ import { ApiFailure } from './ApiFailure.ts';
 import { disposeSocket } from './live.ts';
 import { forgetKept } from './kept.ts';
 import { bringBackTexts, forgetKeptTexts } from './keptTexts.ts';
-import { asUser } from './records.ts';
 import { call } from './request.ts';
 import { forgetOutgoing } from './sending.ts';
 import type { Session } from './Session.ts';
@@ -21,9 +20,7 @@ export async function authenticate(
     confirmPassword === null
       ? await call(s, 'POST /login', { body: { username, password } })
       : await call(s, 'POST /register', { body: { username, password, confirmPassword } });
-  const token = answer.token;
-  if (typeof token !== 'string') throw new TypeError('The answer carries no token');
-  const user = asUser(answer.user);
+  const { token, user } = answer;
 
   s.token = token;
   s.user = user;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, online, room, settle } from './testing/fakes.ts';
+import { deferred, online, room, settle, speaker } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -110,9 +110,9 @@ describe('a lost link', () => {
     const { w, joins } = await listening([room('a'), room('m')]);
     w.s.muted.add('m');
     const joining = w.s.ensureChannel('a');
-    joins()[0]!.ack({ ...JOINED, speaker: { socketId: 's-b', username: 'bob' } });
+    joins()[0]!.ack({ ...JOINED, speaker: speaker('s-b', 'bob') });
     await joining;
-    w.socket().fire('floor', { roomId: 'm', speaker: { socketId: 's-c', username: 'carla' } });
+    w.socket().fire('floor', { roomId: 'm', speaker: speaker('s-c', 'carla') });
     expect(w.s.currentSpeaker('a')).toMatchObject({ username: 'bob' });
 
     w.socket().drop('transport close');
@@ -120,7 +120,7 @@ describe('a lost link', () => {
     expect([w.s.currentSpeaker('a'), w.s.currentSpeaker('m')]).toEqual([null, null]);
 
     w.socket().accept();
-    w.socket().fire('floor', { roomId: 'm', speaker: { socketId: 's-c', username: 'carla' } });
+    w.socket().fire('floor', { roomId: 'm', speaker: speaker('s-c', 'carla') });
     expect(w.s.currentSpeaker('m')).toMatchObject({ username: 'carla' });
   });
 });
@@ -140,7 +140,7 @@ describe('a room that has published many turns', () => {
   const floor = (w: Awaited<ReturnType<typeof online>>, username: string | null) =>
     w.socket().fire('floor', {
       roomId: 'a',
-      speaker: username === null ? null : { socketId: `s-${username}`, username },
+      speaker: username === null ? null : speaker(`s-${username}`, username),
     });
 
   it('is left and joined anew 5 s after the last turn, and only once it has published 10', async () => {

@@ -1,7 +1,5 @@
-import type { SpeakerRecord } from '@zintel/protocol';
 import type { MediaRoom, RoomHandlers } from '../platform/types.ts';
 import { TransportFailure } from './failures.ts';
-import { copyOf, isJsonObject } from './json.ts';
 import { detached } from './notice.ts';
 import type { Session } from './Session.ts';
 import { quietly, type Timer } from './timers.ts';
@@ -47,15 +45,11 @@ async function join(s: Session, roomId: string): Promise<void> {
 
   const room = s.platform.media.create();
   s.channels.set(roomId, room);
-  const speaker = isJsonObject(ack.speaker) ? copyOf(ack.speaker) : null;
-  s.speakers.set(roomId, speaker as SpeakerRecord | null);
+  s.speakers.set(roomId, ack.speaker);
   const connecting = { now: true };
   s.channelListeners.set(roomId, room.subscribe(roomHandlers(s, roomId, room, connecting)));
   try {
     const { url, token } = ack;
-    if (typeof url !== 'string' || typeof token !== 'string') {
-      throw new TypeError('The voice-join answer carries no room address or token');
-    }
     await s.timers.limit(
       room.connect(url, token).catch((failure: unknown) => {
         // The media client's own words are for the debug log; the user learns it is unreachable.

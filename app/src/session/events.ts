@@ -1,17 +1,13 @@
-import {
-  SIGN_IN_PHRASE,
-  type FloorPayload,
-  type PresencePayload,
-  type SpeakerRecord,
-} from '@zintel/protocol';
+import { SIGN_IN_PHRASE, type EventPayload, type ServerEvent } from '@zintel/protocol';
 import type { LiveSocket } from '../platform/types.ts';
 import * as alerts from './alerts.ts';
-import { copyOf, isJsonObject } from './json.ts';
+import { checksIfLoaded } from './checks.ts';
+import { copyOf } from './json.ts';
 import { keepPage } from './kept.ts';
 import { failUnanswered } from './live.ts';
 import { detached } from './notice.ts';
 import { playedEvent, readEvent } from './readMarks.ts';
-import { asMessage, holdsMessage } from './records.ts';
+import { holdsMessage } from './records.ts';
 import { confirmed, sendWaiting } from './sending.ts';
 import type { Session } from './Session.ts';
 import { RECONNECTING } from './texts.ts';
@@ -27,6 +23,15 @@ import { tellVisibility } from './wake.ts';
 export const SERVER_CLOSE_SPREAD = 5_000;
 
 /**
+ * An event's payload, a copy that shares nothing with the transport, when it has the shape the
+ * protocol's schema gives it; null otherwise, and the event is not applied at all.
+ */
+function arrived<E extends ServerEvent>(event: E, payload: unknown): EventPayload<E> | null {
+  const checked = checksIfLoaded()?.eventOf(event, payload) ?? null;
+  return checked === null ? null : copyOf(checked);
+}
+
+/**
  * The handlers of one link, in the order the link needs them. Each reads only the event's first
  * argument; a payload of the wrong shape is not applied at all.
  */
@@ -39,12 +44,19 @@ export function attachHandlers(s: Session, socket: LiveSocket): void {
   socket.on('presence', (payload) => presence(s, payload));
   socket.on('room-activity', (payload) => {
     detached(s, s.refresh());
-    alerts.roomActivity(s, payload);
+    const activity = arrived('room-activity', payload);
+    if (activity !== null) alerts.roomActivity(s, activity);
   });
   socket.on('message', (payload) => message(s, payload));
   socket.on('floor', (payload) => floor(s, payload));
-  socket.on('read', (payload) => readEvent(s, payload));
-  socket.on('played', (payload) => playedEvent(s, payload));
+  socket.on('read', (payload) => {
+    const read = arrived('read', payload);
+    if (read !== null) readEvent(s, read);
+  });
+  socket.on('played', (payload) => {
+    const played = arrived('played', payload);
+    if (played !== null) playedEvent(s, played);
+  });
 }
 
 function connected(s: Session): void {
@@ -101,20 +113,15 @@ function errorText(error: unknown): string {
 }
 
 function presence(s: Session, payload: unknown): void {
-  if (!isJsonObject<PresencePayload>(payload)) return;
-  const users = payload.users;
-  if (!Array.isArray(users) || !users.every((id) => typeof id === 'string')) return;
-  s.onlineUsers = new Set(users);
+  const presence = arrived('presence', payload);
+  if (presence === null) return;
+  s.onlineUsers = new Set(presence.users);
   s.update();
 }
 
 function message(s: Session, payload: unknown): void {
-  let record;
-  try {
-    record = copyOf(asMessage(payload));
-  } catch {
-    return;
-  }
+  const record = arrived('message', payload);
+  if (record === null) return;
   // The user's own message, sent from this device and not yet acknowledged: it has arrived.
   confirmed(s, record);
   // Whichever of the event and the acknowledgement of `send` arrives second is dropped.
@@ -126,17 +133,17 @@ function message(s: Session, payload: unknown): void {
 }
 
 function floor(s: Session, payload: unknown): void {
-  if (!isJsonObject<FloorPayload>(payload) || typeof payload.roomId !== 'string') return;
-  const speaker = payload.speaker;
-  if (speaker !== undefined && speaker !== null && !isJsonObject(speaker)) return;
-  const record = isJsonObject(speaker) ? (copyOf(speaker) as unknown as SpeakerRecord) : null;
-  const before = s.speakers.get(payload.roomId);
-  s.speakers.set(payload.roomId, record);
+  const told = arrived('floor', payload);
+  if (told === null) return;
+  const { roomId } = told;
+  const record = told.speaker ?? null;
+  const before = s.speakers.get(roomId);
+  s.speakers.set(roomId, record);
   if (record !== null && record.socketId !== before?.socketId) {
-    alerts.talkStarted(s, payload.roomId, record);
+    alerts.talkStarted(s, roomId, record);
   }
-  if (s.talking && payload.roomId === s.talkRoomId) {
-    const holder: unknown = record?.socketId ?? null;
+  if (s.talking && roomId === s.talkRoomId) {
+    const holder = record?.socketId ?? null;
     const mine = s.socket?.id ?? null;
     // The floor went to another connection, or to nobody: the local turn is over.
     if (holder !== mine) detached(s, s.release());

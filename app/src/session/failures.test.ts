@@ -37,7 +37,7 @@ describe('failures reach the user in the app’s words, with the English kept in
         return w;
       },
       REQUEST_FAILED,
-      'Not a user record',
+      'The answer of GET /me does not have the expected shape',
     ],
     [
       'a voice-join answer without a room address',
@@ -49,7 +49,7 @@ describe('failures reach the user in the app’s words, with the English kept in
         return w;
       },
       REQUEST_FAILED,
-      'no room address or token',
+      'The answer to "voice-join" does not have the expected shape',
     ],
     [
       'a media room that gives up before connecting',
@@ -83,7 +83,9 @@ describe('failures reach the user in the app’s words, with the English kept in
     const shape: unknown = await w.s.direct('u-bob').catch((caught: unknown) => caught);
     expect(failureText(shape)).toBe(REQUEST_FAILED);
     expect(w.log.filter((line) => line.includes('Failed to fetch'))).toHaveLength(1);
-    expect(w.log.filter((line) => line.includes('no room id'))).toHaveLength(1);
+    expect(w.log.filter((line) => line.includes('The answer of POST /rooms/direct'))).toHaveLength(
+      1,
+    );
   });
 
   it.each([

@@ -17,12 +17,6 @@ export function copyOf<T>(value: T): T {
   return structuredClone(value);
 }
 
-export function listAt<T extends JsonObject>(answer: T, key: keyof T & string): unknown[] {
-  const value = answer[key];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}" is not a list`);
-  return value;
-}
-
 export function idsAt(entry: JsonObject, key: string): string[] {
   const value = entry[key];
   if (value === undefined) return [];

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../platform/storage.ts';
 import {
   deferred,
+  friend,
+  message as record,
   online,
   room,
   settle,
@@ -19,8 +21,8 @@ afterEach(() => {
 });
 
 const unreachable: Route = () => Promise.reject(new TypeError('Failed to fetch'));
-const bob = { id: 'u-bob', username: 'bob', status: 'accepted', direction: 'outgoing' };
-const message = (id: number, roomId = 'a') => ({ id, room_id: roomId, body: `m${id}` });
+const bob = friend('bob');
+const message = (id: number, roomId = 'a') => record(id, roomId);
 
 /** A Session signed in and online whose service answered with these lists and this page. */
 async function used(): Promise<World> {

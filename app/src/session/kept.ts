@@ -1,8 +1,6 @@
 import { MESSAGE_PAGE, type MessageRecord } from '@zintel/protocol';
-import type { BlockRecord, FriendRecord, RoomRecord } from '@zintel/protocol';
-import { isJsonObject, listAt } from './json.ts';
+import { loadChecks } from './checks.ts';
 import { logFailure } from './notice.ts';
-import { asMessage } from './records.ts';
 import type { Session } from './Session.ts';
 
 /**
@@ -95,11 +93,8 @@ export async function readKept(s: Session): Promise<void> {
   try {
     const lists = await storage.read(KEPT_LISTS);
     if (lists !== null) {
-      const entry: unknown = JSON.parse(lists);
-      if (!isJsonObject(entry)) throw new TypeError('The kept lists are not a JSON object');
-      const friends = listAt(entry, 'friends') as FriendRecord[];
-      const rooms = listAt(entry, 'rooms') as RoomRecord[];
-      const blocks = listAt(entry, 'blocks') as BlockRecord[];
+      const { keptListsOf } = await loadChecks();
+      const { friends, rooms, blocks } = keptListsOf(JSON.parse(lists));
       s.friends = friends;
       s.rooms = rooms;
       s.blocks = blocks;
@@ -111,16 +106,11 @@ export async function readKept(s: Session): Promise<void> {
   try {
     const pages = await storage.read(KEPT_CONVERSATIONS);
     if (pages === null) return;
-    const entry: unknown = JSON.parse(pages);
-    if (!Array.isArray(entry)) throw new TypeError('The kept conversations are not a list');
+    const { keptPagesOf } = await loadChecks();
     const kept = new Map<string, MessageRecord[]>();
-    for (const page of entry) {
-      if (!isJsonObject(page) || typeof page.roomId !== 'string') {
-        throw new TypeError('A kept conversation without a room id');
-      }
-      const messages = listAt(page, 'messages').map(asMessage);
+    for (const { roomId, messages } of keptPagesOf(JSON.parse(pages))) {
       for (const record of messages) fromDevice.add(record);
-      kept.set(page.roomId, messages);
+      kept.set(roomId, messages);
     }
     s.keptPages = kept;
   } catch (failure) {

@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LinkEvent } from '../platform/types.ts';
 import { TimeoutFailure } from './timers.ts';
-import { deferred, online, room, settle, SIGNED_IN, world, type World } from './testing/fakes.ts';
+import {
+  deferred,
+  message,
+  online,
+  room,
+  settle,
+  SIGNED_IN,
+  speaker as speakerOf,
+  world,
+  type World,
+} from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-const message = (id: number, roomId: string, extra: object = {}) => ({
-  id,
-  room_id: roomId,
-  body: `m${id}`,
-  ...extra,
 });
 
 describe('watch', () => {
@@ -170,7 +173,8 @@ describe('closed link', () => {
 
 describe('events of the wrong shape change nothing', () => {
   it.each<[LinkEvent, unknown]>([
-    ['floor', { speaker: { socketId: 'x', username: 'bob' } }],
+    ['floor', { speaker: speakerOf('x') }],
+    ['floor', { roomId: 'a', speaker: { username: 'bob' } }],
     ['floor', { roomId: 7, speaker: null }],
     ['floor', { roomId: 'a', speaker: 'bob' }],
     ['floor', 'a'],
@@ -178,6 +182,7 @@ describe('events of the wrong shape change nothing', () => {
     ['message', [message(1, 'a')]],
     ['message', null],
     ['message', { room_id: 'a', body: 'no id' }],
+    ['message', { ...message(1, 'a'), created: 'today' }],
     ['presence', { users: 'u-bob' }],
     ['presence', { users: ['u-bob', 3] }],
     ['presence', undefined],
@@ -204,8 +209,8 @@ describe('floor', () => {
 
   it.each([
     ['nobody', 'a', null, true],
-    ['another connection', 'a', { socketId: 'other', username: 'bob' }, true],
-    ['this connection', 'a', { socketId: 'own-socket', username: 'alice' }, false],
+    ['another connection', 'a', speakerOf('other', 'bob'), true],
+    ['this connection', 'a', speakerOf('own-socket', 'alice'), false],
     ['nobody in another conversation', 'b', null, false],
   ])('given to %s in %s', async (_, roomId, speaker, ends) => {
     const { w, release } = await talkingIn('a');
@@ -216,7 +221,7 @@ describe('floor', () => {
 
   it('stores a copy of the speaker record', async () => {
     const w = await online();
-    const speaker = { socketId: 'other', username: 'bob' };
+    const speaker = speakerOf('other');
     w.socket().fire('floor', { roomId: 'a', speaker });
     expect(w.s.currentSpeaker('a')).toEqual(speaker);
     expect(w.s.currentSpeaker('a')).not.toBe(speaker);

@@ -1,11 +1,6 @@
-import type {
-  Accepted,
-  ClientRequest,
-  MessageRecord,
-  RequestPayload,
-  Unchecked,
-} from '@zintel/protocol';
+import type { Accepted, ClientRequest, MessageRecord, RequestPayload } from '@zintel/protocol';
 import type { LiveSocket } from '../platform/types.ts';
+import { checksIfLoaded, loadChecks } from './checks.ts';
 import { attachHandlers } from './events.ts';
 import { copyOf, isJsonObject, type JsonObject } from './json.ts';
 import { cameFromDevice, keepPage } from './kept.ts';
@@ -26,7 +21,16 @@ export function connect(s: Session): void {
   const socket = s.platform.socket(s.platform.baseUrl, s.token ?? '');
   s.socket = socket;
   attachHandlers(s, socket);
-  socket.connect();
+  // Every event is checked as it arrives, so the link opens once the checks are there; should
+  // they fail to load, it opens all the same and what it cannot check is not applied.
+  if (checksIfLoaded() !== null) socket.connect();
+  else {
+    void loadChecks()
+      .catch((failure: unknown) => s.platform.log(`Tarvel: checks not loaded: ${String(failure)}`))
+      .then(() => {
+        if (s.socket === socket) socket.connect();
+      });
+  }
   superviseLink(s);
 }
 
@@ -49,8 +53,8 @@ export interface Unanswered {
 }
 
 /**
- * Sends one request and yields its acknowledgement when "ok" is true, its other fields still to be
- * checked. Nothing is queued while the link is down, and a request whose link closes before its
+ * Sends one request and yields its acknowledgement when "ok" is true and it has the shape the
+ * request's schema gives it (else a type failure). Nothing is queued while the link is down, and a request whose link closes before its
  * answer fails then: an answer can only come on the connection that carried the request. Only the
  * first acknowledgement that is a JSON object counts.
  */
@@ -58,7 +62,7 @@ export async function emit<E extends ClientRequest>(
   s: Session,
   event: E,
   payload: RequestPayload<E>,
-): Promise<Unchecked<Accepted<E>>> {
+): Promise<Accepted<E>> {
   const socket = s.socket;
   if (socket === null || !socket.connected) throw new Error(OFFLINE);
   let waiting: Unanswered | undefined;
@@ -78,7 +82,7 @@ export async function emit<E extends ClientRequest>(
   } finally {
     if (waiting) s.unanswered.delete(waiting);
   }
-  if (ack.ok === true) return ack;
+  if (ack.ok === true) return (await loadChecks()).acceptedOf(event, ack);
   throw new Error(typeof ack.error === 'string' ? ack.error : REQUEST_FAILED);
 }
 

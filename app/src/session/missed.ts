@@ -1,6 +1,4 @@
 import { MESSAGE_PAGE, type MessageRecord } from '@zintel/protocol';
-import { listAt } from './json.ts';
-import { asMessage } from './records.ts';
 import { call } from './request.ts';
 import type { Session } from './Session.ts';
 
@@ -30,13 +28,12 @@ export async function fetchMissed(
   since: number | null,
 ): Promise<Missed> {
   const page = async (before?: number) =>
-    listAt(
+    (
       await call(s, 'GET /rooms/:id/messages', {
         params: { id: roomId },
-        ...(before === undefined ? {} : { query: { before } }),
-      }),
-      'messages',
-    ).map(asMessage);
+        ...(before === undefined ? {} : { query: { before: String(before) } }),
+      })
+    ).messages;
   let fetched = await page();
   let last = fetched;
   for (let pages = 1; ; pages += 1) {

@@ -3,7 +3,7 @@ import { forgetAccount, forgetStored, stopLink } from './auth.ts';
 import { readKept } from './kept.ts';
 import { bringBackTexts } from './keptTexts.ts';
 import { idsAt, isJsonObject } from './json.ts';
-import { asUser } from './records.ts';
+import { loadChecks } from './checks.ts';
 import { call } from './request.ts';
 import { readSignIn, writeSignIn } from './signInEntry.ts';
 import type { Session } from './Session.ts';
@@ -20,7 +20,7 @@ export async function restore(s: Session): Promise<void> {
     s.receiving = (await storage.read('receiving')) !== 'false';
     if (signIn !== null) {
       const { token, profile } = signIn;
-      if (profile !== null) s.user = { ...asUser(JSON.parse(profile)) };
+      if (profile !== null) s.user = { ...(await loadChecks()).userOf(JSON.parse(profile)) };
       // A device that updates keeps its sign-in, from now on in the one entry.
       if (signIn.old) await writeSignIn(storage, token, s.user);
       await loadPreferences(s);
@@ -53,8 +53,7 @@ export async function restoreNetwork(s: Session): Promise<void> {
   const token = s.token;
   if (token === null) return;
   try {
-    const answer = await call(s, 'GET /me');
-    s.user = asUser(answer.user);
+    s.user = (await call(s, 'GET /me')).user;
     await loadPreferences(s);
     // Once per user: here only when no profile was stored to know the user by at start.
     await bringBackTexts(s);

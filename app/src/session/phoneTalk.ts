@@ -1,3 +1,4 @@
+import type { RoomPayload } from '@zintel/protocol';
 import type { MediaRoom, MicrophoneTrack, Platform } from '../platform/types.ts';
 import { TimeoutFailure, type TalkActions } from '../talk_controller/index.ts';
 import type { Session } from './Session.ts';
@@ -18,7 +19,6 @@ export type TalkSession = Pick<
   | 'receiving'
   | 'channels'
   | 'showError'
-  | 'emit'
   | 'connected'
   | 'ensureChannel'
   | 'dropChannel'
@@ -28,6 +28,8 @@ export type TalkSession = Pick<
 > &
   Partial<Pick<Session, 'recordTurn'>> & {
     readonly platform: Pick<Platform, 'voice' | 'microphone' | 'media' | 'log'>;
+    /** Asks for the floor or gives it back; the grant itself is read from the media room. */
+    emit(event: 'floor-acquire' | 'floor-release', payload: RoomPayload): Promise<unknown>;
   };
 
 /**

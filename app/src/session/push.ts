@@ -65,7 +65,6 @@ async function registerPush(s: Session): Promise<void> {
   }
   if (permission !== 'granted') return setState(s, 'off');
   const { publicKey } = await call(s, 'GET /push/key');
-  if (typeof publicKey !== 'string') throw new TypeError('The service sent no push key');
   const subscription = await push.subscribe(publicKey);
   await call(s, 'POST /push/subscriptions', {
     body: { ...subscription, muted: [...s.muted] },

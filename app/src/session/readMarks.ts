@@ -75,22 +75,11 @@ function sendMark(s: Session, roomId: string): void {
   );
 }
 
-function isReadPayload(payload: unknown): payload is ReadPayload {
-  return (
-    isJsonObject<ReadPayload>(payload) &&
-    typeof payload.roomId === 'string' &&
-    typeof payload.userId === 'string' &&
-    Number.isInteger(payload.messageId)
-  );
-}
-
 /**
  * A member's mark moved. The others' marks are drawn from the event at once; the user's own,
  * moved here or on another device, changes the unread counts, which only the service knows.
  */
-export function readEvent(s: Session, payload: unknown): void {
-  if (!isReadPayload(payload)) return;
-  const { roomId, userId, messageId } = payload;
+export function readEvent(s: Session, { roomId, userId, messageId }: ReadPayload): void {
   if (userId === s.user?.id) {
     freshLists(s).catch((failure: unknown) => s.showError(failure));
   }
@@ -101,15 +90,6 @@ export function readEvent(s: Session, payload: unknown): void {
   const moved: RoomRecord = { ...room, marks: { ...marks, [userId]: messageId } };
   s.rooms = s.rooms.map((other, at) => (at === index ? moved : other));
   s.update();
-}
-
-function isPlayedPayload(payload: unknown): payload is PlayedPayload {
-  return (
-    isJsonObject<PlayedPayload>(payload) &&
-    typeof payload.roomId === 'string' &&
-    typeof payload.userId === 'string' &&
-    Number.isInteger(payload.messageId)
-  );
 }
 
 /** Who played a voice message, as its record lists them. */
@@ -130,9 +110,7 @@ export function withPlays(held: MessageRecord, fetched: MessageRecord | undefine
 }
 
 /** A member played a voice message of the open conversation: its record lists them now. */
-export function playedEvent(s: Session, payload: unknown): void {
-  if (!isPlayedPayload(payload)) return;
-  const { roomId, messageId, userId } = payload;
+export function playedEvent(s: Session, { roomId, messageId, userId }: PlayedPayload): void {
   if (roomId !== s.openRoomId) return;
   const index = s.messages.findIndex((message) => message.id === messageId);
   const message = s.messages[index];

@@ -3,7 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATCH_UP_PAGES } from './missed.ts';
 import { ACK_LIMIT } from './live.ts';
 import { RETRY_FIRST, RETRY_TRIES } from './retry.ts';
-import { json, online, room, settle, type World } from './testing/fakes.ts';
+import {
+  friend,
+  json,
+  message as record,
+  online,
+  room,
+  settle,
+  type World,
+} from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,7 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const message = (id: number) => ({ id, room_id: 'r1', body: `m${id}` });
+const message = (id: number) => record(id, 'r1');
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => message(from + i));
 
@@ -108,9 +116,7 @@ describe('a link that comes back', () => {
     const w = await online([room('r1')]);
     let busy = 2;
     w.service.routes.set('GET /friends', () =>
-      busy-- > 0
-        ? json(503, { error: SERVER_ERROR })
-        : json(200, { friends: [{ id: 'u-bob', username: 'bob', status: 'accepted' }] }),
+      busy-- > 0 ? json(503, { error: SERVER_ERROR }) : json(200, { friends: [friend('bob')] }),
     );
     w.socket().drop('transport close');
     w.socket().accept();

@@ -1,5 +1,6 @@
 import {
   API_PREFIX,
+  methodAndPath,
   type Route,
   type RouteAnswer,
   type RouteBody,
@@ -8,6 +9,7 @@ import {
   type Unchecked,
 } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
+import { loadChecks } from './checks.ts';
 import { TransportFailure } from './failures.ts';
 import { isJsonObject, type JsonObject } from './json.ts';
 import type { Session } from './Session.ts';
@@ -32,22 +34,47 @@ export type CallArgs<R extends Route> =
 
 /**
  * One call of a route of the API, named as the contract names it: the path's parameters and the
- * query go in encoded. The answer's fields are the contract's, their values still to be checked.
+ * query go in encoded. The answer is checked against the route's schema; one of another shape
+ * fails as a type failure.
  */
-export function call<R extends Route>(
+export async function call<R extends Route>(
+  s: Session,
+  route: R,
+  ...args: CallArgs<R>
+): Promise<RouteAnswer<R>> {
+  // Fetched beside the first request, so that neither waits for the other.
+  const checks = loadChecks();
+  const answer = await send(s, route, ...args);
+  return (await checks).answerOf(route, answer);
+}
+
+/**
+ * The same call, its answer not checked yet: for a caller that applies the parts of several
+ * answers in an order of its own, each checked as it is applied.
+ */
+export function send<R extends Route>(
   s: Session,
   route: R,
   ...[input]: CallArgs<R>
 ): Promise<Unchecked<RouteAnswer<R>>> {
-  const [method = 'GET', template = ''] = route.split(' ');
-  const { params = {}, query = {}, body = null }: AnyInput = input ?? {};
+  const { method, path } = methodAndPath(route);
+  const { params = {}, query = {}, body = null } = (input ?? {}) as AnyInput;
+  return s.request(pathOf(path, params, query), method, body);
+}
+
+/** A route's path with its parameters and its query filled in, each encoded. */
+export function pathOf(
+  template: string,
+  params: Partial<Record<string, string>>,
+  query: object = {},
+): string {
   let path = template.replace(/:(\w+)/g, (_, name: string) => segment(params[name] ?? ''));
   const pairs = Object.entries(query).filter(([, value]) => value !== undefined);
   if (pairs.length > 0) {
     const fields = pairs.map(([key, value]) => `${segment(key)}=${segment(String(value))}`);
     path += `?${fields.join('&')}`;
   }
-  return s.request(path, method, body);
+  return path;
 }
 
 /** The input of any route, as the path is built from it. */

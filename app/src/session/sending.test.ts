@@ -2,7 +2,7 @@ import { SERVER_ERROR, TOO_MANY, type MessagePayload } from '@zintel/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACK_LIMIT } from './live.ts';
 import { SEND_RETRY_FIRST } from './sending.ts';
-import { ALICE, online, room, settle, type World } from './testing/fakes.ts';
+import { ALICE, message, online, room, settle, type World } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -12,13 +12,13 @@ afterEach(() => {
 });
 
 /** The stored record of a sent message, as the service answers it. */
-const stored = (payload: MessagePayload, id: number) => ({
-  id,
-  room_id: payload.roomId,
-  user_id: ALICE.id,
-  body: payload.body,
-  client_id: payload.clientId ?? null,
-});
+const stored = (payload: MessagePayload, id: number) =>
+  message(id, payload.roomId, {
+    user_id: ALICE.id,
+    username: ALICE.username,
+    body: payload.body,
+    client_id: payload.clientId ?? null,
+  });
 
 /**
  * A conversation open on a live link whose service answers only what the test lets through:

@@ -1,8 +1,7 @@
 import { BAD_REQUEST, type MessageRecord } from '@zintel/protocol';
-import { copyOf } from './json.ts';
 import { keepPage } from './kept.ts';
 import { dropKeptText, keepText } from './keptTexts.ts';
-import { asMessage, holdsMessage } from './records.ts';
+import { holdsMessage } from './records.ts';
 import { isPassing, spread } from './retry.ts';
 import type { Session } from './Session.ts';
 import { OFFLINE } from './texts.ts';
@@ -111,7 +110,7 @@ async function sendAll(s: Session): Promise<void> {
         body: entry.body,
         clientId: entry.clientId,
       });
-      record = copyOf(asMessage(ack.message));
+      record = ack.message;
     } catch (failure) {
       // Confirmed by its live event meanwhile, or the user signed out: nothing left to do.
       if (!s.outgoing.includes(entry)) continue;

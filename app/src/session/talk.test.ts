@@ -3,7 +3,7 @@ import { MICROPHONE_LATE } from '../talk_controller/index.ts';
 import { FakeTalkRoom, FakeTrack, followFloor } from './testing/talkFakes.ts';
 import { MICROPHONE_REFUSED } from './phoneTalk.ts';
 import { OFFLINE, RECEIVING_OFF, TIMED_OUT, UNMUTE_FIRST } from './texts.ts';
-import { fakePermission, room, settle, SIGNED_IN, world } from './testing/fakes.ts';
+import { fakePermission, room, settle, SIGNED_IN, speaker, world } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -118,7 +118,7 @@ describe('a turn over the Session', () => {
     await vi.advanceTimersByTimeAsync(100);
     await pressed;
 
-    w.socket().fire('floor', { roomId: 'r1', speaker: { socketId: 'other', username: 'bob' } });
+    w.socket().fire('floor', { roomId: 'r1', speaker: speaker('other') });
     expect(w.s.talking).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     expect(w.socket().requests('floor-release')).toHaveLength(1);

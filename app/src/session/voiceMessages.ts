@@ -1,10 +1,14 @@
 import {
+  API_PREFIX,
+  methodAndPath,
   isVoicePeaks,
   VOICE_DAILY_LIMIT,
   VOICE_GONE,
   VOICE_MAX_MS,
   VOICE_MIN_MS,
+  type AudioRoute,
   type MessageRecord,
+  type VoiceQuery,
 } from '@zintel/protocol';
 import { memoryOutbox } from '../platform/outbox.ts';
 import type {
@@ -14,8 +18,10 @@ import type {
   Platform,
   PlayingClip,
 } from '../platform/types.ts';
+import { loadChecks } from './checks.ts';
 import { playedBy } from './readMarks.ts';
 import { holdsMessage } from './records.ts';
+import { pathOf } from './request.ts';
 import { newClientId } from './sending.ts';
 import type { Session } from './Session.ts';
 import type { Timer } from './timers.ts';
@@ -273,17 +279,22 @@ export class VoiceMessages {
   }
 
   async #upload(clip: PendingClip): Promise<'accepted' | 'refused' | 'later' | 'wait'> {
-    const sentAgain =
-      clip.clientId === undefined ? '' : `&client_id=${encodeURIComponent(clip.clientId)}`;
-    // A waveform the service would refuse is left out rather than costing the clip.
-    const peaks = isVoicePeaks(clip.peaks) ? `&peaks=${clip.peaks}` : '';
-    const path = `/api/rooms/${encodeURIComponent(clip.roomId)}/voice?duration_ms=${clip.durationMs}${sentAgain}${peaks}`;
+    const { method, path: template } = methodAndPath('POST /rooms/:id/voice' satisfies AudioRoute);
+    const query: VoiceQuery = {
+      duration_ms: String(clip.durationMs),
+      client_id: clip.clientId,
+      // A waveform the service would refuse is left out rather than costing the clip.
+      peaks: isVoicePeaks(clip.peaks) ? clip.peaks : undefined,
+    };
+    const path = API_PREFIX + pathOf(template, { id: clip.roomId }, query);
+    // Fetched beside the upload: the answer is checked once it is there.
+    const checks = loadChecks();
     const abort = new AbortController();
     let response: Response;
     try {
       response = await this.s.timers.limit(
         this.s.platform.fetch(this.s.platform.baseUrl + path, {
-          method: 'POST',
+          method,
           headers: { Authorization: `Bearer ${this.s.token}`, 'Content-Type': clip.type },
           body: clip.audio,
           signal: abort.signal,
@@ -298,8 +309,8 @@ export class VoiceMessages {
     if (response.status === 429) {
       // The day's voice is used up: the clip waits for the window to free, and the user learns
       // why once, not at every try.
-      const answer = (await response.json().catch(() => ({}))) as { error?: unknown };
-      if (answer.error === VOICE_DAILY_LIMIT && !this.#toldDaily) {
+      const answer: unknown = await response.json().catch(() => ({}));
+      if ((await checks).errorOf(answer) === VOICE_DAILY_LIMIT && !this.#toldDaily) {
         this.#toldDaily = true;
         this.s.showError(VOICE_DAILY_LIMIT);
       }
@@ -309,8 +320,8 @@ export class VoiceMessages {
     if (!response.ok) return 'refused';
     this.#toldDaily = false;
     try {
-      const answer = (await response.json()) as { message?: MessageRecord };
-      if (answer.message) this.#merge(answer.message);
+      const answer: unknown = await response.json();
+      this.#merge((await checks).voiceAnswerOf(answer).message);
     } catch {
       // Stored all the same; the live event or the next load of the conversation shows it.
     }
@@ -545,15 +556,16 @@ export class VoiceMessages {
   }
 
   async #fetchAudio(messageId: number): Promise<Blob> {
-    const response = await this.s.platform.fetch(
-      `${this.s.platform.baseUrl}/api/voice/${encodeURIComponent(String(messageId))}`,
-      { headers: { Authorization: `Bearer ${this.s.token}` } },
-    );
+    const { path: template } = methodAndPath('GET /voice/:id' satisfies AudioRoute);
+    const path = API_PREFIX + pathOf(template, { id: String(messageId) });
+    const response = await this.s.platform.fetch(`${this.s.platform.baseUrl}${path}`, {
+      headers: { Authorization: `Bearer ${this.s.token}` },
+    });
     if (response.ok) return response.blob();
     let text = '';
     try {
-      const answer = (await response.json()) as { error?: unknown };
-      if (typeof answer.error === 'string') text = answer.error;
+      const answer: unknown = await response.json();
+      text = (await loadChecks()).errorOf(answer) ?? '';
     } catch {
       // No text: the status says enough.
     }

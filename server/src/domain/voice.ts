@@ -1,5 +1,6 @@
 import type { MessageRecord } from '@zintel/protocol';
 import {
+  DURATION_PATTERN,
   isVoicePeaks,
   VOICE_MAX_BYTES,
   VOICE_MAX_MS,
@@ -16,6 +17,8 @@ import type { Caller, Notifier } from './notifier.ts';
 import { clientIdOf, toMessage, type Rooms } from './rooms.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+const DURATION = new RegExp(DURATION_PATTERN);
 
 // A media type the service keeps, with at most a codecs parameter (quoted or not).
 const TYPE =
@@ -105,7 +108,7 @@ export class VoiceMessages {
     const type = voiceType(request.type);
     if (type === null) refuse(415, texts.voiceType);
     const duration = typeof request.duration === 'string' ? request.duration : '';
-    if (!/^\d{1,9}$/.test(duration)) refuse(400, texts.badRequest);
+    if (!DURATION.test(duration)) refuse(400, texts.badRequest);
     const claimedMs = Number(duration);
     if (claimedMs < VOICE_MIN_MS || request.length === 0) refuse(400, texts.badRequest);
     const peaks = request.peaks === undefined ? null : wellFormed(request.peaks);

@@ -24,6 +24,7 @@ import { isSharedStateDown } from '../realtime/outage.ts';
 import { API_POLICY, appPolicy, COMMON_HEADERS, newNonce } from './headers.ts';
 import type { OriginPolicy } from './origins.ts';
 import { REQUEST_TIMEOUTS, type RequestTimeouts } from './timeouts.ts';
+import { checkBySchema } from './validation.ts';
 
 export interface HttpOptions {
   logger: Logger;
@@ -111,8 +112,6 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
     loggerInstance: options.logger as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy,
-    // Wrong types are a bad request, not something to coerce into the right one.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Answered below instead, in the contract's shape and with the usual headers.
     return503OnClosing: false,
     logController: new RequestsAtDebug(),
@@ -130,6 +129,7 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
       connectionsCheckingInterval: timeouts.checkEveryMs,
     },
   });
+  app.setValidatorCompiler(checkBySchema);
   // Filled in by `requireCaller` (authentication.ts) on the routes that need a signed-in user.
   app.decorateRequest('caller', null);
 

@@ -1,4 +1,4 @@
-import type { PushSubscriptionBody, Unchecked } from '@zintel/protocol';
+import type { PushSubscriptionBody } from '@zintel/protocol';
 import type { Caller } from '../domain/notifier.ts';
 import { refuse } from '../domain/refusal.ts';
 import { hasNul, isPlausibleId } from '../domain/rules.ts';
@@ -29,22 +29,17 @@ export class PushSubscriptions {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async register(caller: Caller, body: Unchecked<PushSubscriptionBody>): Promise<void> {
+  /** A subscription whose fields have the protocol's types; here their values are judged. */
+  async register(caller: Caller, body: PushSubscriptionBody): Promise<void> {
     const { endpoint, keys, muted } = body;
-    const { p256dh, auth } = (typeof keys === 'object' && keys !== null ? keys : {}) as Record<
-      string,
-      unknown
-    >;
     if (
-      typeof endpoint !== 'string' ||
       endpoint.length > ENDPOINT_MAX ||
       hasNul(endpoint) ||
       // A P-256 public key, uncompressed, and the 16-byte authentication secret (RFC 8291).
-      !decodesTo(p256dh, 65, 4) ||
-      !decodesTo(auth, 16) ||
-      !Array.isArray(muted) ||
+      !decodesTo(keys.p256dh, 65, 4) ||
+      !decodesTo(keys.auth, 16) ||
       muted.length > MUTED_MAX ||
-      !muted.every((id) => typeof id === 'string' && isPlausibleId(id))
+      !muted.every((id) => isPlausibleId(id))
     ) {
       return refuse(400, texts.badRequest);
     }
@@ -58,15 +53,15 @@ export class PushSubscriptions {
       endpoint,
       sessionHash: caller.tokenHash,
       userId: caller.id,
-      p256dh,
-      auth,
-      muted: [...new Set(muted as string[])],
+      p256dh: keys.p256dh,
+      auth: keys.auth,
+      muted: [...new Set(muted)],
       created: this.now(),
     });
   }
 
-  async remove(caller: Caller, endpoint: unknown): Promise<void> {
-    if (typeof endpoint !== 'string' || endpoint.length > ENDPOINT_MAX) {
+  async remove(caller: Caller, endpoint: string): Promise<void> {
+    if (endpoint.length > ENDPOINT_MAX) {
       return refuse(400, texts.badRequest);
     }
     await this.store.deleteOwn(endpoint, caller.id);

@@ -5,7 +5,6 @@ import type {
   RequestPayload,
   ServerToClientEvents,
   SpeakerRecord,
-  Unchecked,
 } from '@zintel/protocol';
 import type { Logger } from 'pino';
 import type { Server, Socket } from 'socket.io';
@@ -13,8 +12,6 @@ import type { Accounts } from '../domain/accounts.ts';
 import type { Caller } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
 import type { MediaServer } from '../media/media-server.ts';
-import { Refusal } from '../domain/refusal.ts';
-import { texts } from '../texts.ts';
 import type { Floor } from './floor.ts';
 import type { Limiter, VoiceStore } from './shared-state.ts';
 
@@ -65,9 +62,6 @@ export interface RequestContext {
   afterReply(task: () => unknown): void;
 }
 
-/** A request's payload once it is known to be a plain object; its values are still unchecked. */
-export type Payload<E extends ClientRequest = ClientRequest> = Unchecked<RequestPayload<E>>;
-
 /**
  * What JSON makes of an object. Socket.IO hands binary attachments over as Buffers, which are
  * objects too but carry no keys a request could use.
@@ -79,12 +73,13 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 /**
- * The handler of one request. Its answer is held to the event's acknowledgement type; a refusal
- * is thrown as a `Refusal` and answered by the dispatch.
+ * The handler of one request. It is given the payload only once the protocol's schema passed it;
+ * its answer is held to the event's acknowledgement type; a refusal is thrown as a `Refusal` and
+ * answered by the dispatch.
  */
 export interface SocketRequest<E extends ClientRequest = ClientRequest> {
   event: E;
-  handle(context: RequestContext, payload: Payload<E>): Promise<Accepted<E>>;
+  handle(context: RequestContext, payload: RequestPayload<E>): Promise<Accepted<E>>;
 }
 
 /** The floor's record of this connection. */
@@ -93,12 +88,5 @@ export const speakerOf = (socket: ZSocket): SpeakerRecord => ({
   userId: socket.data.caller.id,
   username: socket.data.caller.username,
 });
-
-/** The "roomId" a request needs, or a bad request. */
-export function roomIdOf(payload: Unchecked<{ roomId: string }>): string {
-  const roomId = payload.roomId;
-  if (typeof roomId !== 'string') throw new Refusal(400, texts.badRequest);
-  return roomId;
-}
 
 export const OK = { ok: true } as const;

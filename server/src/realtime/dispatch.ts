@@ -1,3 +1,5 @@
+import { requests, type ClientRequest } from '@zintel/protocol';
+import { Compile } from 'typebox/compile';
 import { Refusal } from '../domain/refusal.ts';
 import { texts } from '../texts.ts';
 import { isPlainObject, type RequestContext, type SocketRequest, type ZSocket } from './context.ts';
@@ -9,6 +11,20 @@ type Ack = (answer: unknown) => void;
 export type RequestServices = Omit<RequestContext, 'socket' | 'caller' | 'afterReply'>;
 
 const known = new Set<string>(socketRequests.map((request) => request.event));
+
+/** Each request's payload checked by the protocol's schema, compiled once for every connection. */
+const payloadChecks = new Map(
+  socketRequests.map((request) => [request.event, Compile(requests[request.event].payload)]),
+);
+
+/** The payload a request's handler may read, or a bad request. */
+function checkedPayload(event: ClientRequest, payload: unknown): unknown {
+  // Socket.IO hands binary attachments over as Buffers, which are objects to a schema too.
+  if (!isPlainObject(payload) || payloadChecks.get(event)?.Check(payload) !== true) {
+    throw new Refusal(400, texts.badRequest);
+  }
+  return payload;
+}
 
 /**
  * A connection's requests, each to its handler and answered once: a refusal with its text,
@@ -29,7 +45,7 @@ export class Dispatch {
         const ack: Ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : () => {};
         // Shutting down: what is under way is finished and answered, nothing new is started.
         if (this.closing) return ack({ ok: false, error: texts.serverError });
-        this.track(this.answer(socket, request.handle, args[0], ack));
+        this.track(this.answer(socket, request, args[0], ack));
       });
     }
     socket.onAny((event: string, ...args: unknown[]) => {
@@ -45,17 +61,14 @@ export class Dispatch {
     this.closing = true;
   }
 
-  private async answer(
-    socket: ZSocket,
-    handle: SocketRequest['handle'],
-    payload: unknown,
-    ack: Ack,
-  ) {
+  private async answer(socket: ZSocket, request: SocketRequest, payload: unknown, ack: Ack) {
     const after: (() => unknown)[] = [];
     let answer: unknown;
     try {
-      if (!isPlainObject(payload)) throw new Refusal(400, texts.badRequest);
-      answer = await handle(this.context(socket, after), payload);
+      const checked = checkedPayload(request.event, payload) as Parameters<
+        typeof request.handle
+      >[1];
+      answer = await request.handle(this.context(socket, after), checked);
     } catch (error) {
       if (!(error instanceof Refusal)) {
         this.services.log.error({ err: error }, 'socket request failed');

@@ -2,7 +2,14 @@
  * Small fakes of the platform interfaces for unit tests of the Session: each records what it was
  * asked and lets the test decide when and how it answers.
  */
-import type { ClientRequest, RequestPayload, RoomRecord } from '@zintel/protocol';
+import type {
+  ClientRequest,
+  FriendRecord,
+  MessageRecord,
+  RequestPayload,
+  RoomRecord,
+  SpeakerRecord,
+} from '@zintel/protocol';
 import { vi } from 'vitest';
 import { memoryStorage } from '../../platform/storage.ts';
 import { memoryTextOutbox } from '../../platform/textOutbox.ts';
@@ -268,6 +275,41 @@ export function json(status: number, body: unknown): Response {
 
 export const ALICE = { id: 'u-alice', username: 'alice' };
 
+/** A message record as the service sends it, from Bob unless `extra` says otherwise. */
+export function message(
+  id: number,
+  roomId: string,
+  extra: Partial<MessageRecord> & Record<string, unknown> = {},
+): MessageRecord {
+  return {
+    id,
+    room_id: roomId,
+    user_id: 'u-bob',
+    username: 'bob',
+    body: `m${id}`,
+    created: id * 1000,
+    kind: 'text',
+    client_id: null,
+    ...extra,
+  };
+}
+
+/** Who holds a floor: the connection's id and its user's name. */
+export const speaker = (socketId: string, username = 'bob'): SpeakerRecord => ({
+  socketId,
+  userId: `u-${username}`,
+  username,
+});
+
+/** An accepted friend who asked first, unless `extra` says otherwise. */
+export const friend = (username: string, extra: Partial<FriendRecord> = {}): FriendRecord => ({
+  id: `u-${username}`,
+  username,
+  status: 'accepted',
+  direction: 'outgoing',
+  ...extra,
+});
+
 export function room(id: string, extra: Record<string, unknown> = {}): RoomRecord {
   const record = {
     id,
@@ -310,7 +352,11 @@ export function healthyReplies(): Replies {
     .set('session-check', () => ({ ok: true }))
     .set('message', (payload) => ({
       ok: true,
-      message: { id: 1, room_id: payload.roomId, body: payload.body },
+      message: message(1, payload.roomId, {
+        user_id: ALICE.id,
+        username: ALICE.username,
+        body: payload.body,
+      }),
     }));
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LoginBody } from '@zintel/protocol';
 import { usernameKey } from '../../domain/rules.ts';
 import { callerOf, requireCaller } from '../authentication.ts';
-import { body, optionalObject, string, type Endpoint } from '../bodies.ts';
+import { route } from '../bodies.ts';
 import type { Services } from '../services.ts';
 
 /** 10 attempts a minute for each pair of client address and user name, each endpoint apart. */
@@ -14,33 +14,17 @@ const attempts = {
 };
 
 export function authRoutes(app: FastifyInstance, { accounts }: Services) {
-  app.post<Endpoint<'POST /register'>>(
-    '/register',
-    {
-      schema: { body: body({ username: string, password: string, confirmPassword: string }) },
-      config: { rateLimit: attempts },
-    },
-    async (request) => {
-      const { username, password, confirmPassword } = request.body;
-      return accounts.register(username, password, confirmPassword, request.ip);
-    },
+  route(app, 'POST /register', { config: { rateLimit: attempts } }, async (request) => {
+    const { username, password, confirmPassword } = request.body;
+    return accounts.register(username, password, confirmPassword, request.ip);
+  });
+
+  route(app, 'POST /login', { config: { rateLimit: attempts } }, async (request) =>
+    accounts.login(request.body.username, request.body.password, request.ip),
   );
 
-  app.post<Endpoint<'POST /login'>>(
-    '/login',
-    {
-      schema: { body: body({ username: string, password: string }) },
-      config: { rateLimit: attempts },
-    },
-    async (request) => accounts.login(request.body.username, request.body.password, request.ip),
-  );
-
-  app.post<Endpoint<'POST /logout'>>(
-    '/logout',
-    { onRequest: requireCaller(accounts), preValidation: optionalObject },
-    async (request) => {
-      await accounts.logout(callerOf(request));
-      return { ok: true };
-    },
-  );
+  route(app, 'POST /logout', { onRequest: requireCaller(accounts) }, async (request) => {
+    await accounts.logout(callerOf(request));
+    return { ok: true };
+  });
 }

@@ -1,11 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import type { Unchecked, VoiceAnswer, VoiceQuery } from '@zintel/protocol';
+import type { RouteParams, Unchecked, VoiceAnswer, VoiceQuery } from '@zintel/protocol';
 import { VOICE_MAX_BYTES } from '@zintel/protocol';
 import { Refusal } from '../../domain/refusal.ts';
 import type { Admission } from '../../domain/voice.ts';
 import { texts } from '../../texts.ts';
 import { byteRange } from '../range.ts';
 import { callerOf, requireCaller } from '../authentication.ts';
+import { audioRoute } from '../bodies.ts';
 import type { Services } from '../services.ts';
 
 /** The admission of each upload under way, from its headers to its handler. */
@@ -40,8 +41,15 @@ export function voiceRoutes(app: FastifyInstance, { accounts, voice }: Services)
       throw error;
     });
 
-    audio.post<{ Params: { id: string }; Querystring: Unchecked<VoiceQuery>; Reply: VoiceAnswer }>(
-      '/rooms/:id/voice',
+    // The query's schema is checked only once the body has come, but the admission, which runs
+    // before, refuses whatever it would: each fault with its own status, in the order of its cost.
+    audioRoute<{
+      Params: RouteParams<'POST /rooms/:id/voice'>;
+      Querystring: Unchecked<VoiceQuery>;
+      Reply: VoiceAnswer;
+    }>(
+      audio,
+      'POST /rooms/:id/voice',
       {
         // Everything an upload says of itself is judged before a byte of its body is read.
         onRequest: requireCaller(accounts),
@@ -72,8 +80,9 @@ export function voiceRoutes(app: FastifyInstance, { accounts, voice }: Services)
     );
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/voice/:id',
+  audioRoute<{ Params: RouteParams<'GET /voice/:id'> }>(
+    app,
+    'GET /voice/:id',
     { onRequest: requireCaller(accounts) },
     async (request, reply) => {
       const clip = await voice.audio(callerOf(request), request.params.id);

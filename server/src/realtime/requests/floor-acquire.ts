@@ -1,12 +1,11 @@
 import { Refusal } from '../../domain/refusal.ts';
 import { texts } from '../../texts.ts';
-import { OK, roomIdOf, speakerOf, type SocketRequest } from '../context.ts';
+import { OK, speakerOf, type SocketRequest } from '../context.ts';
 
 export const floorAcquire: SocketRequest<'floor-acquire'> = {
   event: 'floor-acquire',
-  async handle(context, payload) {
+  async handle(context, { roomId }) {
     const { socket, caller, rooms, floor } = context;
-    const roomId = roomIdOf(payload);
     if (!(await rooms.visible(caller.id, roomId))) throw new Refusal(404, texts.roomUnavailable);
     if (!floor) throw new Refusal(503, texts.voiceUnavailable);
     const speaker = speakerOf(socket);

@@ -1,12 +1,11 @@
 import { Refusal } from '../../domain/refusal.ts';
 import { texts } from '../../texts.ts';
-import { OK, roomIdOf, speakerOf, type SocketRequest } from '../context.ts';
+import { OK, speakerOf, type SocketRequest } from '../context.ts';
 
 export const floorRelease: SocketRequest<'floor-release'> = {
   event: 'floor-release',
-  async handle(context, payload) {
+  async handle(context, { roomId }) {
     const { socket, caller, rooms, floor } = context;
-    const roomId = roomIdOf(payload);
     // The holder may always give the floor back, even from a room it can no longer see.
     if (floor && (await floor.release(roomId, speakerOf(socket), false))) {
       context.afterReply(() => context.announceFloor(roomId, null));

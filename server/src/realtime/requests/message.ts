@@ -1,16 +1,10 @@
 import { Refusal } from '../../domain/refusal.ts';
-import { clientIdOf } from '../../domain/rooms.ts';
 import { texts } from '../../texts.ts';
 import type { SocketRequest } from '../context.ts';
 
 export const message: SocketRequest<'message'> = {
   event: 'message',
-  async handle({ caller, rooms, messageLimit }, payload) {
-    const { roomId, body } = payload;
-    if (typeof roomId !== 'string' || typeof body !== 'string') {
-      throw new Refusal(400, texts.badRequest);
-    }
-    const clientId = clientIdOf(payload.clientId);
+  async handle({ caller, rooms, messageLimit }, { roomId, body, clientId = null }) {
     // A message sent again (its answer was lost) is answered as before, and counts nothing.
     const stored = await rooms.sentBefore(caller, clientId);
     if (stored) return { ok: true, message: stored };

@@ -1,13 +1,12 @@
 import { mediaIdentity } from '../../media/media-server.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { texts } from '../../texts.ts';
-import { roomIdOf, type SocketRequest } from '../context.ts';
+import { type SocketRequest } from '../context.ts';
 
 /** A listen-only media token for one room; the right to publish comes with the floor. */
 export const voiceJoin: SocketRequest<'voice-join'> = {
   event: 'voice-join',
-  async handle({ socket, caller, rooms, media, floor, voice }, payload) {
-    const roomId = roomIdOf(payload);
+  async handle({ socket, caller, rooms, media, floor, voice }, { roomId }) {
     if (!(await rooms.visible(caller.id, roomId))) throw new Refusal(404, texts.roomUnavailable);
     if (!media || !floor) throw new Refusal(503, texts.voiceUnavailable);
     const identity = mediaIdentity(caller.id, socket.id);

@@ -1,13 +1,12 @@
 import { mediaIdentity } from '../../media/media-server.ts';
 import { Refusal } from '../../domain/refusal.ts';
 import { texts } from '../../texts.ts';
-import { OK, roomIdOf, speakerOf, type SocketRequest } from '../context.ts';
+import { OK, speakerOf, type SocketRequest } from '../context.ts';
 
 /** Leaves a room's voice: the floor, if held, goes back, and the participant is removed. */
 export const voiceLeave: SocketRequest<'voice-leave'> = {
   event: 'voice-leave',
-  async handle({ socket, caller, rooms, media, floor, voice, log }, payload) {
-    const roomId = roomIdOf(payload);
+  async handle({ socket, caller, rooms, media, floor, voice, log }, { roomId }) {
     // A connection may always leave a room it joined, even one it can no longer see.
     const joined = socket.data.voiceRooms.delete(roomId);
     if (!joined && !(await rooms.visible(caller.id, roomId))) {

@@ -1,12 +1,11 @@
 import { Refusal } from '../../domain/refusal.ts';
 import { texts } from '../../texts.ts';
-import { OK, roomIdOf, watchChannel, type SocketRequest } from '../context.ts';
+import { OK, watchChannel, type SocketRequest } from '../context.ts';
 
 /** The connection follows one room's messages: the one on screen. */
 export const watch: SocketRequest<'watch'> = {
   event: 'watch',
-  async handle({ socket, caller, rooms }, payload) {
-    const roomId = roomIdOf(payload);
+  async handle({ socket, caller, rooms }, { roomId }) {
     const previous = socket.data.watching;
     if (previous !== null) {
       void socket.leave(watchChannel(previous));
