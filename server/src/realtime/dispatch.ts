@@ -19,7 +19,8 @@ const payloadChecks = new Map(
 
 /** The payload a request's handler may read, or a bad request. */
 function checkedPayload(event: ClientRequest, payload: unknown): unknown {
-  // Socket.IO hands binary attachments over as Buffers, which are objects to a schema too.
+  // Only what JSON makes of an object is a request: not a Buffer of a binary attachment, nor an
+  // object with a prototype of its own.
   if (!isPlainObject(payload) || payloadChecks.get(event)?.Check(payload) !== true) {
     throw new Refusal(400, texts.badRequest);
   }
