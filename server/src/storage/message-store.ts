@@ -1,22 +1,18 @@
 import type { Kysely } from 'kysely';
+import type { MessageRecord } from '@zintel/protocol';
 import { inTransaction, type Together } from './database.ts';
 import type { Engine } from './migrations.ts';
 import { prepared } from './prepared.ts';
 import { PostgresMessageBatch } from './postgres-batch.ts';
 import type { Schema } from './schema.ts';
 
-export interface MessageRow {
-  id: number;
-  room_id: string;
-  user_id: string;
-  username: string;
-  body: string;
-  created: number;
-  kind: 'text' | 'voice';
+/**
+ * A message as the store reads it: the record the service sends, with every field a stored message
+ * has (a text's duration null); who played it is kept apart, in the read marks.
+ */
+export type MessageRow = Required<Omit<MessageRecord, 'duration_ms' | 'played_by'>> & {
   duration_ms: number | null;
-  client_id: string | null;
-  peaks: string | null;
-}
+};
 
 /** The columns of a message as the records need them. */
 export const MESSAGE_COLUMNS = [
