@@ -40,7 +40,10 @@ const claims = (jwt: string) =>
 
 describe('LiveKit media', () => {
   it('signs a one-hour token for one room that may listen and never publish', async () => {
+    const seconds = () => Math.floor(Date.now() / 1000);
+    const before = seconds();
     const token = await media.listenerToken('room-1', 'user-1:socket-1', 'samira');
+    const after = seconds();
     const payload = claims(token);
     expect(payload).toMatchObject({
       sub: 'user-1:socket-1',
@@ -55,7 +58,13 @@ describe('LiveKit media', () => {
         canPublishSources: ['microphone'],
       },
     });
-    expect(Number(payload.exp) - Number(payload.nbf)).toBe(3600);
+    // Valid from its signing for an hour. The SDK reads the clock once for each of the two dates,
+    // which may fall on either side of a second: each is held to the time of the call instead.
+    const during = (time: number) => time >= before && time <= after;
+    expect({
+      from: during(Number(payload.nbf)),
+      until: during(Number(payload.exp) - 3600),
+    }).toEqual({ from: true, until: true });
   });
 
   it.each([true, false])('sends the whole permission set when publishing is %s', async (may) => {
