@@ -31,6 +31,7 @@ import { LiveKitMedia } from './media/livekit.ts';
 import { Metrics } from './operations/metrics.ts';
 import { MetricsListener } from './operations/metrics-listener.ts';
 import { operationsRoutes } from './operations/routes.ts';
+import { Sweeps } from './operations/sweeps.ts';
 import type { MediaServer } from './media/media-server.ts';
 import { EndpointPolicy } from './push/endpoints.ts';
 import { Pusher } from './push/pusher.ts';
@@ -42,8 +43,8 @@ import { localShared, redisShared } from './realtime/shared.ts';
 import { openDatabase, type Database } from './storage/database.ts';
 import { storesOf, type Stores } from './storage/stores.ts';
 
-/** How often the audio past its time is looked for. */
-const VOICE_SWEEP_MS = 60 * 60 * 1000;
+/** How often sign-ins ended by disuse, and audio past its time, are looked for. */
+const HOUR_MS = 60 * 60 * 1000;
 
 const MB = 1024 * 1024;
 
@@ -58,7 +59,7 @@ export interface ServiceOptions {
   appDist?: string | null;
   passwordCost?: PasswordCost;
   floorHoldMs?: number;
-  /** The clock of sign-ins and their expiry. */
+  /** The clock of the domain: sign-ins and their expiry, friendships, blocks, rooms, messages. */
   now?: () => number;
   /** How long a client may take to send a request; tests shorten it. */
   timeouts?: Partial<RequestTimeouts>;
@@ -252,24 +253,14 @@ export async function createServer(
   }
   const liveHub = hub;
   let closing: Promise<void> | null = null;
-  const sweepVoice = () => {
-    voiceMessages.removeExpired().then(
-      (removed) => {
-        if (removed > 0) logger.info({ removed }, 'voice audio past its time removed');
-      },
-      (error: unknown) => logger.warn({ err: error }, 'removing old voice audio failed'),
-    );
-  };
-  let sweeper: ReturnType<typeof setInterval> | null = null;
-
+  const sweeps = new Sweeps(logger);
   // Sign-ins that ended by disuse leave their rows behind; they go at start and every hour.
-  const removeIdle = () =>
-    accounts
-      .removeIdleSessions()
-      .catch((error: unknown) => logger.error({ err: error }, 'removing idle sign-ins failed'));
-  await removeIdle();
-  const idleSweep = setInterval(() => void removeIdle(), 60 * 60_000);
-  idleSweep.unref();
+  await sweeps.every(HOUR_MS, 'removing idle sign-ins', () => accounts.removeIdleSessions());
+  let sweepingVoice = false;
+  const sweepVoice = async () => {
+    const removed = await voiceMessages.removeExpired();
+    if (removed > 0) logger.info({ removed }, 'voice audio past its time removed');
+  };
 
   return {
     http,
@@ -286,16 +277,17 @@ export async function createServer(
           ? await metricsListener.listen(config.metricsAddress)
           : null;
       const address = await http.listen({ host: config.host, port: config.port });
-      sweepVoice();
-      sweeper ??= setInterval(sweepVoice, VOICE_SWEEP_MS);
-      sweeper.unref();
+      // Audio past its time goes from the moment the service serves, then every hour.
+      if (!sweepingVoice) {
+        sweepingVoice = true;
+        void sweeps.every(HOUR_MS, 'removing old voice audio', sweepVoice);
+      }
       return { url: address, metricsUrl };
     },
     close() {
       stopping = true;
       closing ??= (async () => {
-        clearInterval(idleSweep);
-        if (sweeper) clearInterval(sweeper);
+        sweeps.close();
         await liveHub.close();
         // Retries are given up: a push that waits for its turn would hold the stop for long.
         pusher.close();
