@@ -172,8 +172,8 @@ export async function createServer(
       failures: shared.redis ? new RedisSignInFailures(shared.redis) : new LocalSignInFailures(),
     },
   );
-  const friends = new Friends(stores, notifier);
-  const rooms = new Rooms(stores, notifier);
+  const friends = new Friends(stores, notifier, options.now);
+  const rooms = new Rooms(stores, notifier, options.now);
   const reads = new ReadMarks(stores, rooms, notifier, options.now);
   const contacts = new Contacts(stores);
   const timeouts = { ...REQUEST_TIMEOUTS, ...options.timeouts };
