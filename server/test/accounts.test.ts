@@ -1,13 +1,9 @@
 import type { AuthAnswer } from '@zintel/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
-import { register, startService, uniqueName, type Running } from './support/harness.ts';
+import { register, uniqueName, useService, startService } from './support/harness.ts';
 
-let run: Running;
-beforeAll(async () => {
-  run = await startService();
-});
-afterAll(() => run.close());
+const run = useService();
 
 const registration = (username: string, password = 'correct horse', confirm = password) => ({
   username,

@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   befriend,
   direct,
   group,
   register,
-  startService,
+  useService,
   type Client,
-  type Running,
   type User,
 } from './support/harness.ts';
 
-let run: Running;
-beforeAll(async () => {
-  run = await startService();
-});
-afterAll(() => run.close());
+const run = useService();
 
 const send = (client: Client, roomId: string, body: string) =>
   client.emit('message', { roomId, body });

@@ -1,19 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  befriend,
-  direct,
-  group,
-  register,
-  startService,
-  type Client,
-  type Running,
-} from './support/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { befriend, direct, group, register, useService, type Client } from './support/harness.ts';
 
-let run: Running;
-beforeAll(async () => {
-  run = await startService();
-});
-afterAll(() => run.close());
+const run = useService();
 
 /** Every event each client got since its mark, after a round trip that flushes them. */
 async function eventsSince(clients: Record<string, [Client, number]>) {

@@ -1,5 +1,5 @@
 import type { FloorPayload, SpeakerRecord } from '@zintel/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
 import {
@@ -7,18 +7,14 @@ import {
   direct,
   group,
   register,
-  startService,
+  useService,
   type Client,
-  type Running,
   type User,
+  startService,
 } from './support/harness.ts';
 
-let run: Running;
 const media = new FakeMedia();
-beforeAll(async () => {
-  run = await startService({ media });
-});
-afterAll(() => run.close());
+const run = useService({ media });
 
 const identity = (user: User, client: Client) => `${user.id}:${client.id}`;
 const speakerOf = (user: User, client: Client): SpeakerRecord => ({

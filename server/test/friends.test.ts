@@ -1,21 +1,19 @@
 import type { BlocksAnswer, FriendsAnswer } from '@zintel/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import {
   befriend,
   direct,
+  manualClock,
   register,
-  startService,
+  useService,
   uniqueName,
-  type Running,
   type User,
+  startService,
 } from './support/harness.ts';
 
-let run: Running;
-beforeAll(async () => {
-  run = await startService();
-});
-afterAll(() => run.close());
+const clock = manualClock();
+const run = useService({ now: clock.now });
 
 const friendsOf = async (user: User) =>
   (await run.api.get<FriendsAnswer>('/friends', user.token)).body.friends;
@@ -253,7 +251,7 @@ describe('blocks', () => {
       await register(run.api),
     ];
     await run.api.post('/blocks', { userId: first.id }, me.token);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    clock.advance();
     await run.api.post('/blocks', { userId: second.id }, me.token);
     expect((await blocksOf(me)).map((b) => b.id)).toEqual([second.id, first.id]);
   });

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
-import {
-  befriend,
-  group,
-  refusal,
-  register,
-  startService,
-  type Running,
-  type User,
-} from './support/harness.ts';
+import { befriend, group, refusal, register, type User, useService } from './support/harness.ts';
 
-let run: Running;
+const run = useService();
 let user: User;
 let roomId: string;
 beforeAll(async () => {
-  run = await startService();
   user = await register(run.api);
   const friend = await register(run.api);
   await befriend(run.api, user, friend);
   roomId = await group(run.api, user, [friend]);
 });
-afterAll(() => run.close());
 
 const bad = { status: 400, body: { error: texts.badRequest } };
 const big = 'x'.repeat(16 * 1024);

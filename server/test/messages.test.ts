@@ -1,13 +1,9 @@
 import type { MessagesAnswer } from '@zintel/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
-import { befriend, group, register, startService, type Running } from './support/harness.ts';
+import { befriend, group, register, useService, startService } from './support/harness.ts';
 
-let run: Running;
-beforeAll(async () => {
-  run = await startService();
-});
-afterAll(() => run.close());
+const run = useService();
 
 async function pair() {
   const [ali, badr] = [await register(run.api), await register(run.api)];

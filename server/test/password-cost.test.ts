@@ -1,9 +1,9 @@
 import type { AuthAnswer } from '@zintel/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hashPassword, needsRehash, verifyPassword } from '../src/domain/passwords.ts';
 import { texts } from '../src/texts.ts';
 import { engines, type Engine } from './support/engines.ts';
-import { startService, uniqueName, type Running } from './support/harness.ts';
+import { uniqueName, useService } from './support/harness.ts';
 
 const PASSWORD = 'correct horse';
 
@@ -32,14 +32,10 @@ for (const engine of engines()) {
 }
 
 function upgradeSuite(engine: Engine) {
-  let run: Running;
-  beforeAll(async () => {
-    run = await startService({ config: { databaseUrl: await engine.create() } });
-  });
-  afterAll(async () => {
-    await run.close();
-    await engine.destroy();
-  });
+  const run = useService(
+    async () => ({ config: { databaseUrl: await engine.create() } }),
+    () => engine.destroy(),
+  );
 
   /** A user whose hash was made at `logN`, as an earlier version stored it. */
   async function userHashedAt(logN: number) {

@@ -1,22 +1,17 @@
 import type { PresencePayload } from '@zintel/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Presence } from '../src/realtime/presence.ts';
 import { LocalOnlineStore } from '../src/realtime/shared-state.ts';
 import {
   befriend,
   group,
   register,
-  startService,
+  useService,
   type Client,
-  type Running,
   type User,
 } from './support/harness.ts';
 
-let run: Running;
-beforeAll(async () => {
-  run = await startService();
-});
-afterAll(() => run.close());
+const run = useService();
 
 /**
  * Waits until live updates are done, then returns what each client saw since its mark. The first

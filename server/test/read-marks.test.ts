@@ -2,7 +2,7 @@ import type { MessagesAnswer, RoomRecord, RoomsAnswer, VoiceAnswer } from '@zint
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/storage/database.ts';
 import { migrationProvider } from '../src/storage/migrations.ts';
 import { storesOf } from '../src/storage/stores.ts';
@@ -13,10 +13,9 @@ import {
   befriend,
   group,
   register,
-  startService,
   type Client,
-  type Running,
   type User,
+  useService,
 } from './support/harness.ts';
 
 for (const engine of engines()) {
@@ -26,15 +25,10 @@ for (const engine of engines()) {
 }
 
 function readMarksSuite(engine: Engine) {
-  let run: Running;
-
-  beforeAll(async () => {
-    run = await startService({ config: { databaseUrl: await engine.create() } });
-  });
-  afterAll(async () => {
-    await run.close();
-    await engine.destroy();
-  });
+  const run = useService(
+    async () => ({ config: { databaseUrl: await engine.create() } }),
+    () => engine.destroy(),
+  );
 
   /** An owner and two members, each connected, in a group of their own. */
   async function crew() {

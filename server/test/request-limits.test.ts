@@ -1,14 +1,7 @@
 import { connect as connectTcp, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
-import {
-  befriend,
-  group,
-  register,
-  startService,
-  type Running,
-  type User,
-} from './support/harness.ts';
+import { befriend, group, register, type User, useService } from './support/harness.ts';
 
 /** Short enough for a test, long enough that a request sent at once always makes it. */
 const TIMEOUTS = { headersMs: 600, requestMs: 1_200, checkEveryMs: 100 };
@@ -57,17 +50,15 @@ const uploadHead = (roomId: string, token: string, length: number | null) =>
   ].join('\r\n');
 
 describe('requests that do not arrive in time', () => {
-  let run: Running;
+  const run = useService({ timeouts: TIMEOUTS, uploadBytesInFlight: 800 * 1024 });
   let ali: User;
   let roomId: string;
   beforeAll(async () => {
-    run = await startService({ timeouts: TIMEOUTS, uploadBytesInFlight: 800 * 1024 });
     ali = await register(run.api);
     const badr = await register(run.api);
     await befriend(run.api, ali, badr);
     roomId = await group(run.api, ali, [badr]);
   });
-  afterAll(() => run.close());
 
   const timedOut = { status: 408, body: { error: texts.badRequest }, closed: true };
 

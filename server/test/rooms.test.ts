@@ -1,25 +1,21 @@
 import type { RoomRecord, RoomsAnswer } from '@zintel/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import {
   befriend,
   direct,
   group,
+  manualClock,
   register,
-  startService,
-  type Running,
+  useService,
   type User,
 } from './support/harness.ts';
 
-let run: Running;
-beforeAll(async () => {
-  run = await startService();
-});
-afterAll(() => run.close());
+const clock = manualClock();
+const run = useService({ now: clock.now });
 
 const roomsOf = async (user: User) =>
   (await run.api.get<RoomsAnswer>('/rooms', user.token)).body.rooms;
-const pause = () => new Promise((resolve) => setTimeout(resolve, 3));
 const brief = (user: User) => ({ id: user.id, username: user.username });
 
 /** An owner with three accepted friends and one user who is nobody's friend. */
@@ -191,11 +187,11 @@ describe('the room list', () => {
     const [a, b] = friends as [User, User];
     // Rooms made within one millisecond would tie; the order is what is under test.
     const first = await group(run.api, owner, [a], 'first');
-    await pause();
+    clock.advance();
     const second = await direct(run.api, owner, b);
-    await pause();
+    clock.advance();
     const third = await group(run.api, owner, [b], 'third');
-    await pause();
+    clock.advance();
     expect((await roomsOf(owner)).map((r) => r.id)).toEqual([third, second, first]);
 
     const socket = await run.connect(owner);

@@ -1,15 +1,14 @@
 import type { MessageRecord, MessagesAnswer, VoiceAnswer } from '@zintel/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { engines, type Engine } from './support/engines.ts';
 import {
   befriend,
   group,
   register,
-  startService,
   type Client,
-  type Running,
   type User,
+  useService,
 } from './support/harness.ts';
 
 /**
@@ -24,15 +23,10 @@ let counter = 0;
 const freshId = () => `phone-${process.pid}-${++counter}-${Date.now().toString(36)}`;
 
 function sentAgainSuite(engine: Engine) {
-  let run: Running;
-
-  beforeAll(async () => {
-    run = await startService({ config: { databaseUrl: await engine.create() } });
-  });
-  afterAll(async () => {
-    await run.close();
-    await engine.destroy();
-  });
+  const run = useService(
+    async () => ({ config: { databaseUrl: await engine.create() } }),
+    () => engine.destroy(),
+  );
 
   async function crew() {
     const [ali, badr] = [await register(run.api), await register(run.api)];

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { engines } from './support/engines.ts';
 import { skipUnless } from './support/skips.ts';
-import { refusal, register, startService, type Running, type User } from './support/harness.ts';
+import {
+  refusal,
+  register,
+  startService,
+  type Running,
+  type User,
+  useService,
+} from './support/harness.ts';
 
 const DAY = 24 * 60 * 60_000;
 const expired = { status: 401, body: { error: texts.sessionExpired } };
@@ -98,11 +105,7 @@ for (const engine of engines()) {
 
 describe('a shorter setting', () => {
   let now = Date.UTC(2026, 5, 1);
-  let run: Running;
-  beforeAll(async () => {
-    run = await startService({ now: () => now, config: { sessionIdleDays: 7 } });
-  });
-  afterAll(() => run.close());
+  const run = useService({ now: () => now, config: { sessionIdleDays: 7 } });
 
   it('ends sign-ins after that many days', async () => {
     const kept = await register(run.api);

@@ -1,8 +1,8 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HashGate } from '../src/domain/hash-gate.ts';
 import { texts } from '../src/texts.ts';
-import { register, startService, uniqueName, type Running } from './support/harness.ts';
+import { register, uniqueName, useService } from './support/harness.ts';
 
 /** A sign-in from a chosen loopback address: the service sees the socket's own address. */
 function login(url: string, body: unknown, localAddress: string) {
@@ -33,11 +33,7 @@ function login(url: string, body: unknown, localAddress: string) {
 }
 
 describe('failed sign-ins per address', () => {
-  let run: Running;
-  beforeAll(async () => {
-    run = await startService();
-  });
-  afterAll(() => run.close());
+  const run = useService();
 
   it('allows 30 failures a minute across all names, then refuses that address only', async () => {
     const user = await register(run.api);

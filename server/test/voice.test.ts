@@ -2,7 +2,7 @@ import type { MessagesAnswer, RoomsAnswer, VoiceAnswer } from '@zintel/protocol'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { migrationProvider } from '../src/storage/migrations.ts';
 import { openDatabase } from '../src/storage/database.ts';
 import { VoiceClips } from '../src/storage/voice-clips.ts';
@@ -18,6 +18,7 @@ import {
   startService,
   type Running,
   type User,
+  useService,
 } from './support/harness.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -83,16 +84,13 @@ for (const engine of engines()) {
 
 function voiceSuite(engine: Engine) {
   let url: string;
-  let run: Running;
-
-  beforeAll(async () => {
-    url = await engine.create();
-    run = await startService({ config: { databaseUrl: url } });
-  });
-  afterAll(async () => {
-    await run.close();
-    await engine.destroy();
-  });
+  const run = useService(
+    async () => {
+      url = await engine.create();
+      return { config: { databaseUrl: url } };
+    },
+    () => engine.destroy(),
+  );
 
   async function crew() {
     const [ali, badr, outsider] = [

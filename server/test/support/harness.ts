@@ -10,6 +10,7 @@ import type {
   UserRecord,
 } from '@zintel/protocol';
 import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll } from 'vitest';
 import type { ServiceConfig } from '../../src/config.ts';
 import { createLogger } from '../../src/log.ts';
 import { createServer, type Service, type ServiceOptions } from '../../src/server.ts';
@@ -42,9 +43,23 @@ export const baseConfig = (overrides: Partial<ServiceConfig> = {}): ServiceConfi
 });
 
 /** The whole service on port 0, over in-memory SQLite unless told otherwise. */
-export async function startService(
-  options: ServiceOptions & { config?: Partial<ServiceConfig> } = {},
-): Promise<Running> {
+/**
+ * A clock that moves only when told, for a service whose records must be apart in time: rooms
+ * made, messages sent or users blocked one after another, in a known order.
+ */
+export function manualClock(start = Date.now()) {
+  let time = start;
+  return {
+    now: () => time,
+    advance(ms = 1) {
+      time += ms;
+    },
+  };
+}
+
+export type StartOptions = ServiceOptions & { config?: Partial<ServiceConfig> };
+
+export async function startService(options: StartOptions = {}): Promise<Running> {
   const { config, ...rest } = options;
   const service = await createServer(baseConfig(config), {
     logger: createLogger({ level: 'silent' }),
@@ -71,6 +86,31 @@ export async function startService(
       await service.close();
     },
   };
+}
+
+/**
+ * The service of one test file or suite: started before its first test, closed after its last
+ * (then `afterClose`, for what it ran on). Read only within tests and hooks, once it is up.
+ */
+export function useService(
+  options: StartOptions | (() => Promise<StartOptions>) = {},
+  afterClose?: () => Promise<void>,
+): Running {
+  let running: Running | null = null;
+  beforeAll(async () => {
+    running = await startService(typeof options === 'function' ? await options() : options);
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = null;
+    await afterClose?.();
+  });
+  return new Proxy({} as Running, {
+    get(_, key) {
+      if (running === null) throw new Error('the service is up only within tests and hooks');
+      return Reflect.get(running, key) as unknown;
+    },
+  });
 }
 
 export interface Reply<T = Record<string, unknown>> {
