@@ -1,3 +1,4 @@
+import { TALK_MAX_MS } from '@zintel/protocol';
 import type { TalkActions } from './TalkActions.ts';
 import { isTimeout, withTimeout, type TalkTimers } from './timeout.ts';
 import { Cancelled, Turn } from './Turn.ts';
@@ -10,7 +11,8 @@ export const TALK_LIMITS = {
   stepTimeout: 5_000,
   prepareTimeout: 12_000,
   releaseTimeout: 3_000,
-  maxTalk: 29_000,
+  // Below the service's hold of the floor, so that the app ends its turn first.
+  maxTalk: TALK_MAX_MS,
 } as const satisfies Partial<TalkControllerOptions>;
 
 /** How long a new turn waits for the cleanups of earlier turns. */

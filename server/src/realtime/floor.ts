@@ -1,11 +1,11 @@
-import type { SpeakerRecord } from '@zintel/protocol';
+import { FLOOR_HOLD_MS, type SpeakerRecord } from '@zintel/protocol';
 import type { Logger } from 'pino';
 import { mediaIdentity, type MediaServer } from '../media/media-server.ts';
 import { KeyedQueue } from './keyed-queue.ts';
 import type { FloorStore } from './shared-state.ts';
 
-/** One second above the app's own 29 s limit. */
-export const FLOOR_HOLD_MS = 30_000;
+// Above the app's own limit of a turn; the protocol's rules hold the two in order.
+export { FLOOR_HOLD_MS };
 
 export type FloorChange = (roomId: string, speaker: SpeakerRecord | null) => void;
 
