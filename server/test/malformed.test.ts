@@ -61,6 +61,16 @@ describe('REST bodies', () => {
     });
   });
 
+  it.each([
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['a text', '"{}"'],
+  ])('refuses %s where an empty object is expected', async (_case, raw) => {
+    const session = await register(run.api);
+    expect(await run.api.call('POST', '/logout', { token: session.token, raw })).toEqual(bad);
+    expect((await run.api.get('/me', session.token)).status).toBe(200);
+  });
+
   it('answers unknown paths and methods with its own text', async () => {
     const unknown = { status: 404, body: { error: texts.unknownPath } };
     expect(await run.api.get('/nothing-here', user.token)).toEqual(unknown);

@@ -52,9 +52,9 @@ function paramsOf(path: string): TSchema | undefined {
   return Type.Object(Object.fromEntries(names.map((name) => [name, Type.String()])));
 }
 
-/** A request that reads "an empty object" may also come with no body at all. */
+/** A request that reads "an empty object" may also come with no body at all; `null` is no object. */
 async function noBodyIsEmpty(request: FastifyRequest) {
-  request.body ??= {};
+  if (request.body === undefined) request.body = {};
 }
 
 interface Schemas {
