@@ -54,9 +54,9 @@ export interface Unanswered {
 
 /**
  * Sends one request and yields its acknowledgement when "ok" is true and it has the shape the
- * request's schema gives it (else a type failure). Nothing is queued while the link is down, and a request whose link closes before its
- * answer fails then: an answer can only come on the connection that carried the request. Only the
- * first acknowledgement that is a JSON object counts.
+ * request's schema gives it (else a type failure). Nothing is queued while the link is down, and a
+ * request whose link closes before its answer fails then: an answer can only come on the
+ * connection that carried the request. Only the first acknowledgement that is a JSON object counts.
  */
 export async function emit<E extends ClientRequest>(
   s: Session,
