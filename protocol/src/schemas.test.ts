@@ -40,6 +40,19 @@ const cases: [string, TSchema, unknown, boolean][] = [
   ['a message of an older service', MessageRecord, omit(message, 'kind', 'client_id'), true],
   ['a message with a key added later', MessageRecord, { ...message, edited: true }, true],
   ['a voice message', MessageRecord, { ...message, kind: 'voice', duration_ms: 1200 }, true],
+  [
+    'a voice message with its waveform',
+    MessageRecord,
+    { ...message, kind: 'voice', duration_ms: 1200, peaks: '08f3' },
+    true,
+  ],
+  [
+    'a voice message without a waveform',
+    MessageRecord,
+    { ...message, kind: 'voice', duration_ms: 1200, peaks: null },
+    true,
+  ],
+  ['a voice message whose waveform is bars', MessageRecord, { ...message, peaks: [0, 8] }, false],
   ['a message whose id is not whole', MessageRecord, { ...message, id: 7.5 }, false],
   ['a message of another kind', MessageRecord, { ...message, kind: 'sticker' }, false],
   ['a message without a sender', MessageRecord, omit(message, 'user_id'), false],
@@ -65,6 +78,9 @@ const cases: [string, TSchema, unknown, boolean][] = [
   ['a page before two messages', MessagesQuery, { before: ['1', '2'] }, false],
   ['a voice upload', VoiceQuery, { duration_ms: '1200' }, true],
   ['a voice upload of no length', VoiceQuery, { duration_ms: '' }, false],
+  ['a voice upload with its waveform', VoiceQuery, { duration_ms: '1200', peaks: '0af' }, true],
+  ['a waveform of other letters', VoiceQuery, { duration_ms: '1200', peaks: '0AF' }, false],
+  ['a waveform too long', VoiceQuery, { duration_ms: '1200', peaks: '0'.repeat(65) }, false],
   ['a binary payload', MessagePayload, new Uint8Array(4), false],
 ];
 
