@@ -1,4 +1,4 @@
-import { TimeoutFailure } from '../talk_controller/index.ts';
+import { TimeoutFailure, withTimeout } from '../talk_controller/index.ts';
 import { TIMED_OUT } from './texts.ts';
 
 // The talk controller tells time-outs apart from other failures by this one class.
@@ -41,19 +41,7 @@ export class Timers {
 
   /** The outcome of `work`, or a TimeoutFailure after `ms`; the work itself is not stopped. */
   limit<T>(work: PromiseLike<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.after(ms, () => reject(new TimeoutFailure(TIMED_OUT)));
-      Promise.resolve(work).then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (failure: unknown) => {
-          timer.cancel();
-          reject(failure);
-        },
-      );
-    });
+    return withTimeout(this, work, ms, TIMED_OUT);
   }
 
   get size(): number {

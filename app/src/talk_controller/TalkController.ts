@@ -175,7 +175,10 @@ export class TalkController {
     });
     let outcome: T;
     try {
-      outcome = await Promise.race([withTimeout(this.timers, action, limit, what), stopped]);
+      outcome = await Promise.race([
+        withTimeout(this.timers, action, limit, tookLonger(what, limit)),
+        stopped,
+      ]);
     } catch (failure) {
       if (!this.current(turn)) throw new Cancelled();
       throw failure;
@@ -199,12 +202,22 @@ export class TalkController {
   /** Whether a cleanup operation succeeded within its limit. */
   private async settles(operation: () => Promise<void>, what: string): Promise<boolean> {
     try {
-      await withTimeout(this.timers, operation, this.releaseTimeout, what);
+      await withTimeout(
+        this.timers,
+        operation,
+        this.releaseTimeout,
+        tookLonger(what, this.releaseTimeout),
+      );
       return true;
     } catch {
       return false;
     }
   }
+}
+
+/** The developer's account of a step that ran out; the user sees the app's own text for it. */
+function tookLonger(what: string, ms: number): string {
+  return `${what} took longer than ${ms} ms`;
 }
 
 function textOf(failure: unknown): string {

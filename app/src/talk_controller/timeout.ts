@@ -27,21 +27,22 @@ export interface TalkTimers {
 }
 
 /**
- * The outcome of `work`, or a `TimeoutFailure` after `ms`. The work itself keeps running when the
- * limit wins; its late outcome is dropped.
+ * The outcome of `work`, or a `TimeoutFailure` with `message` after `ms`. The work itself keeps
+ * running when the limit wins; its late outcome is dropped. The one limit of the app: the Session's
+ * `Timers.limit` runs on it too.
  */
 export function withTimeout<T>(
   timers: TalkTimers,
-  work: () => Promise<T>,
+  work: PromiseLike<T> | (() => PromiseLike<T>),
   ms: number,
-  what: string,
+  message: string,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = timers.after(ms, () => {
-      reject(new TimeoutFailure(`${what} took longer than ${ms} ms`));
+      reject(new TimeoutFailure(message));
     });
     // A synchronous throw of `work` becomes a rejection like any other.
-    new Promise<T>((inner) => inner(work())).then(
+    new Promise<T>((inner) => inner(typeof work === 'function' ? work() : work)).then(
       (value) => {
         timer.cancel();
         resolve(value);
