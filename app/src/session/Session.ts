@@ -20,6 +20,7 @@ import type {
 import * as api from './api.ts';
 import * as auth from './auth.ts';
 import * as channels from './channels.ts';
+import type { Unanswered } from './connection.ts';
 import type { WaitingWrite } from './kept.ts';
 import type { JsonObject } from './json.ts';
 import * as live from './live.ts';
@@ -115,7 +116,7 @@ export class Session {
   /** Raised at every connection established: work for one connection knows when it is gone. */
   linkGeneration = 0;
   /** Requests sent and not answered yet, each failed when its link closes. */
-  readonly unanswered = new Set<live.Unanswered>();
+  readonly unanswered = new Set<Unanswered>();
   onlineUsers = new Set<string>();
 
   // Voice channels (channels.ts, sync.ts; events.ts sets the speakers, persistence.ts receiving)

@@ -2,7 +2,7 @@ import type { Route } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { loadChecks } from './checks.ts';
 import { keepLists } from './kept.ts';
-import { linkStillUp } from './live.ts';
+import { linkStillUp } from './connection.ts';
 import { call, send, type CallArgs } from './request.ts';
 import { Cancelled, isPassing, untilAnswered } from './retry.ts';
 import type { Session } from './Session.ts';

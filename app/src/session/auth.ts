@@ -2,9 +2,9 @@ import { SESSION_EXPIRED } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { disposeSocket } from './live.ts';
 import { forgetKept } from './kept.ts';
-import { bringBackTexts, forgetKeptTexts } from './keptTexts.ts';
+import { forgetKeptTexts } from './keptTexts.ts';
 import { call } from './request.ts';
-import { forgetOutgoing } from './sending.ts';
+import { forgetOutgoing, sendKeptTexts } from './sending.ts';
 import type { Session } from './Session.ts';
 import { deleteSignIn, writeSignIn } from './signInEntry.ts';
 import { quietly } from './timers.ts';
@@ -26,7 +26,7 @@ export async function authenticate(
   s.user = user;
   await s.loadPreferences();
   // Before the link is up, so that what waited since an expiry goes first.
-  await bringBackTexts(s);
+  await sendKeptTexts(s);
   s.receiving = true;
   const storage = s.platform.storage;
   await storage.write('receiving', 'true');

@@ -4,7 +4,7 @@ import * as alerts from './alerts.ts';
 import { checksIfLoaded } from './checks.ts';
 import { copyOf } from './json.ts';
 import { keepPage } from './kept.ts';
-import { failUnanswered } from './live.ts';
+import { failUnanswered } from './connection.ts';
 import { detached } from './notice.ts';
 import { playedEvent, readEvent } from './readMarks.ts';
 import { holdsMessage } from './records.ts';

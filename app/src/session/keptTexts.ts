@@ -1,6 +1,6 @@
 import type { PendingText } from '../platform/types.ts';
 import { logFailure } from './notice.ts';
-import { sendWaiting, type OutgoingMessage } from './sending.ts';
+import type { OutgoingMessage } from './sending.ts';
 import type { Session } from './Session.ts';
 
 /**
@@ -48,13 +48,13 @@ export function dropKeptText(s: Session, clientId: string): void {
 }
 
 /**
- * The signed-in user's texts that an earlier run left on their way: they show again as sending,
- * before anything written since, and go once the link is up. Once per sign-in; another user's
+ * The signed-in user's texts that an earlier run left on their way and that are not on their way
+ * again already, for the sender to put first (`sendKeptTexts`). Once per sign-in; another user's
  * texts stay where they are, for that user.
  */
-export async function bringBackTexts(s: Session): Promise<void> {
+export async function bringBackTexts(s: Session): Promise<OutgoingMessage[]> {
   const userId = s.user?.id;
-  if (userId === undefined || s.textsBroughtBackFor === userId) return;
+  if (userId === undefined || s.textsBroughtBackFor === userId) return [];
   s.textsBroughtBackFor = userId;
   let kept: PendingText[];
   try {
@@ -63,22 +63,19 @@ export async function bringBackTexts(s: Session): Promise<void> {
     logFailure(s, failure);
     // The next confirmation of the sign-in tries again.
     if (s.textsBroughtBackFor === userId) s.textsBroughtBackFor = null;
-    return;
+    return [];
   }
-  if (s.user?.id !== userId) return;
+  if (s.user?.id !== userId) return [];
   const held = new Set(s.outgoing.map((entry) => entry.clientId));
   const back = kept.filter((text) => text.userId === userId && !held.has(text.clientId));
-  if (back.length === 0) return;
   for (const text of back) s.keptTexts.set(text.clientId, Promise.resolve(text.id ?? null));
-  const entries = back.map(({ clientId, roomId, body, created }) => ({
+  return back.map(({ clientId, roomId, body, created }) => ({
     clientId,
     roomId,
     body,
     created,
     pending: true,
   }));
-  s.outgoing = [...entries, ...s.outgoing];
-  sendWaiting(s);
 }
 
 /**

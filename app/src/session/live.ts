@@ -1,6 +1,6 @@
 import type { Accepted, ClientRequest, MessageRecord, RequestPayload } from '@zintel/protocol';
-import type { LiveSocket } from '../platform/types.ts';
 import { checksIfLoaded, loadChecks } from './checks.ts';
+import { linkStillUp, type Unanswered } from './connection.ts';
 import { attachHandlers } from './events.ts';
 import { copyOf, isJsonObject, type JsonObject } from './json.ts';
 import { cameFromDevice, keepPage } from './kept.ts';
@@ -46,12 +46,6 @@ export function disposeSocket(s: Session): void {
   s.socket = null;
 }
 
-/** A request sent on a link and not answered yet. */
-export interface Unanswered {
-  socket: LiveSocket;
-  fail(failure: Error): void;
-}
-
 /**
  * Sends one request and yields its acknowledgement when "ok" is true and it has the shape the
  * request's schema gives it (else a type failure). Nothing is queued while the link is down, and a
@@ -84,20 +78,6 @@ export async function emit<E extends ClientRequest>(
   }
   if (ack.ok === true) return (await loadChecks()).acceptedOf(event, ack);
   throw new Error(typeof ack.error === 'string' ? ack.error : REQUEST_FAILED);
-}
-
-/** The link closed: what it carried will not be answered. */
-export function failUnanswered(s: Session, socket: LiveSocket): void {
-  for (const waiting of [...s.unanswered]) {
-    if (waiting.socket !== socket) continue;
-    s.unanswered.delete(waiting);
-    waiting.fail(new Error(OFFLINE));
-  }
-}
-
-/** Whether the connection established as `generation` is still the one up. */
-export function linkStillUp(s: Session, generation: number): boolean {
-  return s.linkGeneration === generation && s.socket?.connected === true;
 }
 
 /** The newest message that the service sent (not one kept on the device), or null. */

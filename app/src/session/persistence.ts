@@ -1,7 +1,7 @@
 import { ApiFailure } from './ApiFailure.ts';
 import { forgetAccount, forgetStored, stopLink } from './auth.ts';
 import { readKept } from './kept.ts';
-import { bringBackTexts } from './keptTexts.ts';
+import { sendKeptTexts } from './sending.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { loadChecks } from './checks.ts';
 import { call } from './request.ts';
@@ -27,7 +27,7 @@ export async function restore(s: Session): Promise<void> {
       if (s.user !== null) {
         await readKept(s);
         // Before the link: they show as sending while the service is out of reach.
-        await bringBackTexts(s);
+        await sendKeptTexts(s);
       }
       await restoreNetwork(s);
     }
@@ -56,7 +56,7 @@ export async function restoreNetwork(s: Session): Promise<void> {
     s.user = (await call(s, 'GET /me')).user;
     await loadPreferences(s);
     // Once per user: here only when no profile was stored to know the user by at start.
-    await bringBackTexts(s);
+    await sendKeptTexts(s);
     // Not for a sign-in that ended (or changed) while the service answered.
     if (s.token === token) await writeSignIn(s.platform.storage, token, s.user);
     s.restoreTimer?.cancel();

@@ -1,6 +1,6 @@
 import { BAD_REQUEST, type MessageRecord } from '@zintel/protocol';
 import { keepPage } from './kept.ts';
-import { dropKeptText, keepText } from './keptTexts.ts';
+import { bringBackTexts, dropKeptText, keepText } from './keptTexts.ts';
 import { holdsMessage } from './records.ts';
 import { isPassing, spread } from './retry.ts';
 import type { Session } from './Session.ts';
@@ -77,6 +77,17 @@ export async function send(s: Session, body: string): Promise<void> {
   });
   sendWaiting(s);
   await first;
+}
+
+/**
+ * The texts an earlier run left on their way show again as sending, before anything written since,
+ * and go once the link is up.
+ */
+export async function sendKeptTexts(s: Session): Promise<void> {
+  const back = await bringBackTexts(s);
+  if (back.length === 0) return;
+  s.outgoing = [...back, ...s.outgoing];
+  sendWaiting(s);
 }
 
 /**

@@ -1,0 +1,1 @@
+export function findCycles(root: string, folders: string[]): string[][];
