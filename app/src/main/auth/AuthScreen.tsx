@@ -4,7 +4,6 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -13,6 +12,7 @@ import { useState, type ReactNode } from 'react';
 import { AuthScreenState } from './AuthScreenState.ts';
 import { Brand } from '../components/Brand.tsx';
 import { FieldLabel } from '../components/FieldLabel.tsx';
+import { FormSubmit } from '../components/FormSubmit.tsx';
 import { useView } from '../shell/host.tsx';
 import { palette } from '../style/palette.ts';
 import type { SessionView } from '../core/sessionView.ts';
@@ -155,34 +155,14 @@ export function AuthScreen({ session }: { session: SessionView }) {
             />
           </Field>
         )}
-        {state.error !== null && (
-          <Typography role="alert" sx={{ color: palette.red, mb: 1.5, fontSize: 14 }}>
-            {state.error}
-          </Typography>
-        )}
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={state.busy}
-          aria-busy={state.busy}
-          // While the ring stands in for the label, the button keeps the label as its name.
-          aria-label={state.busy ? (register ? 'إنشاء حسابي' : 'تسجيل دخول') : undefined}
-          sx={{ mt: 1 }}
-        >
-          {state.busy ? (
-            <CircularProgress
-              size={22}
-              thickness={5}
-              sx={{ color: palette.white }}
-              aria-label="جاري الإرسال"
-            />
-          ) : register ? (
-            'إنشاء حسابي'
-          ) : (
-            'تسجيل دخول'
-          )}
-        </Button>
+        <FormSubmit
+          label={register ? 'إنشاء حسابي' : 'تسجيل دخول'}
+          busyLabel="جاري الإرسال"
+          busy={state.busy}
+          error={state.error}
+          errorSx={{ mb: 1.5 }}
+          buttonSx={{ mt: 1 }}
+        />
         <Box
           sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.5, mt: 2 }}
         >

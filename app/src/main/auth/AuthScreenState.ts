@@ -7,8 +7,7 @@ import {
   USERNAME_MAX,
   USERNAME_MIN,
 } from '@zintel/protocol';
-import { ScreenState } from '../core/ScreenState.ts';
-import { failureText } from '../core/safely.ts';
+import { FormState } from '../core/FormState.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import type { View } from '../core/viewHandle.ts';
 
@@ -41,22 +40,18 @@ export function validateAuth(fields: AuthFields): AuthErrors {
 }
 
 /** The sign-in form: one form for signing in and for registering. */
-export class AuthScreenState extends ScreenState {
+export class AuthScreenState extends FormState<AuthErrors> {
   username = '';
   password = '';
   confirmation = '';
   register = false;
-  busy = false;
   hidePasswords = true;
-  error: string | null = null;
-  /** Messages under the fields, as of the last press of the main button. */
-  fieldErrors: AuthErrors = {};
 
   constructor(
     readonly session: Pick<SessionView, 'authenticate' | 'notice' | 'update'>,
-    readonly view: Pick<View, 'shown'>,
+    view: Pick<View, 'shown'>,
   ) {
-    super();
+    super(view);
   }
 
   /**
@@ -94,26 +89,14 @@ export class AuthScreenState extends ScreenState {
   async submit(): Promise<void> {
     if (this.busy) return;
     this.#dismissExpiry();
-    this.fieldErrors = validateAuth(this);
-    if (Object.keys(this.fieldErrors).length > 0) {
-      this.changed();
-      return;
-    }
-    this.busy = true;
-    this.error = null;
-    this.changed();
-    try {
-      await this.session.authenticate(
-        this.username.trim(),
-        this.password,
-        this.register ? this.confirmation : null,
-      );
-    } catch (failure) {
-      if (this.view.shown) this.error = failureText(failure);
-    }
-    if (this.view.shown) {
-      this.busy = false;
-      this.changed();
-    }
+    await this.submitWith(
+      () => validateAuth(this),
+      () =>
+        this.session.authenticate(
+          this.username.trim(),
+          this.password,
+          this.register ? this.confirmation : null,
+        ),
+    );
   }
 }

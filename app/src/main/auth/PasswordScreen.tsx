@@ -2,12 +2,12 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { PASSWORD_MAX } from '@zintel/protocol';
 import { useState } from 'react';
 import { usePageClose, useView } from '../shell/host.tsx';
+import { FormSubmit } from '../components/FormSubmit.tsx';
 import { PageBar } from '../components/PageBar.tsx';
 import { palette } from '../style/palette.ts';
 import { PasswordScreenState, type PasswordFields } from './PasswordScreenState.ts';
@@ -83,31 +83,12 @@ export function PasswordScreen({ session }: { session: SessionView }) {
         >
           {state.hidePasswords ? 'إظهار كلمات المرور' : 'إخفاء كلمات المرور'}
         </Button>
-        {state.error !== null && (
-          <Typography role="alert" sx={{ color: palette.red, fontSize: 14 }}>
-            {state.error}
-          </Typography>
-        )}
-        <Button
-          type="submit"
-          variant="contained"
-          fullWidth
-          disabled={state.busy}
-          aria-busy={state.busy}
-          // While the ring stands in for the label, the button keeps the label as its name.
-          aria-label={state.busy ? 'حفظ كلمة المرور' : undefined}
-        >
-          {state.busy ? (
-            <CircularProgress
-              size={22}
-              thickness={(2 / 22) * 44}
-              sx={{ color: palette.white }}
-              aria-label="جاري الحفظ"
-            />
-          ) : (
-            'حفظ كلمة المرور'
-          )}
-        </Button>
+        <FormSubmit
+          label="حفظ كلمة المرور"
+          busyLabel="جاري الحفظ"
+          busy={state.busy}
+          error={state.error}
+        />
       </Box>
     </>
   );

@@ -1,6 +1,5 @@
 import { PASSWORD_MAX, PASSWORD_MIN } from '@zintel/protocol';
-import { ScreenState } from '../core/ScreenState.ts';
-import { failureMessage } from '../core/safely.ts';
+import { FormState } from '../core/FormState.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import type { View } from '../core/viewHandle.ts';
 
@@ -28,22 +27,19 @@ export function validatePassword(fields: PasswordFields): PasswordErrors {
 }
 
 /** The change-password page: three fields, checked here, then sent. */
-export class PasswordScreenState extends ScreenState implements PasswordFields {
+export class PasswordScreenState extends FormState<PasswordErrors> implements PasswordFields {
   current = '';
   next = '';
   confirmation = '';
-  busy = false;
   hidePasswords = true;
-  error: string | null = null;
-  fieldErrors: PasswordErrors = {};
 
   constructor(
     readonly session: Pick<SessionView, 'changePassword'>,
-    readonly view: Pick<View, 'shown' | 'snack'>,
+    override readonly view: Pick<View, 'shown' | 'snack'>,
     /** Closes the page, back to the account page. */
     readonly close: () => void,
   ) {
-    super();
+    super(view);
   }
 
   edit(field: keyof PasswordFields, text: string): void {
@@ -57,28 +53,15 @@ export class PasswordScreenState extends ScreenState implements PasswordFields {
     this.changed();
   }
 
-  async submit(): Promise<void> {
-    if (this.busy) return;
-    // The failure of an earlier try must not stand beside the messages of this one.
-    this.error = null;
-    this.fieldErrors = validatePassword(this);
-    if (Object.keys(this.fieldErrors).length > 0) {
-      this.changed();
-      return;
-    }
-    this.busy = true;
-    this.changed();
-    try {
-      await this.session.changePassword(this.current, this.next, this.confirmation);
-      if (!this.view.shown) return;
-      this.close();
-      this.view.snack('تم تغيير كلمة المرور وتسجيل خروج الأجهزة الأخرى');
-    } catch (failure) {
-      if (this.view.shown) this.error = failureMessage(failure);
-    }
-    if (this.view.shown) {
-      this.busy = false;
-      this.changed();
-    }
+  submit(): Promise<void> {
+    return this.submitWith(
+      () => validatePassword(this),
+      async () => {
+        await this.session.changePassword(this.current, this.next, this.confirmation);
+        if (!this.view.shown) return;
+        this.close();
+        this.view.snack('تم تغيير كلمة المرور وتسجيل خروج الأجهزة الأخرى');
+      },
+    );
   }
 }
