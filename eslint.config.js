@@ -79,6 +79,11 @@ export default tseslint.config(
     files: ['app/src/main/core/timers.ts'],
     rules: refuse([beyond(['session'], 'timers\\.ts$'), screens]),
   },
+  // A screen's state tells its views of a change as the Session does, through the one base.
+  {
+    files: ['app/src/main/core/ScreenState.ts'],
+    rules: refuse([beyond(['session'], 'observed\\.ts$'), screens]),
+  },
   // The root builds the Session that the screens then only see as a SessionView.
   {
     files: ['app/src/main/shell/TarvelApp.tsx'],

@@ -25,6 +25,7 @@ import type { WaitingWrite } from './kept.ts';
 import type { JsonObject } from './json.ts';
 import * as live from './live.ts';
 import * as notice from './notice.ts';
+import { Observed } from './observed.ts';
 import * as persistence from './persistence.ts';
 import * as readMarks from './readMarks.ts';
 import * as push from './push.ts';
@@ -45,7 +46,7 @@ import * as wake from './wake.ts';
  * call its operations and redraw on every notification. The operations live in files by concern
  * beside this one; the methods below only hand over to them.
  */
-export class Session {
+export class Session extends Observed {
   // Each group of fields names the files that write it; auth.ts also empties the account's part
   // of them at a sign-out.
 
@@ -157,13 +158,11 @@ export class Session {
   // Voice messages: the recordings of this user's turns, and playing the others' (voiceMessages.ts)
   readonly voice: VoiceMessages;
 
-  /** Raised by every notification; the screens' hook takes it as its snapshot. */
-  version = 0;
   readonly platform: Platform;
   readonly timers = new Timers();
-  readonly #listeners = new Set<() => void>();
 
   constructor(platform: Partial<Platform> = {}) {
+    super();
     this.platform = browserPlatform(platform);
     this.talk = talk.talkController(this);
     // Voice messages follow the Session from the start: turns heard live count as played.
@@ -191,17 +190,9 @@ export class Session {
     this.timers.cancelAll();
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-
-  /** Notifies the listeners, synchronously, and does nothing else. */
+  /** Tells the screens that the state changed; every operation's way to redraw them. */
   update(): void {
-    this.version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.notify();
   }
 
   showError(failure: unknown): void {

@@ -21,6 +21,7 @@ import type {
 import { loadChecks } from './checks.ts';
 import { playedBy } from './readMarks.ts';
 import { holdsMessage } from './records.ts';
+import { Observed } from './observed.ts';
 import { pathOf } from './request.ts';
 import { newClientId } from './sending.ts';
 import type { Session } from './Session.ts';
@@ -111,10 +112,7 @@ const isVoice = (message: MessageRecord) => message.kind === 'voice';
  * It follows the Session by its notifications rather than being called from its operations, so
  * that a live turn never waits for it and nothing of a turn can fail because of it.
  */
-export class VoiceMessages {
-  version = 0;
-  readonly #listeners = new Set<() => void>();
-
+export class VoiceMessages extends Observed {
   /** Ids of voice messages this user has played or heard live. */
   played = new Set<number>();
   /** Ids whose audio the service no longer keeps. */
@@ -147,18 +145,9 @@ export class VoiceMessages {
     private readonly s: VoiceSession,
     private readonly now: () => number = Date.now,
   ) {
+    super();
     s.subscribe(() => this.#follow());
     void this.#loadRate();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  #changed(): void {
-    this.version += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 
   // Recording and sending
@@ -367,7 +356,7 @@ export class VoiceMessages {
     const fresh = ids.filter((id) => !this.played.has(id));
     if (fresh.length === 0) return;
     for (const id of fresh) this.played.add(id);
-    this.#changed();
+    this.notify();
     void this.#savePlayed();
   }
 
@@ -378,7 +367,7 @@ export class VoiceMessages {
       const ids: unknown = JSON.parse(stored);
       if (!Array.isArray(ids)) return;
       for (const id of ids) if (Number.isInteger(id)) this.played.add(id as number);
-      this.#changed();
+      this.notify();
     } catch (failure) {
       this.s.platform.log(`Tarvel: played voice messages not read: ${String(failure)}`);
     }
@@ -425,7 +414,7 @@ export class VoiceMessages {
     const current = this.current;
     if (current?.messageId === message.id && current.clip !== null) current.clip.seek(to);
     else this.#startAt.set(message.id, to);
-    this.#changed();
+    this.notify();
   }
 
   /** The next speed, for the message playing and every later one; kept on the device. */
@@ -433,7 +422,7 @@ export class VoiceMessages {
     const next = PLAYBACK_RATES[(PLAYBACK_RATES.indexOf(this.rate) + 1) % PLAYBACK_RATES.length];
     this.rate = next ?? 1;
     if (this.current?.clip) this.current.clip.rate = this.rate;
-    this.#changed();
+    this.notify();
     this.s.platform.storage
       .write(PLAYBACK_RATE_KEY, String(this.rate))
       .catch((failure: unknown) => {
@@ -448,7 +437,7 @@ export class VoiceMessages {
       if (known === undefined || known === this.rate) return;
       this.rate = known;
       if (this.current?.clip) this.current.clip.rate = known;
-      this.#changed();
+      this.notify();
     } catch (failure) {
       this.s.platform.log(`Tarvel: playback speed not read: ${String(failure)}`);
     }
@@ -470,7 +459,7 @@ export class VoiceMessages {
     if (current === null) return;
     current.clip?.pause();
     current.state = 'paused';
-    this.#changed();
+    this.notify();
   }
 
   /** Plays the unplayed voice messages of the conversation, one after the other. */
@@ -486,7 +475,7 @@ export class VoiceMessages {
     const current = this.current;
     if (current?.messageId === messageId && current.clip !== null) {
       current.state = 'playing';
-      this.#changed();
+      this.notify();
       await this.#start(current.clip);
       return;
     }
@@ -497,7 +486,7 @@ export class VoiceMessages {
     // Played on purpose, in the open conversation: its sender learns it, and it counts as read.
     // A turn heard live does not, since it may be heard with the conversation out of sight.
     this.s.markPlayed(messageId);
-    this.#changed();
+    this.notify();
     let audio: Blob;
     try {
       audio = await this.#fetchAudio(messageId);
@@ -506,7 +495,7 @@ export class VoiceMessages {
       this.current = null;
       if (failure instanceof GoneFailure) this.gone.add(messageId);
       else this.s.showError(failure);
-      this.#changed();
+      this.notify();
       this.#next();
       return;
     }
@@ -517,20 +506,20 @@ export class VoiceMessages {
     const startAt = this.#startAt.get(messageId);
     this.#startAt.delete(messageId);
     if (startAt !== undefined && startAt > 0) clip.seek(startAt);
-    clip.onChange(() => this.#changed());
+    clip.onChange(() => this.notify());
     clip.onEnded(() => {
       if (this.current !== playing) return;
       this.#stopCurrent();
-      this.#changed();
+      this.notify();
       this.#next();
     });
     if (this.#live) {
       playing.state = 'held';
-      this.#changed();
+      this.notify();
       return;
     }
     playing.state = 'playing';
-    this.#changed();
+    this.notify();
     await this.#start(clip);
   }
 
@@ -540,7 +529,7 @@ export class VoiceMessages {
     } catch (failure) {
       if (this.current?.clip !== clip) return;
       this.current.state = 'paused';
-      this.#changed();
+      this.notify();
       this.s.platform.log(`Tarvel: voice message did not play: ${String(failure)}`);
     }
   }
@@ -585,7 +574,7 @@ export class VoiceMessages {
       this.#stopCurrent();
       this.#heard.clear();
       this.#hearing.clear();
-      this.#changed();
+      this.notify();
       if (userId !== null) {
         void this.#loadPlayed(userId);
         void this.flush();
@@ -676,10 +665,10 @@ export class VoiceMessages {
     if (live && (current.state === 'playing' || current.state === 'loading')) {
       current.clip?.pause();
       current.state = current.clip === null ? 'loading' : 'held';
-      this.#changed();
+      this.notify();
     } else if (!live && current.state === 'held' && current.clip !== null) {
       current.state = 'playing';
-      this.#changed();
+      this.notify();
       void this.#start(current.clip);
     }
   }

@@ -9,16 +9,14 @@ import type {
 import { vi } from 'vitest';
 import { title } from '../../session/titles.ts';
 import type { OutgoingView, PushViewState, SessionView } from '../core/sessionView.ts';
+import { Observed } from '../core/ScreenState.ts';
 import { Timers } from '../core/timers.ts';
 
 /**
  * A stand-in of the Session's fields and operations, for screens whose test is about what they
  * draw and call. Fields are set directly; `notify` redraws as the Session's notification does.
  */
-export class FakeSessionView implements SessionView {
-  version = 0;
-  #listeners = new Set<() => void>();
-
+export class FakeSessionView extends Observed implements SessionView {
   token: string | null = 'token';
   notice: string | null = null;
   openRoomId: string | null = null;
@@ -54,14 +52,8 @@ export class FakeSessionView implements SessionView {
     return this.talk.talking;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  notify(): void {
-    this.version += 1;
-    for (const listener of [...this.#listeners]) listener();
+  override notify(): void {
+    super.notify();
   }
 
   update = vi.fn(() => this.notify());
