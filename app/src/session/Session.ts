@@ -126,7 +126,7 @@ export class Session extends Observed {
   speakers = new Map<string, SpeakerRecord | null>();
   joins = new Map<string, Promise<void>>();
   reconnectingSince = new Map<string, number>();
-  /** Rooms to be left and joined anew once quiet, each with the timer that waits for it. */
+  /** Media rooms to be left and joined anew once quiet, each with the timer that waits for it. */
   renewals = new Map<MediaRoom, Timer>();
   /** Raised by every reset, so that work begun before it knows it is stale. */
   channelGeneration = 0;
@@ -411,8 +411,8 @@ export class Session extends Observed {
     return channels.connected(this, roomId);
   }
 
-  renewWhenQuiet(roomId: string, room: MediaRoom): void {
-    channels.renewWhenQuiet(this, roomId, room);
+  renewWhenQuiet(roomId: string, mediaRoom: MediaRoom): void {
+    channels.renewWhenQuiet(this, roomId, mediaRoom);
   }
 
   dropChannel(roomId: string, options: { remote?: boolean } = {}): Promise<void> {

@@ -6,20 +6,20 @@ import { quietly, type Timer } from './timers.ts';
 
 /** How long a media room may take to connect. */
 export const ROOM_CONNECT_LIMIT = 12_000;
-/** How long disconnecting, and then disposing of, a room may take each. */
+/** How long disconnecting, and then disposing of, a media room may take each. */
 export const ROOM_TEARDOWN_LIMIT = 3_000;
 /** When the receiver statistics of a new incoming track are logged. */
 export const STATS_DELAY = 2_000;
-/** Tracks a room's connection may have published before it is renewed at a quiet moment. */
+/** Tracks a media room's connection may have published before it is renewed at a quiet moment. */
 export const RENEW_AFTER_TRACKS = 10;
-/** How long after this user's last turn, with nobody holding the floor, a room is renewed. */
+/** How long after this user's last turn, with nobody holding the floor, a media room is renewed. */
 export const RENEW_QUIET_MS = 5_000;
 
 export function connected(s: Session, roomId: string): boolean {
   return s.channels.get(roomId)?.state === 'connected';
 }
 
-/** Joins a conversation's room; every caller during a join waits for that one join. */
+/** Joins a conversation's media room; every caller during a join waits for that one join. */
 export function ensureChannel(s: Session, roomId: string): Promise<void> {
   if (s.muted.has(roomId) || connected(s, roomId)) return Promise.resolve();
   const running = s.joins.get(roomId);
@@ -43,22 +43,25 @@ async function join(s: Session, roomId: string): Promise<void> {
   // Overtaken while asking: nothing was created, so nothing is left behind or told.
   if (!wanted(s, roomId, generation) || !s.online) return;
 
-  const room = s.platform.media.create();
-  s.channels.set(roomId, room);
+  const mediaRoom = s.platform.media.create();
+  s.channels.set(roomId, mediaRoom);
   s.speakers.set(roomId, ack.speaker);
   const connecting = { now: true };
-  s.channelListeners.set(roomId, room.subscribe(roomHandlers(s, roomId, room, connecting)));
+  s.channelListeners.set(
+    roomId,
+    mediaRoom.subscribe(mediaRoomHandlers(s, roomId, mediaRoom, connecting)),
+  );
   try {
     const { url, token } = ack;
     await s.timers.limit(
-      room.connect(url, token).catch((failure: unknown) => {
+      mediaRoom.connect(url, token).catch((failure: unknown) => {
         // The media client's own words are for the debug log; the user learns it is unreachable.
         throw new TransportFailure(`media room ${roomId}: ${String(failure)}`);
       }),
       ROOM_CONNECT_LIMIT,
     );
   } catch (failure) {
-    if (s.channels.get(roomId) === room) await s.dropChannel(roomId);
+    if (s.channels.get(roomId) === mediaRoom) await s.dropChannel(roomId);
     throw failure;
   } finally {
     connecting.now = false;
@@ -71,26 +74,27 @@ async function join(s: Session, roomId: string): Promise<void> {
     return;
   }
   // Overtaken while connecting.
-  if (s.channels.get(roomId) === room) await s.dropChannel(roomId);
-  else await tearDown(s, room);
+  if (s.channels.get(roomId) === mediaRoom) await s.dropChannel(roomId);
+  else await tearDown(s, mediaRoom);
 }
 
 /**
- * Handlers of one room; they act only while the room is still the one registered. The media
+ * Handlers of one media room; they act only while it is still the one registered. The media
  * client reports a refused connection as a disconnection before the connection itself fails; the
- * join's own clean-up then leaves the room and tells the service, which joined it a moment ago.
+ * join's own clean-up then leaves the media room and tells the service, which joined it a moment ago.
  */
-function roomHandlers(
+function mediaRoomHandlers(
   s: Session,
   roomId: string,
-  room: MediaRoom,
+  mediaRoom: MediaRoom,
   connecting: { readonly now: boolean },
 ): RoomHandlers {
   return {
     disconnected: () => {
       if (connecting.now) return;
       // The media server closed it: nobody needs to be told.
-      if (s.channels.get(roomId) === room) detached(s, s.dropChannel(roomId, { remote: false }));
+      if (s.channels.get(roomId) === mediaRoom)
+        detached(s, s.dropChannel(roomId, { remote: false }));
     },
     reconnected: () => s.update(),
     trackSubscribed: (track) => {
@@ -108,17 +112,17 @@ function roomHandlers(
   };
 }
 
-/** Disconnects and disposes of a room, each within its limit; failures are ignored. */
-async function tearDown(s: Session, room: MediaRoom): Promise<void> {
+/** Disconnects and disposes of a media room, each within its limit; failures are ignored. */
+async function tearDown(s: Session, mediaRoom: MediaRoom): Promise<void> {
   await quietly(() =>
     s.timers.limit(
-      Promise.resolve().then(() => room.disconnect()),
+      Promise.resolve().then(() => mediaRoom.disconnect()),
       ROOM_TEARDOWN_LIMIT,
     ),
   );
   await quietly(() =>
     s.timers.limit(
-      Promise.resolve().then(() => room.dispose()),
+      Promise.resolve().then(() => mediaRoom.dispose()),
       ROOM_TEARDOWN_LIMIT,
     ),
   );
@@ -126,29 +130,29 @@ async function tearDown(s: Session, room: MediaRoom): Promise<void> {
 
 /** Leaves a conversation's channel. Never fails. */
 export async function dropChannel(s: Session, roomId: string, remote: boolean): Promise<void> {
-  const room = s.channels.get(roomId);
+  const mediaRoom = s.channels.get(roomId);
   const subscription = s.channelListeners.get(roomId);
   s.channels.delete(roomId);
   s.channelListeners.delete(roomId);
   if (subscription !== undefined) await quietly(() => subscription.detach());
   s.speakers.delete(roomId);
-  if (room !== undefined) await tearDown(s, room);
+  if (mediaRoom !== undefined) await tearDown(s, mediaRoom);
   if (remote && s.online) await quietly(() => s.emit('voice-leave', { roomId }));
   s.update();
 }
 
-/** Abandons all channel work and tears every room down at once, telling nobody. */
+/** Abandons all channel work and tears every media room down at once, telling nobody. */
 export async function resetChannels(s: Session): Promise<void> {
   s.channelGeneration += 1;
   const releasing = s.release();
   s.talkRoomId = null;
-  const rooms = [...s.channels];
+  const mediaRooms = [...s.channels];
   const subscriptions = new Map(s.channelListeners);
   s.channels.clear();
   s.channelListeners.clear();
   s.joins.clear();
   s.reconnectingSince.clear();
-  // Every floor was learnt over the link that is gone, muted rooms' too; a new "voice-join"
+  // Every floor was learnt over the link that is gone, muted conversations' too; a new "voice-join"
   // answer or "floor" event brings each back.
   s.speakers.clear();
   for (const timer of s.renewals.values()) timer.cancel();
@@ -156,10 +160,10 @@ export async function resetChannels(s: Session): Promise<void> {
   s.syncing = false;
   await quietly(() => releasing);
   await Promise.all(
-    rooms.map(async ([roomId, room]) => {
+    mediaRooms.map(async ([roomId, mediaRoom]) => {
       const subscription = subscriptions.get(roomId);
       if (subscription !== undefined) await quietly(() => subscription.detach());
-      await tearDown(s, room);
+      await tearDown(s, mediaRoom);
     }),
   );
   s.update();
@@ -167,44 +171,44 @@ export async function resetChannels(s: Session): Promise<void> {
 
 /**
  * The media server removes each track that a turn published when the floor ends, but the browser
- * keeps the track's sender in the room's connection for as long as the connection lives (the media
+ * keeps the track's sender in the media room's connection for as long as the connection lives (the media
  * server in use cannot follow stopped ones), and every later publication negotiates all of them
- * again: a room that has carried many turns publishes ever more slowly. Once enough have piled up,
- * the room is left and joined anew at a quiet moment, a while after this user's last turn and
+ * again: a media room that has carried many turns publishes ever more slowly. Once enough have piled up,
+ * the media room is left and joined anew at a quiet moment, a while after this user's last turn and
  * while nobody holds its floor, so that nobody is missed while it rejoins.
  */
-export function renewWhenQuiet(s: Session, roomId: string, room: MediaRoom): void {
-  if (room.publishedTracks < RENEW_AFTER_TRACKS) return;
-  s.renewals.get(room)?.cancel();
+export function renewWhenQuiet(s: Session, roomId: string, mediaRoom: MediaRoom): void {
+  if (mediaRoom.publishedTracks < RENEW_AFTER_TRACKS) return;
+  s.renewals.get(mediaRoom)?.cancel();
   const check = () => {
     // Replaced, dropped or reconnecting meanwhile, or nothing to join again with: left as it is;
-    // a room that is still in use is handed in again at the end of its next turn.
+    // a media room that is still in use is handed in again at the end of its next turn.
     if (
-      s.channels.get(roomId) !== room ||
-      room.state !== 'connected' ||
+      s.channels.get(roomId) !== mediaRoom ||
+      mediaRoom.state !== 'connected' ||
       !s.online ||
       !s.receiving
     ) {
-      s.renewals.delete(room);
+      s.renewals.delete(mediaRoom);
       return;
     }
     const busy =
       s.speakers.get(roomId) || (s.talkRoomId === roomId && (s.talking || s.preparingTalk));
     if (busy) {
       timer = s.timers.after(RENEW_QUIET_MS, check);
-      s.renewals.set(room, timer);
+      s.renewals.set(mediaRoom, timer);
       return;
     }
-    s.renewals.delete(room);
+    s.renewals.delete(mediaRoom);
     detached(s, renew(s, roomId));
   };
   let timer: Timer = s.timers.after(RENEW_QUIET_MS, check);
-  s.renewals.set(room, timer);
+  s.renewals.set(mediaRoom, timer);
 }
 
 /**
  * Leaving and joining again count as one join, so that a press or a synchronisation meanwhile waits
- * for the new room rather than joining beside the leave, whose "voice-leave" would remove it.
+ * for the new media room rather than joining beside the leave, whose "voice-leave" would remove it.
  */
 function renew(s: Session, roomId: string): Promise<void> {
   s.platform.log('Tarvel: renewing the media room connection');

@@ -35,14 +35,14 @@ export type TalkSession = Pick<
 /**
  * The device side of one talk turn. The service grants and withdraws the floor; the device never
  * reads the grant from an acknowledgement but watches the right to publish that the media server
- * gives it in the conversation's room.
+ * gives it in the conversation's media room.
  *
  * The controller never aborts an operation: after `cancel`, whatever still runs checks
  * `cancelled` after each of its waits and gives up quietly.
  */
 export class PhoneTalk implements TalkActions {
-  /** The conversation's room as `prepare` found it: the only one `recover` may drop. */
-  room: MediaRoom | undefined;
+  /** The conversation's media room as `prepare` found it: the only one `recover` may drop. */
+  mediaRoom: MediaRoom | undefined;
   /** The published microphone, until `mute` takes it. */
   track: MicrophoneTrack | undefined;
   /**
@@ -73,8 +73,8 @@ export class PhoneTalk implements TalkActions {
       await this.session.ensureChannel(this.roomId);
     }
     if (this.cancelled) return;
-    this.room = this.session.channels.get(this.roomId);
-    if (this.room?.state !== 'connected') throw new Error(VOICE_RECONNECTING);
+    this.mediaRoom = this.session.channels.get(this.roomId);
+    if (this.mediaRoom?.state !== 'connected') throw new Error(VOICE_RECONNECTING);
     await this.session.platform.voice.invoke('microphone');
   }
 
@@ -102,8 +102,8 @@ export class PhoneTalk implements TalkActions {
       return;
     }
     this.track = track;
-    const participant = this.room?.localParticipant;
-    // The room lost its participant between the grant and now: it is reconnecting.
+    const participant = this.mediaRoom?.localParticipant;
+    // The media room lost its participant between the grant and now: it is reconnecting.
     if (!participant) throw new Error(VOICE_RECONNECTING);
     await participant.publish(track);
     if (this.cancelled) {
@@ -164,15 +164,15 @@ export class PhoneTalk implements TalkActions {
         throw new TimeoutFailure('Previous microphone permission was not revoked');
       }
     }
-    if (this.room && this.session.channels.get(this.roomId) === this.room) {
-      this.session.renewWhenQuiet(this.roomId, this.room);
+    if (this.mediaRoom && this.session.channels.get(this.roomId) === this.mediaRoom) {
+      this.session.renewWhenQuiet(this.roomId, this.mediaRoom);
     }
     this.session.platform.log('Tarvel: microphone turn released');
   }
 
   async recover(): Promise<void> {
-    // Another part of the Session may have replaced or dropped the room meanwhile: leave that one.
-    if (this.room && this.session.channels.get(this.roomId) === this.room) {
+    // Another part of the Session may have replaced or dropped the media room meanwhile: leave that one.
+    if (this.mediaRoom && this.session.channels.get(this.roomId) === this.mediaRoom) {
       await this.session.dropChannel(this.roomId);
       if (this.session.online && this.session.receiving) {
         this.session.ensureChannel(this.roomId).catch((failure: unknown) => {
@@ -188,12 +188,12 @@ export class PhoneTalk implements TalkActions {
   }
 
   private mayPublish(): boolean {
-    return this.room?.localParticipant?.canPublish === true;
+    return this.mediaRoom?.localParticipant?.canPublish === true;
   }
 
-  /** Whether the withdrawal is still to come; a room that is gone or not connected has none. */
+  /** Whether the withdrawal is still to come; a media room that is gone or not connected has none. */
   private stillMayPublish(): boolean {
-    return this.room?.state === 'connected' && this.mayPublish();
+    return this.mediaRoom?.state === 'connected' && this.mayPublish();
   }
 }
 

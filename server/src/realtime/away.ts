@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { userChannel, type ZServer } from './context.ts';
+import { userAudience, type ZServer } from './context.ts';
 
 /**
  * Of these users, those who have no connection whose page is on screen, on any process: the ones
@@ -16,14 +16,14 @@ export async function awayOf(
   const seen = new Set<string>();
   const local = () => {
     for (const userId of userIds) {
-      for (const id of io.sockets.adapter.rooms.get(userChannel(userId)) ?? []) {
+      for (const id of io.sockets.adapter.rooms.get(userAudience(userId)) ?? []) {
         if (io.sockets.sockets.get(id)?.data.visible === true) seen.add(userId);
       }
     }
   };
   if (clustered) {
     try {
-      const sockets = await io.in(userIds.map(userChannel)).fetchSockets();
+      const sockets = await io.in(userIds.map(userAudience)).fetchSockets();
       for (const socket of sockets) if (socket.data.visible) seen.add(socket.data.caller.id);
     } catch (error) {
       log.warn({ err: error }, 'the other processes did not say who is on screen');

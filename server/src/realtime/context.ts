@@ -40,9 +40,13 @@ export type ZSocket = Socket<
   SocketData
 >;
 
-export const userChannel = (userId: string) => `user:${userId}`;
-export const watchChannel = (roomId: string) => `watch:${roomId}`;
-export const sessionChannel = (tokenHash: string) => `session:${tokenHash}`;
+/*
+ * Audiences: the Socket.IO rooms an event goes to. Named apart from conversations ("rooms" in the
+ * protocol and the store) and from media rooms, which are LiveKit's.
+ */
+export const userAudience = (userId: string) => `user:${userId}`;
+export const watchAudience = (roomId: string) => `watch:${roomId}`;
+export const sessionAudience = (tokenHash: string) => `session:${tokenHash}`;
 
 /** What every socket request handler may use. */
 export interface RequestContext {

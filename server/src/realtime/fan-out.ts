@@ -2,9 +2,9 @@ import type { MessageRecord, SpeakerRecord } from '@zintel/protocol';
 import type { Notifier } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
 import {
-  sessionChannel,
-  userChannel,
-  watchChannel,
+  sessionAudience,
+  userAudience,
+  watchAudience,
   type ZServer,
   type ZSocket,
 } from './context.ts';
@@ -58,11 +58,11 @@ export class FanOut implements Notifier {
 
   /** The sockets of these users; null for nobody, since `to([])` would mean everyone. */
   private toUsers(userIds: string[]) {
-    return userIds.length === 0 ? null : this.io.to(userIds.map(userChannel));
+    return userIds.length === 0 ? null : this.io.to(userIds.map(userAudience));
   }
 
   private socketsOf(userId: string): ZSocket[] {
-    const ids = this.io.sockets.adapter.rooms.get(userChannel(userId)) ?? new Set<string>();
+    const ids = this.io.sockets.adapter.rooms.get(userAudience(userId)) ?? new Set<string>();
     return [...ids].flatMap((id) => this.io.sockets.sockets.get(id) ?? []);
   }
 
@@ -93,7 +93,7 @@ export class FanOut implements Notifier {
     for (const userId of userIds) {
       for (const socket of this.socketsOf(userId)) {
         if (socket.data.watching === roomId) {
-          void socket.leave(watchChannel(roomId));
+          void socket.leave(watchAudience(roomId));
           socket.data.watching = null;
         }
         if (socket.data.voiceRooms.delete(roomId)) participants.push([userId, socket.id]);
@@ -103,7 +103,7 @@ export class FanOut implements Notifier {
   }
 
   messagePosted(record: MessageRecord, memberIds: string[]): void {
-    this.io.to(watchChannel(record.room_id)).emit('message', record);
+    this.io.to(watchAudience(record.room_id)).emit('message', record);
     const window = this.activity.get(record.room_id);
     if (window) window.memberIds = memberIds;
     else this.announceActivity(record.room_id, memberIds);
@@ -138,12 +138,12 @@ export class FanOut implements Notifier {
   }
 
   sessionsRevoked(userId: string, keptTokenHash: string): void {
-    const others = this.io.in(userChannel(userId)).except(sessionChannel(keptTokenHash));
+    const others = this.io.in(userAudience(userId)).except(sessionAudience(keptTokenHash));
     others.emit('session-revoked');
     others.disconnectSockets(true);
   }
 
   sessionEnded(_userId: string, tokenHash: string): void {
-    this.io.in(sessionChannel(tokenHash)).disconnectSockets(true);
+    this.io.in(sessionAudience(tokenHash)).disconnectSockets(true);
   }
 }

@@ -10,7 +10,7 @@ import { BODY_LIMIT } from '../limits.ts';
 import type { MediaServer } from '../media/media-server.ts';
 import { awayOf } from './away.ts';
 import { Cluster } from './cluster.ts';
-import { sessionChannel, speakerOf, userChannel, type ZServer, type ZSocket } from './context.ts';
+import { sessionAudience, speakerOf, userAudience, type ZServer, type ZSocket } from './context.ts';
 import { Dispatch } from './dispatch.ts';
 import { FanOut } from './fan-out.ts';
 import { Floor, FLOOR_HOLD_MS } from './floor.ts';
@@ -137,7 +137,7 @@ export class Hub implements Notifier {
 
   private connected(socket: ZSocket) {
     const { caller } = socket.data;
-    void socket.join([userChannel(caller.id), sessionChannel(caller.tokenHash)]);
+    void socket.join([userAudience(caller.id), sessionAudience(caller.tokenHash)]);
     this.dispatch.listen(socket);
     socket.on('disconnect', () => this.track(this.disconnected(socket)));
     this.track(this.presence.connected(socket));
