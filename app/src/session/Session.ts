@@ -22,6 +22,7 @@ import * as auth from './auth.ts';
 import * as channels from './channels.ts';
 import type { Unanswered } from './connection.ts';
 import type { WaitingWrite } from './kept.ts';
+import { KeptTexts } from './keptTexts.ts';
 import type { JsonObject } from './json.ts';
 import * as live from './live.ts';
 import * as notice from './notice.ts';
@@ -89,13 +90,8 @@ export class Session extends Observed {
   sendRetry: Timer | null = null;
   sendDelay = SEND_RETRY_FIRST;
 
-  // The same texts as the device keeps them until stored or refused (keptTexts.ts)
-  /** By client id, the id of each text's kept copy, once written; null when it was not. */
-  readonly keptTexts = new Map<string, Promise<number | null>>();
-  /** The device's work on the kept texts, one operation after another. */
-  keptTextsQueue: Promise<unknown> = Promise.resolve();
-  /** The user whose kept texts this run has brought back. */
-  textsBroughtBackFor: string | null = null;
+  // The same texts as the device keeps them until stored or refused
+  readonly keptTexts: KeptTexts = new KeptTexts(this);
 
   // Kept on the device (kept.ts)
   /** The newest page of each recently opened conversation, as kept on the device. */

@@ -2,7 +2,6 @@ import { SESSION_EXPIRED } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { disposeSocket } from './live.ts';
 import { forgetKept } from './kept.ts';
-import { forgetKeptTexts } from './keptTexts.ts';
 import { call } from './request.ts';
 import { forgetOutgoing, sendKeptTexts } from './sending.ts';
 import type { Session } from './Session.ts';
@@ -71,7 +70,7 @@ export async function logout(s: Session): Promise<void> {
   await forgetStored(s);
   // The user was asked before (signOut): what has not gone up leaves the device with them.
   if (userId !== undefined) {
-    await forgetKeptTexts(s, userId);
+    await s.keptTexts.forget(userId);
     await s.voice.forget(userId);
   }
   forgetAccount(s);

@@ -1,6 +1,5 @@
 import { BAD_REQUEST, type MessageRecord } from '@zintel/protocol';
 import { keepPage } from './kept.ts';
-import { bringBackTexts, dropKeptText, keepText } from './keptTexts.ts';
 import { holdsMessage } from './records.ts';
 import { isPassing, spread } from './retry.ts';
 import type { Session } from './Session.ts';
@@ -66,7 +65,7 @@ export async function send(s: Session, body: string): Promise<void> {
     pending: behind,
   };
   s.outgoing = [...s.outgoing, entry];
-  keepText(s, entry);
+  s.keptTexts.keep(entry);
   if (behind) {
     s.update();
     sendWaiting(s);
@@ -84,7 +83,7 @@ export async function send(s: Session, body: string): Promise<void> {
  * and go once the link is up.
  */
 export async function sendKeptTexts(s: Session): Promise<void> {
-  const back = await bringBackTexts(s);
+  const back = await s.keptTexts.bringBack();
   if (back.length === 0) return;
   s.outgoing = [...back, ...s.outgoing];
   sendWaiting(s);
@@ -162,7 +161,7 @@ function later(s: Session): void {
 /** The service said no: the message was not stored, and the user is told why. */
 function refused(s: Session, entry: OutgoingMessage, failure: unknown): void {
   s.outgoing = s.outgoing.filter((e) => e !== entry);
-  dropKeptText(s, entry.clientId);
+  s.keptTexts.drop(entry.clientId);
   const first = s.firstSending.get(entry.clientId);
   s.firstSending.delete(entry.clientId);
   if (first) first.reject(failure);
@@ -188,7 +187,7 @@ export function confirmed(s: Session, record: MessageRecord): void {
 function arrived(s: Session, entry: OutgoingMessage): void {
   if (!s.outgoing.includes(entry)) return;
   s.outgoing = s.outgoing.filter((e) => e !== entry);
-  dropKeptText(s, entry.clientId);
+  s.keptTexts.drop(entry.clientId);
   settleFirst(s, entry.clientId);
   if (entry.pending) s.update();
 }
@@ -206,14 +205,14 @@ function append(s: Session, record: MessageRecord): void {
 
 /**
  * Signed out or expired: nothing of the account is sent any more, and no screen waits for it.
- * What the device kept stays there unless the user signed out (`forgetKeptTexts`): after an
+ * What the device kept stays there unless the user signed out (`KeptTexts.forget`): after an
  * expiry it goes at the user's next sign-in.
  */
 export function forgetOutgoing(s: Session): void {
   s.sendRetry?.cancel();
   s.sendRetry = null;
   s.outgoing = [];
-  s.textsBroughtBackFor = null;
+  s.keptTexts.bringBackAgain();
   for (const first of s.firstSending.values()) first.resolve();
   s.firstSending.clear();
 }
