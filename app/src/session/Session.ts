@@ -21,7 +21,7 @@ import * as api from './api.ts';
 import * as auth from './auth.ts';
 import * as channels from './channels.ts';
 import type { Unanswered } from './connection.ts';
-import type { WaitingWrite } from './kept.ts';
+import { Kept } from './kept.ts';
 import { KeptTexts } from './keptTexts.ts';
 import type { JsonObject } from './json.ts';
 import * as live from './live.ts';
@@ -93,15 +93,8 @@ export class Session extends Observed {
   // The same texts as the device keeps them until stored or refused
   readonly keptTexts: KeptTexts = new KeptTexts(this);
 
-  // Kept on the device (kept.ts)
-  /** The newest page of each recently opened conversation, as kept on the device. */
-  keptPages = new Map<string, MessageRecord[]>();
-  /** Writes and deletions of the kept entries, one after another. */
-  keptQueue: Promise<void> = Promise.resolve();
-  /** The sign-in whose kept entries were deleted; it keeps nothing more, even while it ends. */
-  keptForgotten: string | null = null;
-  /** Per entry, the write still waiting for its turn. */
-  readonly keptWaiting = new Map<string, WaitingWrite>();
+  // The lists and the recent pages as the device keeps them
+  readonly kept: Kept = new Kept(this);
 
   // Preferences (persistence.ts)
   favorites = new Set<string>();
@@ -208,6 +201,11 @@ export class Session extends Observed {
 
   title(room: RoomRecord): string {
     return title(this, room);
+  }
+
+  /** The newest page of each recently opened conversation, as kept on the device. */
+  get keptPages(): ReadonlyMap<string, readonly MessageRecord[]> {
+    return this.kept.pages;
   }
 
   currentSpeaker(roomId: string): SpeakerRecord | null {

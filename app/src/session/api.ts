@@ -1,7 +1,6 @@
 import type { Route } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { loadChecks } from './checks.ts';
-import { keepLists } from './kept.ts';
 import { linkStillUp } from './connection.ts';
 import { call, send, type CallArgs } from './request.ts';
 import { Cancelled, isPassing, untilAnswered } from './retry.ts';
@@ -69,7 +68,7 @@ async function loadLists(s: Session): Promise<{ value: unknown } | undefined> {
     s.rooms = answerOf('GET /rooms', rooms).rooms;
     s.blocks = answerOf('GET /blocks', blocks).blocks;
     s.listsLoaded = true;
-    void keepLists(s);
+    void s.kept.keepLists();
     if (s.openRoomId !== null && !s.rooms.some((room) => room.id === s.openRoomId)) {
       s.messages = [];
       s.openRoomId = null;

@@ -1,7 +1,6 @@
 import { SESSION_EXPIRED } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { disposeSocket } from './live.ts';
-import { forgetKept } from './kept.ts';
 import { call } from './request.ts';
 import { forgetOutgoing, sendKeptTexts } from './sending.ts';
 import type { Session } from './Session.ts';
@@ -106,7 +105,7 @@ export function stopLink(s: Session): void {
 /** Deletes the stored sign-in and what the device kept with it, in this order. */
 export async function forgetStored(s: Session): Promise<void> {
   await deleteSignIn(s.platform.storage);
-  await forgetKept(s);
+  await s.kept.forget();
 }
 
 export function forgetAccount(s: Session): void {

@@ -3,7 +3,6 @@ import type { LiveSocket } from '../platform/types.ts';
 import * as alerts from './alerts.ts';
 import { checksIfLoaded } from './checks.ts';
 import { copyOf } from './json.ts';
-import { keepPage } from './kept.ts';
 import { failUnanswered } from './connection.ts';
 import { detached } from './notice.ts';
 import { playedEvent, readEvent } from './readMarks.ts';
@@ -129,7 +128,7 @@ function message(s: Session, payload: unknown): void {
   s.messages = [...s.messages, record];
   // Drawn first: keeping it on the device waits for the turn after.
   s.update();
-  void keepPage(s, record.room_id);
+  void s.kept.keepPage(record.room_id);
 }
 
 function floor(s: Session, payload: unknown): void {

@@ -3,7 +3,7 @@ import { checksIfLoaded, loadChecks } from './checks.ts';
 import { linkStillUp, type Unanswered } from './connection.ts';
 import { attachHandlers } from './events.ts';
 import { copyOf, isJsonObject, type JsonObject } from './json.ts';
-import { cameFromDevice, keepPage } from './kept.ts';
+import { cameFromDevice } from './kept.ts';
 import { fetchMissed } from './missed.ts';
 import { withPlays } from './readMarks.ts';
 import { confirmed } from './sending.ts';
@@ -132,7 +132,7 @@ export async function watch(s: Session, roomId: string): Promise<void> {
     // reached the service while its answer was lost (the page closed, the link broke) shows once.
     for (const message of fetched) confirmed(s, message);
     s.update();
-    void keepPage(s, roomId);
+    void s.kept.keepPage(roomId);
   } catch (failure) {
     // Nobody waits any more for a conversation that was left.
     if (!(failure instanceof Cancelled) && s.openRoomId === roomId) s.showError(failure);

@@ -1,6 +1,5 @@
 import { ApiFailure } from './ApiFailure.ts';
 import { forgetAccount, forgetStored, stopLink } from './auth.ts';
-import { readKept } from './kept.ts';
 import { sendKeptTexts } from './sending.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { loadChecks } from './checks.ts';
@@ -25,7 +24,7 @@ export async function restore(s: Session): Promise<void> {
       if (signIn.old) await writeSignIn(storage, token, s.user);
       await loadPreferences(s);
       if (s.user !== null) {
-        await readKept(s);
+        await s.kept.read();
         // Before the link: they show as sending while the service is out of reach.
         await sendKeptTexts(s);
       }

@@ -1,7 +1,6 @@
 import type { MessageRecord, PlayedPayload, ReadPayload, RoomRecord } from '@zintel/protocol';
 import { freshLists } from './api.ts';
 import { isJsonObject } from './json.ts';
-import { keepPage } from './kept.ts';
 import { logFailure } from './notice.ts';
 import { call } from './request.ts';
 import type { Session } from './Session.ts';
@@ -119,7 +118,7 @@ export function playedEvent(s: Session, { roomId, messageId, userId }: PlayedPay
   const heard: MessageRecord = { ...message, played_by: [...playedBy(message), userId] };
   s.messages = s.messages.map((other, at) => (at === index ? heard : other));
   s.update();
-  void keepPage(s, roomId);
+  void s.kept.keepPage(roomId);
 }
 
 /** Tells the service that this user played someone else's voice message; nothing waits for it. */

@@ -1,5 +1,4 @@
 import { BAD_REQUEST, type MessageRecord } from '@zintel/protocol';
-import { keepPage } from './kept.ts';
 import { holdsMessage } from './records.ts';
 import { isPassing, spread } from './retry.ts';
 import type { Session } from './Session.ts';
@@ -200,7 +199,7 @@ function append(s: Session, record: MessageRecord): void {
   if (record.room_id !== s.openRoomId || holdsMessage(s.messages, record.id)) return;
   s.messages = [...s.messages, record];
   s.update();
-  void keepPage(s, record.room_id);
+  void s.kept.keepPage(record.room_id);
 }
 
 /**
