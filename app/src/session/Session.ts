@@ -31,8 +31,7 @@ import * as persistence from './persistence.ts';
 import * as readMarks from './readMarks.ts';
 import * as push from './push.ts';
 import { request } from './request.ts';
-import * as sending from './sending.ts';
-import { SEND_RETRY_FIRST, type FirstSending, type OutgoingMessage } from './sending.ts';
+import { Sender, type OutgoingMessage } from './sending.ts';
 import * as supervision from './supervision.ts';
 import * as sync from './sync.ts';
 import * as talk from './talk.ts';
@@ -81,14 +80,8 @@ export class Session extends Observed {
   // How far the conversations were read, on its way to the service (readMarks.ts)
   readonly reading = new readMarks.ReadState();
 
-  // Messages this user wrote that the service has not confirmed, in the order written (sending.ts)
-  outgoing: OutgoingMessage[] = [];
-  /** The screen's wait for each message's first sending. */
-  readonly firstSending: FirstSending = new Map();
-  sendingRun = false;
-  sendAgain = false;
-  sendRetry: Timer | null = null;
-  sendDelay = SEND_RETRY_FIRST;
+  // Messages this user wrote that the service has not confirmed, in the order written
+  readonly sender: Sender = new Sender(this);
 
   // The same texts as the device keeps them until stored or refused
   readonly keptTexts: KeptTexts = new KeptTexts(this);
@@ -201,6 +194,11 @@ export class Session extends Observed {
 
   title(room: RoomRecord): string {
     return title(this, room);
+  }
+
+  /** Messages this user wrote that the service has not confirmed, in the order written. */
+  get outgoing(): readonly OutgoingMessage[] {
+    return this.sender.outgoing;
   }
 
   /** The newest page of each recently opened conversation, as kept on the device. */
@@ -320,12 +318,12 @@ export class Session extends Observed {
   }
 
   send(body: string): Promise<void> {
-    return this.#toScreen(sending.send(this, body));
+    return this.#toScreen(this.sender.send(body));
   }
 
   /** The messages of a conversation still on their way, oldest first. */
   pendingIn(roomId: string): OutgoingMessage[] {
-    return sending.pendingIn(this, roomId);
+    return this.sender.pendingIn(roomId);
   }
 
   /** The conversation's messages up to this one are on screen; nobody waits for it. */

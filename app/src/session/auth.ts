@@ -2,7 +2,6 @@ import { SESSION_EXPIRED } from '@zintel/protocol';
 import { ApiFailure } from './ApiFailure.ts';
 import { disposeSocket } from './live.ts';
 import { call } from './request.ts';
-import { forgetOutgoing, sendKeptTexts } from './sending.ts';
 import type { Session } from './Session.ts';
 import { deleteSignIn, writeSignIn } from './signInEntry.ts';
 import { quietly } from './timers.ts';
@@ -24,7 +23,7 @@ export async function authenticate(
   s.user = user;
   await s.loadPreferences();
   // Before the link is up, so that what waited since an expiry goes first.
-  await sendKeptTexts(s);
+  await s.sender.sendKept();
   s.receiving = true;
   const storage = s.platform.storage;
   await storage.write('receiving', 'true');
@@ -117,7 +116,7 @@ export function forgetAccount(s: Session): void {
   s.messages = [];
   s.messagesLoaded = false;
   s.openRoomId = null;
-  forgetOutgoing(s);
+  s.sender.forget();
   s.favorites = new Set();
   s.muted = new Set();
   s.reading.clear();

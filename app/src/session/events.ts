@@ -7,7 +7,6 @@ import { failUnanswered } from './connection.ts';
 import { detached } from './notice.ts';
 import { playedEvent, readEvent } from './readMarks.ts';
 import { holdsMessage } from './records.ts';
-import { confirmed, sendWaiting } from './sending.ts';
 import type { Session } from './Session.ts';
 import { RECONNECTING } from './texts.ts';
 import { syncPush } from './push.ts';
@@ -67,7 +66,7 @@ function connected(s: Session): void {
   detached(s, s.catchUp());
   void syncPush(s);
   // What the user wrote and could not see confirmed goes again on the new connection.
-  sendWaiting(s);
+  s.sender.sendWaiting();
 }
 
 function closed(s: Session, socket: LiveSocket, reason: string): void {
@@ -122,7 +121,7 @@ function message(s: Session, payload: unknown): void {
   const record = arrived('message', payload);
   if (record === null) return;
   // The user's own message, sent from this device and not yet acknowledged: it has arrived.
-  confirmed(s, record);
+  s.sender.confirmed(record);
   // Whichever of the event and the acknowledgement of `send` arrives second is dropped.
   if (record.room_id !== s.openRoomId || holdsMessage(s.messages, record.id)) return;
   s.messages = [...s.messages, record];

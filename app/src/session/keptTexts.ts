@@ -7,7 +7,7 @@ import type { Session } from './Session.ts';
  * The texts on their way, kept on the device from the moment they are written until the service
  * stored or refused them, so that a page closed, killed by the phone or reloaded loses nothing the
  * user wrote. Keeping is a help, not a duty: the text goes whether or not its copy was written,
- * and a failure of the device is only logged. Its state is its own; the sender (sending.ts) and
+ * and a failure of the device is only logged. Its state is its own; the sender (`Sender`) and
  * the sign-out (auth.ts) ask it through the methods below.
  */
 export class KeptTexts {
@@ -60,7 +60,7 @@ export class KeptTexts {
 
   /**
    * The signed-in user's texts that an earlier run left on their way and that are not on their way
-   * again already, for the sender to put first (`sendKeptTexts`). Once per sign-in; another user's
+   * again already, for the sender to put first (`Sender.sendKept`). Once per sign-in; another user's
    * texts stay where they are, for that user.
    */
   async bringBack(): Promise<OutgoingMessage[]> {

@@ -6,7 +6,6 @@ import { copyOf, isJsonObject, type JsonObject } from './json.ts';
 import { cameFromDevice } from './kept.ts';
 import { fetchMissed } from './missed.ts';
 import { withPlays } from './readMarks.ts';
-import { confirmed } from './sending.ts';
 import { Cancelled, untilAnswered } from './retry.ts';
 import type { Session } from './Session.ts';
 import { superviseLink } from './supervision.ts';
@@ -130,7 +129,7 @@ export async function watch(s: Session, roomId: string): Promise<void> {
     s.messagesLoaded = true;
     // A text of this user still shown as sending that the page holds is stored: a sending that
     // reached the service while its answer was lost (the page closed, the link broke) shows once.
-    for (const message of fetched) confirmed(s, message);
+    for (const message of fetched) s.sender.confirmed(message);
     s.update();
     void s.kept.keepPage(roomId);
   } catch (failure) {

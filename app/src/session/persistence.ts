@@ -1,6 +1,5 @@
 import { ApiFailure } from './ApiFailure.ts';
 import { forgetAccount, forgetStored, stopLink } from './auth.ts';
-import { sendKeptTexts } from './sending.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { loadChecks } from './checks.ts';
 import { call } from './request.ts';
@@ -26,7 +25,7 @@ export async function restore(s: Session): Promise<void> {
       if (s.user !== null) {
         await s.kept.read();
         // Before the link: they show as sending while the service is out of reach.
-        await sendKeptTexts(s);
+        await s.sender.sendKept();
       }
       await restoreNetwork(s);
     }
@@ -55,7 +54,7 @@ export async function restoreNetwork(s: Session): Promise<void> {
     s.user = (await call(s, 'GET /me')).user;
     await loadPreferences(s);
     // Once per user: here only when no profile was stored to know the user by at start.
-    await sendKeptTexts(s);
+    await s.sender.sendKept();
     // Not for a sign-in that ended (or changed) while the service answered.
     if (s.token === token) await writeSignIn(s.platform.storage, token, s.user);
     s.restoreTimer?.cancel();
