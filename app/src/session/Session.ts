@@ -29,7 +29,7 @@ import * as notice from './notice.ts';
 import { Observed } from './observed.ts';
 import * as persistence from './persistence.ts';
 import * as readMarks from './readMarks.ts';
-import * as push from './push.ts';
+import { PushRegistration, type PushState } from './push.ts';
 import { request } from './request.ts';
 import { Sender, type OutgoingMessage } from './sending.ts';
 import * as supervision from './supervision.ts';
@@ -123,10 +123,8 @@ export class Session extends Observed {
   backgroundRequested = false;
   checkTimer: Timer | null = null;
 
-  // Push notifications of this device (push.ts)
-  pushState: push.PushState = 'off';
-  /** The registration under way; the next waits for it. */
-  pushRun: Promise<void> = Promise.resolve();
+  // Push notifications of this device
+  readonly push: PushRegistration = new PushRegistration(this);
 
   // The page waking from a freeze or from the background (wake.ts)
   waking = false;
@@ -194,6 +192,10 @@ export class Session extends Observed {
 
   title(room: RoomRecord): string {
     return title(this, room);
+  }
+
+  get pushState(): PushState {
+    return this.push.state;
   }
 
   /** Messages this user wrote that the service has not confirmed, in the order written. */
@@ -368,11 +370,11 @@ export class Session extends Observed {
   // Push notifications (push.ts)
 
   syncPush(): Promise<void> {
-    return push.syncPush(this);
+    return this.push.sync();
   }
 
   setPush(on: boolean): Promise<void> {
-    return this.#toScreen(push.setPush(this, on));
+    return this.#toScreen(this.push.set(on));
   }
 
   // Supervision and background listening (supervision.ts)

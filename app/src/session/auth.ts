@@ -120,5 +120,5 @@ export function forgetAccount(s: Session): void {
   s.favorites = new Set();
   s.muted = new Set();
   s.reading.clear();
-  s.pushState = 'off';
+  s.push.forget();
 }

@@ -9,7 +9,6 @@ import { playedEvent, readEvent } from './readMarks.ts';
 import { holdsMessage } from './records.ts';
 import type { Session } from './Session.ts';
 import { RECONNECTING } from './texts.ts';
-import { syncPush } from './push.ts';
 import { tellVisibility } from './wake.ts';
 
 /**
@@ -64,7 +63,7 @@ function connected(s: Session): void {
   // A new connection counts as on screen until it says otherwise.
   if (!s.platform.page.visible()) tellVisibility(s);
   detached(s, s.catchUp());
-  void syncPush(s);
+  void s.syncPush();
   // What the user wrote and could not see confirmed goes again on the new connection.
   s.sender.sendWaiting();
 }

@@ -14,60 +14,81 @@ export type PushState = 'on' | 'off' | 'blocked' | 'unsupported';
 const WANTED = 'push';
 
 /**
- * Brings the browser's subscription and the service's record of it in line with the user's
- * choice and the muted conversations. Runs one at a time, each after the one before, so that a
- * mute and a reconnection never register in the wrong order. Never fails: the state says what
- * came of it and the debug log why.
+ * This device's registration for push: its state and the run of registrations are its own; the
+ * Session hands on the user's choice and the moments to bring it in line.
  */
-export function syncPush(s: Session): Promise<void> {
-  return queued(s).catch(() => {});
-}
+export class PushRegistration {
+  #state: PushState = 'off';
+  /** The registration under way; the next waits for it. */
+  #run: Promise<void> = Promise.resolve();
 
-/** The next registration in line; its failure is logged and also handed to the caller. */
-function queued(s: Session): Promise<void> {
-  const run = s.pushRun.then(() => registerPush(s));
-  s.pushRun = run.catch((failure: unknown) => {
-    s.platform.log(`Tarvel: push not registered: ${failureText(failure)}`);
-    setState(s, 'off');
-  });
-  return run;
-}
+  constructor(private readonly s: Session) {}
 
-/** Switches push on or off for this device, as the user chose; failures go to the screen. */
-export async function setPush(s: Session, on: boolean): Promise<void> {
-  await s.platform.storage.write(WANTED, on ? 'true' : 'false');
-  if (on && s.platform.systemNotifications.state() === 'default') {
-    await s.platform.systemNotifications.request();
+  get state(): PushState {
+    return this.#state;
   }
-  await queued(s);
-}
 
-function setState(s: Session, state: PushState): void {
-  if (s.pushState === state) return;
-  s.pushState = state;
-  s.update();
-}
+  /**
+   * Brings the browser's subscription and the service's record of it in line with the user's
+   * choice and the muted conversations. Runs one at a time, each after the one before, so that a
+   * mute and a reconnection never register in the wrong order. Never fails: the state says what
+   * came of it and the debug log why.
+   */
+  sync(): Promise<void> {
+    return this.#queued().catch(() => {});
+  }
 
-async function registerPush(s: Session): Promise<void> {
-  const { push, systemNotifications, storage } = s.platform;
-  if (s.token === null || s.user === null) return;
-  if (!push.supported()) return setState(s, 'unsupported');
-  const permission = systemNotifications.state();
-  if (permission === 'unsupported') return setState(s, 'unsupported');
-  if (permission === 'denied') return setState(s, 'blocked');
-  if ((await storage.read(WANTED)) === 'false') {
-    const current = await push.current();
-    if (current !== null) {
-      await call(s, 'DELETE /push/subscriptions', { body: { endpoint: current.endpoint } });
-      await push.unsubscribe();
+  /** Switches push on or off for this device, as the user chose; failures go to the screen. */
+  async set(on: boolean): Promise<void> {
+    const { storage, systemNotifications } = this.s.platform;
+    await storage.write(WANTED, on ? 'true' : 'false');
+    if (on && systemNotifications.state() === 'default') await systemNotifications.request();
+    await this.#queued();
+  }
+
+  /** The account is gone: nothing of it is registered any more, and nobody is told. */
+  forget(): void {
+    this.#state = 'off';
+  }
+
+  /** The next registration in line; its failure is logged and also handed to the caller. */
+  #queued(): Promise<void> {
+    const run = this.#run.then(() => this.#register());
+    this.#run = run.catch((failure: unknown) => {
+      this.s.platform.log(`Tarvel: push not registered: ${failureText(failure)}`);
+      this.#setState('off');
+    });
+    return run;
+  }
+
+  #setState(state: PushState): void {
+    if (this.#state === state) return;
+    this.#state = state;
+    this.s.update();
+  }
+
+  async #register(): Promise<void> {
+    const s = this.s;
+    const { push, systemNotifications, storage } = s.platform;
+    if (s.token === null || s.user === null) return;
+    if (!push.supported()) return this.#setState('unsupported');
+    const permission = systemNotifications.state();
+    if (permission === 'unsupported') return this.#setState('unsupported');
+    if (permission === 'denied') return this.#setState('blocked');
+    if ((await storage.read(WANTED)) === 'false') {
+      const current = await push.current();
+      if (current !== null) {
+        await call(s, 'DELETE /push/subscriptions', { body: { endpoint: current.endpoint } });
+        await push.unsubscribe();
+      }
+      return this.#setState('off');
     }
-    return setState(s, 'off');
+    if (permission !== 'granted') return this.#setState('off');
+    const { publicKey } = await call(s, 'GET /push/key');
+    const subscription = await push.subscribe(publicKey);
+    await call(s, 'POST /push/subscriptions', {
+      body: { ...subscription, muted: [...s.muted] },
+    });
+    this.#setState('on');
   }
-  if (permission !== 'granted') return setState(s, 'off');
-  const { publicKey } = await call(s, 'GET /push/key');
-  const subscription = await push.subscribe(publicKey);
-  await call(s, 'POST /push/subscriptions', {
-    body: { ...subscription, muted: [...s.muted] },
-  });
-  setState(s, 'on');
 }
