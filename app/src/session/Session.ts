@@ -32,7 +32,7 @@ import * as readMarks from './readMarks.ts';
 import { PushRegistration, type PushState } from './push.ts';
 import { request } from './request.ts';
 import { Sender, type OutgoingMessage } from './sending.ts';
-import * as supervision from './supervision.ts';
+import { Supervision } from './supervision.ts';
 import * as sync from './sync.ts';
 import * as talk from './talk.ts';
 import { Timers, type Timer } from './timers.ts';
@@ -113,15 +113,10 @@ export class Session extends Observed {
   /** Raised by every reset, so that work begun before it knows it is stale. */
   channelGeneration = 0;
   receiving = true;
-  listening = false;
   syncing = false;
 
-  // Supervision and background listening (supervision.ts)
-  permissionAsked = false;
-  checking = false;
-  backgroundAllowed = true;
-  backgroundRequested = false;
-  checkTimer: Timer | null = null;
+  // Supervision of the link and background listening
+  readonly supervision: Supervision = new Supervision(this);
 
   // Push notifications of this device
   readonly push: PushRegistration = new PushRegistration(this);
@@ -192,6 +187,23 @@ export class Session extends Observed {
 
   title(room: RoomRecord): string {
     return title(this, room);
+  }
+
+  /** The background voice service was started for this sign-in. */
+  get listening(): boolean {
+    return this.supervision.listening;
+  }
+
+  get checking(): boolean {
+    return this.supervision.checking;
+  }
+
+  get backgroundAllowed(): boolean {
+    return this.supervision.backgroundAllowed;
+  }
+
+  get checkTimer(): Timer | null {
+    return this.supervision.checkTimer;
   }
 
   get pushState(): PushState {
@@ -380,19 +392,19 @@ export class Session extends Observed {
   // Supervision and background listening (supervision.ts)
 
   automaticListening(): Promise<void> {
-    return supervision.automaticListening(this);
+    return this.supervision.automaticListening();
   }
 
   checkConnection(): Promise<void> {
-    return supervision.checkConnection(this);
+    return this.supervision.checkConnection();
   }
 
   requestBackgroundProtection(): Promise<void> {
-    return this.#toScreen(supervision.requestBackgroundProtection(this));
+    return this.#toScreen(this.supervision.requestBackgroundProtection());
   }
 
   openBackgroundSettings(): Promise<void> {
-    return this.#toScreen(supervision.openBackgroundSettings(this));
+    return this.#toScreen(this.supervision.openBackgroundSettings());
   }
 
   // Voice channels (channels.ts, sync.ts)

@@ -62,8 +62,7 @@ export async function logout(s: Session): Promise<void> {
     }
   }
   const userId = s.user?.id;
-  s.checkTimer?.cancel();
-  s.checkTimer = null;
+  s.supervision.stopChecks();
   disposeSocket(s);
   await forgetStored(s);
   // The user was asked before (signOut): what has not gone up leaves the device with them.
@@ -73,7 +72,7 @@ export async function logout(s: Session): Promise<void> {
   }
   forgetAccount(s);
   s.online = false;
-  s.permissionAsked = false;
+  s.supervision.askAgain();
   // Only in memory: the stored entry stays "false" until the next sign-in.
   s.receiving = true;
   s.update();
@@ -95,8 +94,7 @@ export async function expireSession(s: Session): Promise<void> {
 /** Ends the link and every timer that would bring it back. */
 export function stopLink(s: Session): void {
   disposeSocket(s);
-  s.checkTimer?.cancel();
-  s.checkTimer = null;
+  s.supervision.stopChecks();
   s.restoreTimer?.cancel();
   s.restoreTimer = null;
 }

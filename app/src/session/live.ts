@@ -8,7 +8,6 @@ import { fetchMissed } from './missed.ts';
 import { withPlays } from './readMarks.ts';
 import { Cancelled, untilAnswered } from './retry.ts';
 import type { Session } from './Session.ts';
-import { superviseLink } from './supervision.ts';
 import { OFFLINE, REQUEST_FAILED } from './texts.ts';
 
 /** How long a socket request waits for its acknowledgement. */
@@ -30,7 +29,7 @@ export function connect(s: Session): void {
         if (s.socket === socket) socket.connect();
       });
   }
-  superviseLink(s);
+  s.supervision.superviseLink();
 }
 
 /**

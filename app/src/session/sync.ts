@@ -64,14 +64,14 @@ export async function setReceiving(s: Session, value: boolean): Promise<void> {
   s.receiving = value;
   await s.platform.storage.write('receiving', value ? 'true' : 'false');
   if (value) {
-    s.permissionAsked = false;
+    s.supervision.askAgain();
     await s.automaticListening();
   } else {
     await s.release();
     for (const roomId of [...s.channels.keys()]) await s.dropChannel(roomId);
     s.channelGeneration += 1;
     s.syncing = false;
-    s.listening = false;
+    s.supervision.stoppedListening();
     await s.platform.voice.invoke('stop');
   }
   s.update();
