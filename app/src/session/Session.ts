@@ -24,6 +24,7 @@ import type { Unanswered } from './connection.ts';
 import { Kept } from './kept.ts';
 import { KeptTexts } from './keptTexts.ts';
 import type { JsonObject } from './json.ts';
+import { Lists } from './lists.ts';
 import * as live from './live.ts';
 import * as notice from './notice.ts';
 import { Observed } from './observed.ts';
@@ -61,15 +62,8 @@ export class Session extends Observed {
   // What the user reads above the screen (notice.ts; operations clear it or set their own text)
   notice: string | null = null;
 
-  // Friends, conversations and blocks (api.ts; kept.ts brings back the device's copy)
-  friends: FriendRecord[] = [];
-  rooms: RoomRecord[] = [];
-  blocks: BlockRecord[] = [];
-  /** The lists came from the service or from the device; until then none is known to be empty. */
-  listsLoaded = false;
-  refreshing = false;
-  /** The refresh under way, for the changes that must see their own result in the lists. */
-  runningRefresh: Promise<unknown> | null = null;
+  // Friends, conversations and blocks, and the refresh that loads them
+  readonly lists: Lists = new Lists(this);
 
   // The open conversation (live.ts, api.ts, events.ts; voiceMessages.ts adds its own uploads)
   openRoomId: string | null = null;
@@ -189,6 +183,27 @@ export class Session extends Observed {
     return title(this, room);
   }
 
+  get friends(): FriendRecord[] {
+    return this.lists.friends;
+  }
+
+  get rooms(): RoomRecord[] {
+    return this.lists.rooms;
+  }
+
+  get blocks(): BlockRecord[] {
+    return this.lists.blocks;
+  }
+
+  /** The lists came from the service or from the device; until then none is known to be empty. */
+  get listsLoaded(): boolean {
+    return this.lists.loaded;
+  }
+
+  get refreshing(): boolean {
+    return this.lists.refreshing;
+  }
+
   /** The background voice service was started for this sign-in. */
   get listening(): boolean {
     return this.supervision.listening;
@@ -296,7 +311,7 @@ export class Session extends Observed {
   }
 
   refresh(): Promise<void> {
-    return api.refresh(this);
+    return this.lists.refresh();
   }
 
   addFriend(username: string): Promise<void> {

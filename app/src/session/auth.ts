@@ -108,9 +108,7 @@ export async function forgetStored(s: Session): Promise<void> {
 export function forgetAccount(s: Session): void {
   s.token = null;
   s.user = null;
-  s.friends = [];
-  s.rooms = [];
-  s.blocks = [];
+  s.lists.forget();
   s.messages = [];
   s.messagesLoaded = false;
   s.openRoomId = null;

@@ -15,7 +15,7 @@ async function listening(rooms = [room('a')]) {
   const w = await online([]);
   w.replies.delete('voice-join');
   w.service.routes.set('GET /rooms', () => ({ body: { rooms } }));
-  w.s.rooms = rooms;
+  w.s.lists.replace({ rooms });
   const joins = () => w.socket().requests('voice-join');
   const leaves = () =>
     w
@@ -281,7 +281,7 @@ describe('synchronisation', () => {
 
   it('fails on a conversation without an id and clears its flag', async () => {
     const { w } = await listening();
-    w.s.rooms = [room('a'), { ...room('b'), id: 2 }] as typeof w.s.rooms;
+    w.s.lists.replace({ rooms: [room('a'), { ...room('b'), id: 2 }] as typeof w.s.rooms });
     await expect(w.s.syncChannels()).rejects.toThrow(TypeError);
     expect(w.s.syncing).toBe(false);
     expect(w.socket().requests('voice-join')).toHaveLength(0);

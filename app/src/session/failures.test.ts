@@ -44,7 +44,7 @@ describe('failures reach the user in the app’s words, with the English kept in
       async () => {
         const w = await online();
         w.replies.set('voice-join', () => ({ ok: true, speaker: null }));
-        w.s.rooms = [room('a')];
+        w.s.lists.replace({ rooms: [room('a')] });
         await w.s.syncChannels();
         return w;
       },
@@ -56,7 +56,7 @@ describe('failures reach the user in the app’s words, with the English kept in
       async () => {
         const w = await online();
         w.media.connectsAtOnce = false;
-        w.s.rooms = [room('a')];
+        w.s.lists.replace({ rooms: [room('a')] });
         const passing = w.s.syncChannels();
         await settle();
         w.media.rooms[0]!.connection!.reject(

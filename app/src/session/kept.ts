@@ -113,11 +113,7 @@ export class Kept {
       const lists = await storage.read(KEPT_LISTS);
       if (lists !== null) {
         const { keptListsOf } = await loadChecks();
-        const { friends, rooms, blocks } = keptListsOf(JSON.parse(lists));
-        s.friends = friends;
-        s.rooms = rooms;
-        s.blocks = blocks;
-        s.listsLoaded = true;
+        s.lists.replace(keptListsOf(JSON.parse(lists)));
       }
     } catch (failure) {
       logFailure(s, failure);
@@ -142,7 +138,7 @@ export class Kept {
     const s = this.s;
     if (s.token !== null) this.#forgotten = s.token;
     this.#pages = new Map();
-    s.listsLoaded = false;
+    s.lists.unload();
     return this.#queued(async () => {
       await s.platform.storage.delete(KEPT_LISTS);
       await s.platform.storage.delete(KEPT_CONVERSATIONS);

@@ -1,5 +1,4 @@
 import type { MessageRecord, PlayedPayload, ReadPayload, RoomRecord } from '@zintel/protocol';
-import { freshLists } from './api.ts';
 import { isJsonObject } from './json.ts';
 import { logFailure } from './notice.ts';
 import { call } from './request.ts';
@@ -80,15 +79,14 @@ function sendMark(s: Session, roomId: string): void {
  */
 export function readEvent(s: Session, { roomId, userId, messageId }: ReadPayload): void {
   if (userId === s.user?.id) {
-    freshLists(s).catch((failure: unknown) => s.showError(failure));
+    s.lists.fresh().catch((failure: unknown) => s.showError(failure));
   }
-  const index = s.rooms.findIndex((room) => room.id === roomId);
-  const room = s.rooms[index];
-  if (room === undefined || (markOf(room, userId) ?? 0) >= messageId) return;
-  const marks = isJsonObject(room.marks) ? room.marks : {};
-  const moved: RoomRecord = { ...room, marks: { ...marks, [userId]: messageId } };
-  s.rooms = s.rooms.map((other, at) => (at === index ? moved : other));
-  s.update();
+  const moved = s.lists.updateRoom(roomId, (room) => {
+    if ((markOf(room, userId) ?? 0) >= messageId) return null;
+    const marks = isJsonObject(room.marks) ? room.marks : {};
+    return { ...room, marks: { ...marks, [userId]: messageId } };
+  });
+  if (moved) s.update();
 }
 
 /** Who played a voice message, as its record lists them. */

@@ -1,5 +1,4 @@
 import type { PageSignal } from '../platform/types.ts';
-import { refreshUntilAnswered } from './api.ts';
 import { detached } from './notice.ts';
 import type { Session } from './Session.ts';
 
@@ -71,7 +70,7 @@ function reconnectNow(s: Session): void {
  */
 export async function catchUp(s: Session): Promise<void> {
   // Asked again while it goes unanswered: the lists are what the user sees first.
-  detached(s, refreshUntilAnswered(s));
+  detached(s, s.lists.refreshUntilAnswered());
   if (s.receiving) detached(s, s.automaticListening());
   // The subscription belongs to the connection, so every new one renews it.
   if (s.openRoomId !== null) detached(s, s.watch(s.openRoomId));
