@@ -115,8 +115,8 @@ export class Session extends Observed {
   // Push notifications of this device
   readonly push: PushRegistration = new PushRegistration(this);
 
-  // The page waking from a freeze or from the background (wake.ts)
-  waking = false;
+  // The page waking from a freeze or from the background
+  readonly pageWake: wake.PageWake = new wake.PageWake(this);
   readonly #stopFollowingPage: () => void;
 
   // Push-to-talk (talk.ts; channels.ts forgets the conversation at a reset)
@@ -137,7 +137,7 @@ export class Session extends Observed {
     // Voice messages follow the Session from the start: turns heard live count as played.
     this.voice = new VoiceMessages(this);
     followUnread(this);
-    this.#stopFollowingPage = wake.followPage(this);
+    this.#stopFollowingPage = this.pageWake.follow();
     void this.restore();
   }
 
@@ -387,7 +387,7 @@ export class Session extends Observed {
   // The page waking, and what the link missed (wake.ts)
 
   wake(): Promise<void> {
-    return wake.wake(this);
+    return this.pageWake.wake();
   }
 
   catchUp(): Promise<void> {

@@ -9,12 +9,48 @@ import type { Session } from './Session.ts';
  */
 export const WAKE_CHECK_LIMIT = 1_500;
 
-/** Follows the page from the Session's start: what it tells the service, when it looks again. */
-export function followPage(s: Session): () => void {
-  return s.platform.page.subscribe((signal: PageSignal) => {
-    if (signal === 'hidden' || signal === 'visible') tellVisibility(s);
-    if (signal !== 'hidden') void s.wake();
-  });
+/**
+ * The page as the Session follows it from its start: what it tells the service, when it looks
+ * again. Whether a wake is under way is its own.
+ */
+export class PageWake {
+  #waking = false;
+
+  constructor(private readonly s: Session) {}
+
+  /** Follows the page's signals until the returned function is called. */
+  follow(): () => void {
+    const s = this.s;
+    return s.platform.page.subscribe((signal: PageSignal) => {
+      if (signal === 'hidden' || signal === 'visible') tellVisibility(s);
+      if (signal !== 'hidden') void s.wake();
+    });
+  }
+
+  /**
+   * The page woke (shown again, out of a freeze or the back-forward cache, or back on the
+   * network): the link is checked at once and built anew if it does not answer, and what it
+   * missed is caught up. One wake at a time; the signals come in bunches.
+   */
+  async wake(): Promise<void> {
+    const s = this.s;
+    const socket = s.socket;
+    if (this.#waking || s.token === null || socket === null) return;
+    this.#waking = true;
+    try {
+      if (!socket.connected) return reconnectNow(s);
+      try {
+        await s.timers.limit(s.emit('session-check', {}), WAKE_CHECK_LIMIT);
+      } catch {
+        // A link replaced or signed out meanwhile is no longer this wake's to rebuild.
+        if (s.socket === socket) reconnectNow(s);
+        return;
+      }
+      await catchUp(s);
+    } finally {
+      this.#waking = false;
+    }
+  }
 }
 
 /**
@@ -25,30 +61,6 @@ export function followPage(s: Session): () => void {
 export function tellVisibility(s: Session): void {
   if (s.socket?.connected !== true) return;
   s.emit('visibility', { visible: s.platform.page.visible() }).catch(() => {});
-}
-
-/**
- * The page woke (shown again, out of a freeze or the back-forward cache, or back on the network):
- * the link is checked at once and built anew if it does not answer, and what it missed is caught
- * up. One wake at a time; the signals come in bunches.
- */
-export async function wake(s: Session): Promise<void> {
-  const socket = s.socket;
-  if (s.waking || s.token === null || socket === null) return;
-  s.waking = true;
-  try {
-    if (!socket.connected) return reconnectNow(s);
-    try {
-      await s.timers.limit(s.emit('session-check', {}), WAKE_CHECK_LIMIT);
-    } catch {
-      // A link replaced or signed out meanwhile is no longer this wake's to rebuild.
-      if (s.socket === socket) reconnectNow(s);
-      return;
-    }
-    await catchUp(s);
-  } finally {
-    s.waking = false;
-  }
 }
 
 /**
