@@ -164,6 +164,16 @@ export class Session extends Observed {
     this.notify();
   }
 
+  clearNotice(): void {
+    this.notice = null;
+    this.update();
+  }
+
+  /** Quietly: the conversation's screen is going, and nothing on screen shows the open room. */
+  closeConversation(): void {
+    this.openRoomId = null;
+  }
+
   showError(failure: unknown): void {
     notice.showError(this, failure);
   }

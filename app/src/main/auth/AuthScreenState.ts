@@ -48,7 +48,7 @@ export class AuthScreenState extends FormState<AuthErrors> {
   hidePasswords = true;
 
   constructor(
-    readonly session: Pick<SessionView, 'authenticate' | 'notice' | 'update'>,
+    readonly session: Pick<SessionView, 'authenticate' | 'notice' | 'clearNotice'>,
     view: Pick<View, 'shown'>,
   ) {
     super(view);
@@ -70,8 +70,7 @@ export class AuthScreenState extends FormState<AuthErrors> {
 
   #dismissExpiry(): void {
     if (this.expiry === null) return;
-    this.session.notice = null;
-    this.session.update();
+    this.session.clearNotice();
   }
 
   toggleHidden(): void {

@@ -50,8 +50,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
     return () => {
       stop();
       void session.release();
-      // Quietly: the screen is going, and nothing on screen shows the open room.
-      session.openRoomId = null;
+      session.closeConversation();
     };
   }, [session, room.id, lifecycle, state]);
   useHandsFree(session, state.unavailable ? null : room.id, state.voiceView);

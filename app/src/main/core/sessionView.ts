@@ -60,8 +60,8 @@ export interface OutgoingView {
  */
 export interface SessionView extends Observable {
   readonly token: string | null | undefined;
-  notice: string | null | undefined;
-  openRoomId: string | null | undefined;
+  readonly notice: string | null | undefined;
+  readonly openRoomId: string | null | undefined;
   readonly talkRoomId: string | null | undefined;
   readonly user: UserRecord | null | undefined;
   readonly ready: boolean;
@@ -91,6 +91,10 @@ export interface SessionView extends Observable {
   readonly timers: ScreenTimers;
 
   update(): void;
+  /** Closes the notice banner everywhere: the notice goes, and every view redraws. */
+  clearNotice(): void;
+  /** The conversation's screen is going: nothing on screen shows it, so nothing redraws. */
+  closeConversation(): void;
   title(room: RoomRecord): string;
   currentSpeaker(roomId: string): SpeakerRecord | null | undefined;
   connected(roomId: string): boolean;
@@ -127,10 +131,4 @@ export interface SessionView extends Observable {
 
   press(roomId: string): Promise<unknown>;
   release(roomId?: string): unknown;
-}
-
-/** Closes the notice banner everywhere: the notice goes, and every view redraws. */
-export function clearNotice(session: SessionView): void {
-  session.notice = null;
-  session.update();
 }

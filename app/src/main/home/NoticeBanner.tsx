@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { palette } from '../style/palette.ts';
-import { clearNotice, type SessionView } from '../core/sessionView.ts';
+import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
 
 /** The Session's current notice, until the user closes it or the Session clears it. */
@@ -16,7 +16,7 @@ export function NoticeBanner({ session }: { session: SessionView }) {
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <InfoOutlined sx={{ color: palette.accent }} />
         <Typography sx={{ fontSize: 13, flex: 1 }}>{notice}</Typography>
-        <IconButton aria-label="إغلاق" size="small" onClick={() => clearNotice(session)}>
+        <IconButton aria-label="إغلاق" size="small" onClick={() => session.clearNotice()}>
           <CloseRounded fontSize="small" />
         </IconButton>
       </Box>

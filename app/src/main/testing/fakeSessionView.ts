@@ -57,6 +57,13 @@ export class FakeSessionView extends Observed implements SessionView {
   }
 
   update = vi.fn(() => this.notify());
+  clearNotice = vi.fn(() => {
+    this.notice = null;
+    this.update();
+  });
+  closeConversation = vi.fn(() => {
+    this.openRoomId = null;
+  });
   readonly timers = new Timers();
   /** Named by the Session's own rule, so that the screens' tests see the names users see. */
   title(room: RoomRecord): string {
