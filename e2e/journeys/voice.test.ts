@@ -42,24 +42,34 @@ test('a held talk button is heard by the group, one speaker at a time', async ({
   for (const user of [a, b, c]) await user.expectVoiceReady();
 });
 
-test('a room that carried ten turns is joined anew once quiet, and the next turn is heard', async ({
+test('sixty turns in one room: its connection is renewed at quiet moments and every turn is heard', async ({
   person,
   world,
 }) => {
+  test.setTimeout(600_000);
   needsVoice(world);
-  const [a, b] = await groupInVoice(person, ['dalia', 'emad', 'fadi'], 'العشرة');
-  for (let turn = 0; turn < 10; turn += 1) {
-    await a.holdTalk();
-    await a.expectTalking();
-    await a.liftTalk();
-    await a.expectVoiceReady();
+  const [a, b] = await groupInVoice(person, ['dalia', 'emad', 'fadi'], 'الستين');
+  for (let turn = 1; turn <= 60; turn += 1) {
+    await test.step(`turn ${turn}`, async () => {
+      await a.talkHeardBy(b);
+      await a.expectVoiceReady();
+      await b.expectVoiceReady();
+    });
   }
-  const renewed = 'Tarvel: renewing the media room connection';
-  await expect
-    .poll(() => a.console.some((line) => line.includes(renewed)), { timeout: 15_000 })
-    .toBe(true);
-  await a.expectVoiceReady();
 
-  await a.talkHeardBy(b);
-  for (const user of [a, b]) await user.expectVoiceReady();
+  // What the speaker's app did, in order: each renewal began once a turn had stopped, with nobody
+  // holding the floor, and no turn talked until it was over (a press meanwhile waited for it).
+  const renewing = 'Tarvel: renewing the media room connection';
+  const renewed = 'Tarvel: media room connection renewed';
+  const steps = a.console
+    .map((line) => line.replace(/^\w+: /, ''))
+    .filter((line) =>
+      ['Tarvel PTT: talking', 'Tarvel PTT: stop', renewing, renewed].includes(line),
+    );
+  expect(steps.filter((line) => line === renewed).length).toBeGreaterThanOrEqual(5);
+  for (const [index, line] of steps.entries()) {
+    if (line !== renewing) continue;
+    expect(steps.slice(index - 1, index + 2)).toEqual(['Tarvel PTT: stop', line, renewed]);
+  }
+  expect(a.console.filter((line) => line.includes('renewing the media room failed'))).toEqual([]);
 });

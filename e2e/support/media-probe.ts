@@ -4,7 +4,12 @@ import type { Page } from '@playwright/test';
 
 declare global {
   interface Window {
-    zintelProbe?: { connections: RTCPeerConnection[]; elements: Set<HTMLMediaElement> };
+    zintelProbe?: {
+      connections: RTCPeerConnection[];
+      elements: Set<HTMLMediaElement>;
+      /** The most bytes each inbound audio stream was ever seen to have received. */
+      received: Map<string, number>;
+    };
   }
 }
 
@@ -34,22 +39,32 @@ export function installProbe(): void {
       },
     });
   }
-  window.zintelProbe = { connections, elements };
+  window.zintelProbe = { connections, elements, received: new Map() };
 }
 
-/** Audio bytes received so far over the page's open peer connections. */
+/**
+ * Audio bytes received so far over the page's peer connections. A connection reuses its receivers
+ * for turn after turn, and the statistics of a stream that ended vanish when its receiver takes
+ * the next one: each stream counts with the most it was ever seen to have, so that the total only
+ * grows.
+ */
 export function receivedAudioBytes(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    let total = 0;
-    for (const connection of window.zintelProbe?.connections ?? []) {
+    const probe = window.zintelProbe;
+    if (!probe) return 0;
+    for (const [index, connection] of probe.connections.entries()) {
       if (connection.connectionState === 'closed') continue;
       const report = await connection.getStats();
-      report.forEach((entry: { type: string; kind?: string; bytesReceived?: number }) => {
-        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') {
-          total += entry.bytesReceived ?? 0;
-        }
-      });
+      report.forEach(
+        (entry: { type: string; id: string; kind?: string; bytesReceived?: number }) => {
+          if (entry.type !== 'inbound-rtp' || entry.kind !== 'audio') return;
+          const key = `${index}:${entry.id}`;
+          probe.received.set(key, Math.max(probe.received.get(key) ?? 0, entry.bytesReceived ?? 0));
+        },
+      );
     }
+    let total = 0;
+    for (const bytes of probe.received.values()) total += bytes;
     return total;
   });
 }

@@ -31,6 +31,7 @@ import { Observed } from './observed.ts';
 import * as persistence from './persistence.ts';
 import * as readMarks from './readMarks.ts';
 import { PushRegistration, type PushState } from './push.ts';
+import * as renewal from './renewal.ts';
 import { request } from './request.ts';
 import { Sender, type OutgoingMessage } from './sending.ts';
 import { Supervision } from './supervision.ts';
@@ -102,8 +103,10 @@ export class Session extends Observed {
   speakers = new Map<string, SpeakerRecord | null>();
   joins = new Map<string, Promise<void>>();
   reconnectingSince = new Map<string, number>();
-  /** Media rooms to be left and joined anew once quiet, each with the timer that waits for it. */
-  renewals = new Map<MediaRoom, Timer>();
+  /** Rooms whose connection has published enough to be renewed at the next quiet moment (renewal.ts). */
+  worn = new Map<string, MediaRoom>();
+  /** Renewals under way, each the room's join until its new connection has taken over. */
+  renewals = new Map<string, Promise<void>>();
   /** Raised by every reset, so that work begun before it knows it is stale. */
   channelGeneration = 0;
   receiving = true;
@@ -443,7 +446,12 @@ export class Session extends Observed {
   }
 
   renewWhenQuiet(roomId: string, mediaRoom: MediaRoom): void {
-    channels.renewWhenQuiet(this, roomId, mediaRoom);
+    renewal.renewWhenQuiet(this, roomId, mediaRoom);
+  }
+
+  /** Renews the worn media rooms whose quiet moment has come. */
+  renewQuietRooms(): void {
+    renewal.renewQuietRooms(this);
   }
 
   dropChannel(roomId: string, options: { remote?: boolean } = {}): Promise<void> {

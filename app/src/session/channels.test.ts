@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, online, room, settle, speaker } from './testing/fakes.ts';
+import { online, room, settle, speaker } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -122,104 +122,6 @@ describe('a lost link', () => {
     w.socket().accept();
     w.socket().fire('floor', { roomId: 'm', speaker: speaker('s-c', 'carla') });
     expect(w.s.currentSpeaker('m')).toMatchObject({ username: 'carla' });
-  });
-});
-
-describe('a room that has published many turns', () => {
-  /** Room "a" joined, its connection having published `tracks` tracks, and this user's turn ended. */
-  async function afterTurns(tracks: number) {
-    const { w, joins, leaves } = await listening();
-    const joining = w.s.ensureChannel('a');
-    joins()[0]!.ack(JOINED);
-    await joining;
-    const [joined] = w.media.rooms;
-    joined!.publishedTracks = tracks;
-    w.s.renewWhenQuiet('a', joined!);
-    return { w, joins, leaves, joined: joined! };
-  }
-  const floor = (w: Awaited<ReturnType<typeof online>>, username: string | null) =>
-    w.socket().fire('floor', {
-      roomId: 'a',
-      speaker: username === null ? null : speaker(`s-${username}`, username),
-    });
-
-  it('is left and joined anew 5 s after the last turn, and only once it has published 10', async () => {
-    const few = await afterTurns(9);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(few.leaves()).toEqual([]);
-    expect(few.w.s.channels.get('a')).toBe(few.joined);
-
-    const { w, joins, leaves, joined } = await afterTurns(10);
-    await vi.advanceTimersByTimeAsync(3_000);
-    // Another turn of this user: the quiet starts again.
-    w.s.renewWhenQuiet('a', joined);
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(leaves()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(leaves()).toEqual(['a']);
-    expect(joins()).toHaveLength(2);
-    joins()[1]!.ack(JOINED);
-    await settle();
-    expect(w.s.connected('a')).toBe(true);
-    expect(w.s.channels.get('a')).not.toBe(joined);
-    expect(joined.disposals).toBe(1);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(joins()).toHaveLength(2);
-  });
-
-  it('is one join to whoever needs the room meanwhile: the leave goes first, then one voice-join', async () => {
-    const { w, joins, joined } = await afterTurns(10);
-    const teardown = deferred<void>();
-    joined.disconnect = () => teardown.promise;
-    await vi.advanceTimersByTimeAsync(5_000);
-    // A press while the old room is still being left.
-    const pressed = w.s.ensureChannel('a');
-    expect(joins()).toHaveLength(1);
-    teardown.resolve();
-    await settle();
-    const order = w
-      .socket()
-      .sent.filter((request) => ['voice-join', 'voice-leave'].includes(request.event))
-      .map((request) => request.event);
-    expect(order).toEqual(['voice-join', 'voice-leave', 'voice-join']);
-    joins()[1]!.ack(JOINED);
-    await pressed;
-    expect(w.s.connected('a')).toBe(true);
-    expect(w.s.joins.size).toBe(0);
-  });
-
-  it('waits while anybody holds its floor, then for another quiet 5 s', async () => {
-    const { w, leaves } = await afterTurns(12);
-    floor(w, 'bob');
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(leaves()).toEqual([]);
-    floor(w, null);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(leaves()).toEqual(['a']);
-  });
-
-  it('is not touched once something else has replaced or reset it', async () => {
-    const replaced = await afterTurns(10);
-    await replaced.w.s.dropChannel('a');
-    const rejoining = replaced.w.s.ensureChannel('a');
-    replaced.joins().at(-1)!.ack(JOINED);
-    await rejoining;
-    const successor = replaced.w.s.channels.get('a');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(replaced.leaves()).toEqual(['a']);
-    expect(replaced.w.s.channels.get('a')).toBe(successor);
-
-    const reset = await afterTurns(10);
-    await reset.w.s.resetChannels();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(reset.leaves()).toEqual([]);
-
-    // Offline, a room that still plays is kept: it could not be joined again.
-    const offline = await afterTurns(10);
-    offline.w.s.online = false;
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(offline.w.s.channels.get('a')).toBe(offline.joined);
-    expect(offline.joined.disconnects).toBe(0);
   });
 });
 

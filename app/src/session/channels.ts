@@ -2,7 +2,7 @@ import type { MediaRoom, RoomHandlers } from '../platform/types.ts';
 import { TransportFailure } from './failures.ts';
 import { detached } from './notice.ts';
 import type { Session } from './Session.ts';
-import { quietly, type Timer } from './timers.ts';
+import { quietly } from './timers.ts';
 
 /** How long a media room may take to connect. */
 export const ROOM_CONNECT_LIMIT = 12_000;
@@ -10,10 +10,6 @@ export const ROOM_CONNECT_LIMIT = 12_000;
 export const ROOM_TEARDOWN_LIMIT = 3_000;
 /** When the receiver statistics of a new incoming track are logged. */
 export const STATS_DELAY = 2_000;
-/** Tracks a media room's connection may have published before it is renewed at a quiet moment. */
-export const RENEW_AFTER_TRACKS = 10;
-/** How long after this user's last turn, with nobody holding the floor, a media room is renewed. */
-export const RENEW_QUIET_MS = 5_000;
 
 export function connected(s: Session, roomId: string): boolean {
   return s.channels.get(roomId)?.state === 'connected';
@@ -21,7 +17,11 @@ export function connected(s: Session, roomId: string): boolean {
 
 /** Joins a conversation's media room; every caller during a join waits for that one join. */
 export function ensureChannel(s: Session, roomId: string): Promise<void> {
-  if (s.muted.has(roomId) || connected(s, roomId)) return Promise.resolve();
+  if (s.muted.has(roomId)) return Promise.resolve();
+  // A renewal is the room's join: whoever needs the room meanwhile is served by the new one.
+  const renewing = s.renewals.get(roomId);
+  if (renewing !== undefined) return renewing;
+  if (connected(s, roomId)) return Promise.resolve();
   const running = s.joins.get(roomId);
   if (running !== undefined) return running;
   const attempt: Promise<void> = join(s, roomId).finally(() => {
@@ -53,13 +53,7 @@ async function join(s: Session, roomId: string): Promise<void> {
   );
   try {
     const { url, token } = ack;
-    await s.timers.limit(
-      mediaRoom.connect(url, token).catch((failure: unknown) => {
-        // The media client's own words are for the debug log; the user learns it is unreachable.
-        throw new TransportFailure(`media room ${roomId}: ${String(failure)}`);
-      }),
-      ROOM_CONNECT_LIMIT,
-    );
+    await connectRoom(s, roomId, mediaRoom, url, token);
   } catch (failure) {
     if (s.channels.get(roomId) === mediaRoom) await s.dropChannel(roomId);
     throw failure;
@@ -78,12 +72,29 @@ async function join(s: Session, roomId: string): Promise<void> {
   else await tearDown(s, mediaRoom);
 }
 
+/** Connects a media room within its limit. */
+export function connectRoom(
+  s: Session,
+  roomId: string,
+  mediaRoom: MediaRoom,
+  url: string,
+  token: string,
+): Promise<void> {
+  return s.timers.limit(
+    mediaRoom.connect(url, token).catch((failure: unknown) => {
+      // The media client's own words are for the debug log; the user learns it is unreachable.
+      throw new TransportFailure(`media room ${roomId}: ${String(failure)}`);
+    }),
+    ROOM_CONNECT_LIMIT,
+  );
+}
+
 /**
  * Handlers of one media room; they act only while it is still the one registered. The media
  * client reports a refused connection as a disconnection before the connection itself fails; the
  * join's own clean-up then leaves the media room and tells the service, which joined it a moment ago.
  */
-function mediaRoomHandlers(
+export function mediaRoomHandlers(
   s: Session,
   roomId: string,
   mediaRoom: MediaRoom,
@@ -91,12 +102,16 @@ function mediaRoomHandlers(
 ): RoomHandlers {
   return {
     disconnected: () => {
-      if (connecting.now) return;
+      // A renewal's new connection closes the old one; the renewal puts the new one in its place.
+      if (connecting.now || s.renewals.has(roomId)) return;
       // The media server closed it: nobody needs to be told.
       if (s.channels.get(roomId) === mediaRoom)
         detached(s, s.dropChannel(roomId, { remote: false }));
     },
-    reconnected: () => s.update(),
+    reconnected: () => {
+      s.update();
+      s.renewQuietRooms();
+    },
     trackSubscribed: (track) => {
       s.platform.log('Tarvel: subscribed incoming audio');
       if (track.isAudio) {
@@ -113,7 +128,7 @@ function mediaRoomHandlers(
 }
 
 /** Disconnects and disposes of a media room, each within its limit; failures are ignored. */
-async function tearDown(s: Session, mediaRoom: MediaRoom): Promise<void> {
+export async function tearDown(s: Session, mediaRoom: MediaRoom): Promise<void> {
   await quietly(() =>
     s.timers.limit(
       Promise.resolve().then(() => mediaRoom.disconnect()),
@@ -155,7 +170,8 @@ export async function resetChannels(s: Session): Promise<void> {
   // Every floor was learnt over the link that is gone, muted conversations' too; a new "voice-join"
   // answer or "floor" event brings each back.
   s.speakers.clear();
-  for (const timer of s.renewals.values()) timer.cancel();
+  // Renewals under way notice the new generation and give up their new connection.
+  s.worn.clear();
   s.renewals.clear();
   s.syncing = false;
   await quietly(() => releasing);
@@ -167,57 +183,4 @@ export async function resetChannels(s: Session): Promise<void> {
     }),
   );
   s.update();
-}
-
-/**
- * The media server removes each track that a turn published when the floor ends, but the browser
- * keeps the track's sender in the media room's connection for as long as the connection lives (the media
- * server in use cannot follow stopped ones), and every later publication negotiates all of them
- * again: a media room that has carried many turns publishes ever more slowly. Once enough have piled up,
- * the media room is left and joined anew at a quiet moment, a while after this user's last turn and
- * while nobody holds its floor, so that nobody is missed while it rejoins.
- */
-export function renewWhenQuiet(s: Session, roomId: string, mediaRoom: MediaRoom): void {
-  if (mediaRoom.publishedTracks < RENEW_AFTER_TRACKS) return;
-  s.renewals.get(mediaRoom)?.cancel();
-  const check = () => {
-    // Replaced, dropped or reconnecting meanwhile, or nothing to join again with: left as it is;
-    // a media room that is still in use is handed in again at the end of its next turn.
-    if (
-      s.channels.get(roomId) !== mediaRoom ||
-      mediaRoom.state !== 'connected' ||
-      !s.online ||
-      !s.receiving
-    ) {
-      s.renewals.delete(mediaRoom);
-      return;
-    }
-    const busy =
-      s.speakers.get(roomId) || (s.talkRoomId === roomId && (s.talking || s.preparingTalk));
-    if (busy) {
-      timer = s.timers.after(RENEW_QUIET_MS, check);
-      s.renewals.set(mediaRoom, timer);
-      return;
-    }
-    s.renewals.delete(mediaRoom);
-    detached(s, renew(s, roomId));
-  };
-  let timer: Timer = s.timers.after(RENEW_QUIET_MS, check);
-  s.renewals.set(mediaRoom, timer);
-}
-
-/**
- * Leaving and joining again count as one join, so that a press or a synchronisation meanwhile waits
- * for the new media room rather than joining beside the leave, whose "voice-leave" would remove it.
- */
-function renew(s: Session, roomId: string): Promise<void> {
-  s.platform.log('Tarvel: renewing the media room connection');
-  const renewal: Promise<void> = (async () => {
-    await s.dropChannel(roomId);
-    if (s.online && s.receiving) await join(s, roomId);
-  })().finally(() => {
-    if (s.joins.get(roomId) === renewal) s.joins.delete(roomId);
-  });
-  s.joins.set(roomId, renewal);
-  return renewal;
 }

@@ -139,6 +139,8 @@ function floor(s: Session, payload: unknown): void {
   if (record !== null && record.socketId !== before?.socketId) {
     alerts.talkStarted(s, roomId, record);
   }
+  // A floor that frees is the moment a worn room waited for.
+  if (record === null) s.renewQuietRooms();
   if (s.talking && roomId === s.talkRoomId) {
     const holder = record?.socketId ?? null;
     const mine = s.socket?.id ?? null;

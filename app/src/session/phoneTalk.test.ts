@@ -435,6 +435,25 @@ describe('release', () => {
     expect(fx.journal.slice(-2)).toEqual(['Tarvel: microphone turn released', 'release done']);
   });
 
+  it('served during a renewal of its room, waits for it and talks over the new connection', async () => {
+    const fx = setup();
+    const renewal = deferred();
+    fx.session.renewals.set('r1', renewal.promise);
+    const started = fx.controller.start('r1');
+    await settle(2_000);
+    expect(fx.journal).not.toContain('emit floor-acquire');
+
+    const renewed = new FakeTalkRoom(fx.journal);
+    fx.session.channels.set('r1', renewed);
+    fx.session.renewals.delete('r1');
+    renewal.resolve();
+    await settle(1_000);
+    await started;
+    expect(fx.controller.talking).toBe(true);
+    expect(renewed.publishedTracks).toBe(1);
+    expect(fx.room.publishedTracks).toBe(0);
+  });
+
   it('hands the room to be renewed once quiet, unless it has been replaced meanwhile', async () => {
     const fx = setup();
     await talk(fx);

@@ -23,6 +23,7 @@ export type TalkSession = Pick<
   | 'ensureChannel'
   | 'dropChannel'
   | 'renewWhenQuiet'
+  | 'renewals'
   | 'automaticListening'
   | 'timers'
 > &
@@ -67,6 +68,9 @@ export class PhoneTalk implements TalkActions {
     if (!(await microphone.granted()) && !(await microphone.request())) {
       throw new Error(MICROPHONE_REFUSED);
     }
+    if (this.cancelled) return;
+    // A press during a renewal is served by the new connection, once it has taken over.
+    await this.session.renewals.get(this.roomId);
     if (this.cancelled) return;
     if (!this.session.connected(this.roomId)) {
       await this.session.automaticListening();
@@ -164,10 +168,10 @@ export class PhoneTalk implements TalkActions {
         throw new TimeoutFailure('Previous microphone permission was not revoked');
       }
     }
+    this.session.platform.log('Tarvel: microphone turn released');
     if (this.mediaRoom && this.session.channels.get(this.roomId) === this.mediaRoom) {
       this.session.renewWhenQuiet(this.roomId, this.mediaRoom);
     }
-    this.session.platform.log('Tarvel: microphone turn released');
   }
 
   async recover(): Promise<void> {

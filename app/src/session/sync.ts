@@ -30,6 +30,8 @@ export async function syncChannels(s: Session): Promise<void> {
     }
     for (const roomId of wanted) {
       if (!s.online || !s.receiving || s.channelGeneration !== generation) break;
+      // A room being renewed is in the renewal's hands, whatever state its old connection is in.
+      if (s.renewals.has(roomId)) continue;
       await replaceStuck(s, roomId);
       if (s.channels.get(roomId)?.state === 'disconnected') await s.dropChannel(roomId);
       if (!s.channels.has(roomId)) {

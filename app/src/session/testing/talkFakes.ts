@@ -110,6 +110,7 @@ export function fakeTalkSession(journal: string[] = []) {
       channels.delete(roomId);
     }),
     renewWhenQuiet: vi.fn(),
+    renewals: new Map<string, Promise<void>>(),
     automaticListening: vi.fn(async () => {
       journal.push('automatic listening');
     }),
