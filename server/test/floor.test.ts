@@ -141,6 +141,44 @@ describe('the floor', () => {
     ]);
   });
 
+  it('asks the media server who may publish at a room’s first grant only; later grants go by its own record', async () => {
+    const { a, b, ca, cb, roomId } = await talkers();
+    const listings = media.listings;
+    expect(await ca.emit('floor-acquire', { roomId })).toEqual({ ok: true });
+    expect(media.listings).toBe(listings + 1);
+    await ca.emit('floor-release', { roomId });
+
+    const before = media.calls.length;
+    expect(await cb.emit('floor-acquire', { roomId })).toEqual({ ok: true });
+    await cb.emit('floor-release', { roomId });
+    expect(await ca.emit('floor-acquire', { roomId })).toEqual({ ok: true });
+    expect(media.listings).toBe(listings + 1);
+    expect(media.calls.slice(before)).toEqual([
+      { kind: 'publish', room: roomId, identity: identity(b, cb), canPublish: true },
+      { kind: 'publish', room: roomId, identity: identity(b, cb), canPublish: false },
+      { kind: 'publish', room: roomId, identity: identity(a, ca), canPublish: true },
+    ]);
+  });
+
+  it('withdraws, before the next grant, a grant whose withdrawal could not be confirmed', async () => {
+    const { a, b, ca, cb, roomId } = await talkers();
+    await ca.emit('floor-acquire', { roomId });
+    media.failWithdrawing = true;
+    try {
+      await ca.emit('floor-release', { roomId });
+    } finally {
+      media.failWithdrawing = false;
+    }
+    // The media server may still let a publish.
+    expect(media.mayPublish(roomId, identity(a, ca))).toBe(true);
+    const listings = media.listings;
+
+    expect(await cb.emit('floor-acquire', { roomId })).toEqual({ ok: true });
+    expect(media.mayPublish(roomId, identity(a, ca))).toBe(false);
+    expect(media.mayPublish(roomId, identity(b, cb))).toBe(true);
+    expect(media.listings).toBe(listings);
+  });
+
   it.each([
     ['drops its connection', async (c: Client) => c.close()],
     [

@@ -18,6 +18,14 @@ beforeAll(async () => {
         body: JSON.parse(text || '{}') as Record<string, unknown>,
         auth: request.headers.authorization,
       });
+      const body = JSON.parse(text || '{}') as { identity?: string };
+      if (body.identity === 'gone:socket') {
+        // What LiveKit answers about a participant who is not in the room.
+        response
+          .writeHead(404, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ code: 'not_found', msg: 'participant not found' }));
+        return;
+      }
       response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
     });
   });
@@ -99,6 +107,12 @@ describe('LiveKit media', () => {
         { room: 'room-1', identity: 'user-1:socket-1' },
       ],
     ]);
+  });
+
+  it('counts a participant who is not in the room as withdrawn and removed, never as granted', async () => {
+    await expect(media.setPublishing('room-1', 'gone:socket', false)).resolves.toBeUndefined();
+    await expect(media.remove('room-1', 'gone:socket')).resolves.toBeUndefined();
+    await expect(media.setPublishing('room-1', 'gone:socket', true)).rejects.toThrow();
   });
 });
 

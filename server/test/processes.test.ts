@@ -53,7 +53,7 @@ describe('the process registry', skipUnless(redisMissing), () => {
     const dead = 'dead-process';
     await redis.sadd('zintel:processes', dead);
     const speaker = { socketId: 'held-socket', userId: 'talker', username: 'talker' };
-    await new RedisFloorStore(redis, dead).take('room-1', speaker, 30_000);
+    await new RedisFloorStore(redis, dead).take('room-1', speaker, 30_000, 'talker:held-socket');
     const deadOnline = new RedisOnlineStore(redis, dead);
     await deadOnline.add('talker', 'held-socket');
     await deadOnline.add('both-places', 'dead-socket');

@@ -1,4 +1,4 @@
-import { AccessToken, RoomServiceClient, TrackSource } from 'livekit-server-sdk';
+import { AccessToken, RoomServiceClient, ServerError, TrackSource } from 'livekit-server-sdk';
 import type { LiveKitConfig } from '../config.ts';
 import type { MediaServer } from './media-server.ts';
 
@@ -34,7 +34,7 @@ export class LiveKitMedia implements MediaServer {
 
   async setPublishing(room: string, identity: string, canPublish: boolean): Promise<void> {
     // updateParticipant replaces the whole permission set: every field is sent every time.
-    await this.rooms.updateParticipant(room, identity, {
+    const update = this.rooms.updateParticipant(room, identity, {
       permission: {
         canSubscribe: true,
         canPublish,
@@ -42,6 +42,7 @@ export class LiveKitMedia implements MediaServer {
         canPublishSources: [TrackSource.MICROPHONE],
       },
     });
+    await (canPublish ? update : update.catch(unlessGone));
   }
 
   async publishers(room: string): Promise<string[]> {
@@ -50,11 +51,17 @@ export class LiveKitMedia implements MediaServer {
   }
 
   async remove(room: string, identity: string): Promise<void> {
-    await this.rooms.removeParticipant(room, identity);
+    await this.rooms.removeParticipant(room, identity).catch(unlessGone);
   }
 
   async reachable(): Promise<void> {
     // Asking for one room by a name no room has is the cheapest call that needs our keys.
     await this.rooms.listRooms(['zintel-health-probe']);
   }
+}
+
+/** A participant, or room, that the media server does not know publishes nothing there. */
+function unlessGone(error: unknown): void {
+  if (error instanceof ServerError && error.status === 404) return;
+  throw error;
 }

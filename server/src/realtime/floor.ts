@@ -16,7 +16,10 @@ const identityOf = (speaker: SpeakerRecord) => mediaIdentity(speaker.userId, spe
  * decided by the store in one atomic step; the media-server calls that follow run one after
  * another per room, so a withdrawal is never overtaken by the grant it undoes. Before every
  * grant, whoever else in the media room may still publish loses that right, whichever process
- * (alive or dead) once granted it.
+ * (alive or dead) once granted it: the store records every grant before it is made and forgets it
+ * only once withdrawn, so the press costs one call to the media server, the grant itself. Only
+ * where that record is not known to be complete (a room's first grant since the shared state
+ * began) is the media server asked who may publish.
  */
 export class Floor {
   /** The floors this process granted and has not taken back, with their expiry timers. */
@@ -41,7 +44,12 @@ export class Floor {
    * it. A failed grant gives the floor back.
    */
   async acquire(roomId: string, speaker: SpeakerRecord): Promise<boolean> {
-    const taken = await this.store.take(roomId, speaker, this.holdMs);
+    const { state: taken, others } = await this.store.take(
+      roomId,
+      speaker,
+      this.holdMs,
+      identityOf(speaker),
+    );
     if (taken === 'busy') return false;
     // A floor held without a timer here (its grant was taken back while the store could not be
     // reached) gets one, so that its time still runs out.
@@ -49,7 +57,7 @@ export class Floor {
       this.remember(roomId, speaker);
     }
     try {
-      await this.grant(roomId, speaker);
+      await this.grant(roomId, speaker, others);
     } catch (error) {
       // Members were told about a floor held before; one taken just now was never announced.
       await this.release(roomId, speaker, taken === 'held');
@@ -166,15 +174,21 @@ export class Floor {
     }
   }
 
-  /** Lets the speaker publish, once nobody else in the media room may. */
-  private grant(roomId: string, speaker: SpeakerRecord) {
+  /**
+   * Lets the speaker publish, once nobody else in the media room may: `recorded` names who else
+   * the store says may still publish, or is null when only the media server can tell.
+   */
+  private grant(roomId: string, speaker: SpeakerRecord, recorded: string[] | null) {
     const identity = identityOf(speaker);
     return this.media.run(roomId, async () => {
-      const others = (await this.server.publishers(roomId)).filter((id) => id !== identity);
-      for (const other of others) {
+      const listed = recorded === null;
+      const others = recorded ?? (await this.server.publishers(roomId));
+      for (const other of others.filter((id) => id !== identity)) {
         this.log.warn({ roomId }, 'a participant could still publish; withdrawn before a grant');
         await this.withdrawIdentity(roomId, other);
       }
+      // Whoever is left may publish no longer, the speaker aside: the record starts from here.
+      if (listed) await this.store.publishers(roomId, [identity]);
       await this.server.setPublishing(roomId, identity, true);
     });
   }
@@ -183,7 +197,11 @@ export class Floor {
     return this.media.run(roomId, () => this.withdrawIdentity(roomId, identityOf(speaker)));
   }
 
-  /** A withdrawal that fails must still end the publishing: the participant is removed then. */
+  /**
+   * A withdrawal that fails must still end the publishing: the participant is removed then. Only
+   * once either has worked is the grant's record forgotten; otherwise the next grant in the room
+   * withdraws it again.
+   */
   private async withdrawIdentity(roomId: string, identity: string) {
     try {
       await this.server.setPublishing(roomId, identity, false);
@@ -192,11 +210,17 @@ export class Floor {
         { err: error, roomId },
         'withdrawing the floor failed; removing the participant',
       );
-      await this.server
-        .remove(roomId, identity)
-        .catch((removeError: unknown) =>
-          this.log.warn({ err: removeError, roomId }, 'removing the participant failed'),
-        );
+      try {
+        await this.server.remove(roomId, identity);
+      } catch (removeError) {
+        this.log.warn({ err: removeError, roomId }, 'removing the participant failed');
+        return;
+      }
     }
+    await this.store
+      .withdrawn(roomId, identity)
+      .catch((storeError: unknown) =>
+        this.log.debug({ err: storeError, roomId }, 'forgetting a withdrawn grant failed'),
+      );
   }
 }

@@ -1,6 +1,6 @@
 import type { SpeakerRecord } from '@zintel/protocol';
 import type { Redis } from 'ioredis';
-import type { FloorStore, Limiter, OnlineStore, VoiceStore } from './shared-state.ts';
+import type { FloorStore, Limiter, OnlineStore, Taking, VoiceStore } from './shared-state.ts';
 
 export const PREFIX = 'zintel:';
 
@@ -10,6 +10,11 @@ export const keys = {
   processes: `${PREFIX}processes`,
   takeover: (processId: string) => `${PREFIX}takeover:${processId}`,
   floor: (roomId: string) => `${PREFIX}floor:${roomId}`,
+  /**
+   * The identities that may publish in a room's media, as granted and not yet withdrawn; the
+   * empty member marks the record as complete.
+   */
+  publishers: (roomId: string) => `${PREFIX}publishers:${roomId}`,
   /** room id → the speaker record, of every floor the process granted. */
   floorsOf: (processId: string) => `${PREFIX}process-floors:${processId}`,
   /** `user|socket` of every connection the process holds. */
@@ -25,15 +30,39 @@ const NOW = `
 local t = redis.call('time')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
 
-// Taken and indexed under the granting process in one step: a takeover finds every floor.
+// Taken and indexed under the granting process in one step: a takeover finds every floor. The
+// speaker is recorded as a publisher in the same step, before the grant exists; the answer lists
+// who else the record names, or only the state when the record is not complete.
 const TAKE = `
+local state = 'taken'
 if redis.call('set', KEYS[1], ARGV[1], 'PX', ARGV[2], 'NX') then
   redis.call('hset', KEYS[2], ARGV[3], ARGV[1])
-  return 'taken'
+else
+  local holder = cjson.decode(redis.call('get', KEYS[1]))
+  if holder.socketId ~= ARGV[4] then return {'busy'} end
+  state = 'held'
 end
-local holder = cjson.decode(redis.call('get', KEYS[1]))
-if holder.socketId == ARGV[4] then return 'held' end
-return 'busy'`;
+if redis.call('sismember', KEYS[3], '') == 0 then return {state} end
+redis.call('sadd', KEYS[3], ARGV[5])
+redis.call('pexpire', KEYS[3], ARGV[6])
+local answer = {state, ''}
+for _, id in ipairs(redis.call('smembers', KEYS[3])) do
+  if id ~= '' and id ~= ARGV[5] then table.insert(answer, id) end
+end
+return answer`;
+
+// A complete record, written anew.
+const PUBLISHERS = `
+redis.call('del', KEYS[1])
+redis.call('sadd', KEYS[1], '', unpack(ARGV, 2))
+redis.call('pexpire', KEYS[1], ARGV[1])
+return 1`;
+
+/**
+ * How long a room's record of publishers outlives its last grant. A record that expired is only
+ * incomplete: the next grant asks the media server again.
+ */
+const PUBLISHERS_TTL_MS = 24 * 60 * 60 * 1000;
 
 // Deletes the key only if it still holds this connection's floor: a holder can never give back
 // a floor that has since passed to someone else. This process's index forgets it either way, once
@@ -97,19 +126,31 @@ export class RedisFloorStore implements FloorStore {
     roomId: string,
     speaker: SpeakerRecord,
     holdMs: number,
-  ): Promise<'taken' | 'held' | 'busy'> {
+    identity: string,
+  ): Promise<Taking> {
     const value = JSON.stringify(speaker);
-    const answer = await this.redis.eval(
+    const [state, known, ...others] = (await this.redis.eval(
       TAKE,
-      2,
+      3,
       keys.floor(roomId),
       keys.floorsOf(this.processId),
+      keys.publishers(roomId),
       value,
       holdMs,
       roomId,
       speaker.socketId,
-    );
-    return answer as 'taken' | 'held' | 'busy';
+      identity,
+      PUBLISHERS_TTL_MS,
+    )) as [Taking['state'], ...string[]];
+    return { state, others: known === undefined ? null : others };
+  }
+
+  async publishers(roomId: string, identities: string[]) {
+    await this.redis.eval(PUBLISHERS, 1, keys.publishers(roomId), PUBLISHERS_TTL_MS, ...identities);
+  }
+
+  async withdrawn(roomId: string, identity: string) {
+    await this.redis.srem(keys.publishers(roomId), identity);
   }
 
   async drop(roomId: string, socketId: string) {

@@ -5,16 +5,39 @@ import type { SpeakerRecord } from '@zintel/protocol';
  * memory; several keep it in Redis (redis-state.ts). Both implement the same promises.
  */
 
-/** Who holds each room's floor. */
-export interface FloorStore {
+/** What taking a floor found. */
+export interface Taking {
   /**
    * "taken" when the floor was free and is now this connection's for `holdMs`, "held" when this
    * connection had it already (its time is not extended), "busy" when another connection has it.
    */
-  take(roomId: string, speaker: SpeakerRecord, holdMs: number): Promise<'taken' | 'held' | 'busy'>;
+  state: 'taken' | 'held' | 'busy';
+  /**
+   * Who else the room's record of publishers says may still publish there, once the floor is
+   * this connection's; null when that record is not known to be complete (never written, or lost
+   * with the shared state), so that only the media server itself can tell.
+   */
+  others: string[] | null;
+}
+
+/**
+ * Who holds each room's floor, and who may publish in each room's media: every grant is recorded
+ * before it is made and forgotten only once it has been withdrawn, so that the record names
+ * whoever might still publish, whichever process granted it and whether or not it still runs.
+ */
+export interface FloorStore {
+  /** Takes the floor and, when it is this connection's, records `identity` as a publisher. */
+  take(roomId: string, speaker: SpeakerRecord, holdMs: number, identity: string): Promise<Taking>;
   /** Gives the floor back if that connection holds it; returns whether it did. */
   drop(roomId: string, socketId: string): Promise<boolean>;
   holder(roomId: string): Promise<SpeakerRecord | null>;
+  /**
+   * The room's record of publishers is complete from now on, naming these: called by the holder
+   * of the floor once the media server itself said who may publish and the others were withdrawn.
+   */
+  publishers(roomId: string, identities: string[]): Promise<void>;
+  /** The identity may no longer publish in the room's media. */
+  withdrawn(roomId: string, identity: string): Promise<void>;
 }
 
 /** Which users have at least one connection. */
@@ -46,14 +69,35 @@ export const localVoice: VoiceStore = {
 
 export class LocalFloorStore implements FloorStore {
   private readonly holders = new Map<string, { speaker: SpeakerRecord; until: number }>();
+  /**
+   * A process that starts knows nothing of what an earlier one granted, and the media server may
+   * still let that one's speaker publish: each room's record begins at its first listing.
+   */
+  private readonly ledgers = new Map<string, Set<string>>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  async take(roomId: string, speaker: SpeakerRecord, holdMs: number) {
+  async take(roomId: string, speaker: SpeakerRecord, holdMs: number, identity: string) {
     const current = this.current(roomId);
-    if (current) return current.socketId === speaker.socketId ? 'held' : 'busy';
-    this.holders.set(roomId, { speaker, until: this.now() + holdMs });
-    return 'taken';
+    let state: Taking['state'] = 'taken';
+    if (current) {
+      if (current.socketId !== speaker.socketId) return { state: 'busy' as const, others: null };
+      state = 'held';
+    } else {
+      this.holders.set(roomId, { speaker, until: this.now() + holdMs });
+    }
+    const ledger = this.ledgers.get(roomId);
+    if (!ledger) return { state, others: null };
+    ledger.add(identity);
+    return { state, others: [...ledger].filter((other) => other !== identity) };
+  }
+
+  async publishers(roomId: string, identities: string[]) {
+    this.ledgers.set(roomId, new Set(identities));
+  }
+
+  async withdrawn(roomId: string, identity: string) {
+    this.ledgers.get(roomId)?.delete(identity);
   }
 
   async drop(roomId: string, socketId: string) {

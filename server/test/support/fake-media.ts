@@ -10,6 +10,10 @@ export class FakeMedia implements MediaServer {
   readonly url = 'ws://media.test';
   readonly calls: MediaCall[] = [];
   failPublishing = false;
+  /** When set, withdrawals and removals fail, as for a media server that cannot be reached. */
+  failWithdrawing = false;
+  /** How often the service asked who may publish. */
+  listings = 0;
   /** When set, the server API counts as unreachable. */
   unreachable = false;
 
@@ -20,15 +24,18 @@ export class FakeMedia implements MediaServer {
 
   async setPublishing(room: string, identity: string, canPublish: boolean) {
     if (this.failPublishing) throw new Error('media server said no');
+    if (this.failWithdrawing && !canPublish) throw new Error('media server does not answer');
     this.calls.push({ kind: 'publish', room, identity, canPublish });
   }
 
   async publishers(room: string) {
+    this.listings += 1;
     const identities = new Set(this.calls.filter((c) => c.room === room).map((c) => c.identity));
     return [...identities].filter((identity) => this.mayPublish(room, identity));
   }
 
   async remove(room: string, identity: string) {
+    if (this.failWithdrawing) throw new Error('media server does not answer');
     this.calls.push({ kind: 'remove', room, identity });
   }
 
