@@ -1,4 +1,6 @@
 import { browserAppBadge } from './appBadge.ts';
+import { browserCues } from './cues.ts';
+import { browserLevelMeter } from './levels.ts';
 import { browserLifecycle } from './lifecycle.ts';
 import { lazyMediaRooms } from './lazyRooms.ts';
 import { browserMicrophone } from './microphone.ts';
@@ -48,5 +50,7 @@ export function browserPlatform(given: Partial<Platform> = {}): Platform {
     push: given.push ?? browserPush(),
     page: given.page ?? browserPage(),
     random: given.random ?? Math.random,
+    cues: given.cues ?? browserCues(),
+    levels: given.levels ?? browserLevelMeter,
   };
 }

@@ -30,6 +30,7 @@ function fakeClient() {
         },
         disconnect: () => Promise.resolve(void (state = 'disconnected')),
         dispose: () => Promise.resolve(),
+        incomingLevel: () => 0,
       };
       made.push({ room, handlers, connects });
       return room;

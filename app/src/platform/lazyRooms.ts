@@ -66,6 +66,10 @@ class PendingRoom implements MediaRoom {
     return this.#room?.publishedTracks ?? 0;
   }
 
+  incomingLevel(): number {
+    return this.#room?.incomingLevel() ?? 0;
+  }
+
   subscribe(handlers: RoomHandlers): RoomSubscription {
     if (this.#room !== undefined) return this.#room.subscribe(handlers);
     let attached: RoomSubscription | undefined;

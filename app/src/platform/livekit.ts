@@ -8,7 +8,9 @@ import {
   RoomEvent,
   Track,
 } from 'livekit-client';
+import { browserLevelMeter } from './levels.ts';
 import type {
+  LevelMeter,
   LocalParticipant,
   MediaRoom,
   MediaRooms,
@@ -66,6 +68,8 @@ const STATES: Record<ConnectionState, RoomState> = {
 
 class LiveKitRoom implements MediaRoom {
   readonly #elements = new Map<LiveKitRemoteTrack, HTMLMediaElement[]>();
+  /** Meters of the incoming audio, made only once somebody looks at the level. */
+  readonly #meters = new Map<LiveKitRemoteTrack, LevelMeter | null>();
   readonly #participant: LocalParticipant;
   publishedTracks = 0;
 
@@ -155,7 +159,20 @@ class LiveKitRoom implements MediaRoom {
       element.remove();
     }
     this.#elements.delete(track);
+    this.#meters.get(track)?.stop();
+    this.#meters.delete(track);
   };
+
+  incomingLevel(): number {
+    let loudest = 0;
+    for (const track of this.#elements.keys()) {
+      if (!this.#meters.has(track)) {
+        this.#meters.set(track, browserLevelMeter(track.mediaStreamTrack));
+      }
+      loudest = Math.max(loudest, this.#meters.get(track)?.level() ?? 0);
+    }
+    return loudest;
+  }
 }
 
 class LiveKitMicrophone implements MicrophoneTrack {
@@ -168,6 +185,10 @@ class LiveKitMicrophone implements MicrophoneTrack {
   enable(): void {
     this.track.mediaStreamTrack.enabled = true;
     void this.track.unmute().catch(() => {});
+  }
+
+  pass(through: boolean): void {
+    this.track.mediaStreamTrack.enabled = through;
   }
 
   /** Silent at once; the muted state reaches the media server a moment later. */

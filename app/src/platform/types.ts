@@ -90,6 +90,11 @@ export interface RoomSubscription {
 export interface MicrophoneTrack {
   enable(): void;
   disable(): void;
+  /**
+   * Lets the captured sound through (true) or sends silence in its place (false), without
+   * touching the track's muted state that the media server and the listeners see.
+   */
+  pass(through: boolean): void;
   /** Ends the capture. */
   stop(): Promise<void>;
   dispose(): Promise<void>;
@@ -118,6 +123,8 @@ export interface MediaRoom {
   disconnect(): Promise<void>;
   /** Removes the room's listeners and the audio elements it played into. */
   dispose(): Promise<void>;
+  /** How loud the voice received in this room is now, from 0 to 1. */
+  incomingLevel(): number;
 }
 
 export interface MediaRooms {
@@ -126,6 +133,25 @@ export interface MediaRooms {
   /** A microphone track with the client's default capture options. */
   createMicrophoneTrack(): Promise<MicrophoneTrack>;
 }
+
+/** The short sounds and vibrations that tell a turn without looking. */
+export type Cue = 'granted' | 'ended' | 'refused' | 'incoming';
+
+export interface CueOutput {
+  /** Gets ready to sound at once; called on the press, which is a gesture, before the turn's cues. */
+  prime(): void;
+  /** Sounds the cue now; yields how long its sound lasts, in ms (0 when nothing sounds). */
+  play(cue: Cue): number;
+}
+
+/** How loud a stream is at this moment, from 0 (silence) to 1, read as often as it is drawn. */
+export interface LevelMeter {
+  level(): number;
+  stop(): void;
+}
+
+/** Measures the loudness of an audio track; null where the device cannot. */
+export type LevelMeters = (track: MediaStreamTrack) => LevelMeter | null;
 
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -190,6 +216,10 @@ export interface Platform {
    * come back in the same instant.
    */
   random: () => number;
+  /** The talk turn's sounds and vibrations. */
+  cues: CueOutput;
+  /** Loudness of the user's own voice while talking, for the meter on the screen. */
+  levels: LevelMeters;
 }
 
 /** A push subscription as the browser gives it (`PushSubscription.toJSON()`). */

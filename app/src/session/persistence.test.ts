@@ -193,9 +193,11 @@ describe('preferences', () => {
     await settle();
     await w.s.toggleFavorite('r1');
     await w.s.toggleMute('r2');
+    await w.s.setCues(false);
     expect(JSON.parse(w.storage.entries.get('rooms:u-alice')!)).toEqual({
       favorites: ['r1'],
       muted: ['r2'],
+      cues: false,
     });
 
     w.service.routes.set('POST /logout', () => ({ body: { ok: true } }));
@@ -206,11 +208,20 @@ describe('preferences', () => {
     w.service.routes.set('POST /login', () => ({ body: { token: 'token-2', user: bob } }));
     await w.s.authenticate('bob', 'secret-password');
     expect(w.s.favorites.size + w.s.muted.size).toBe(0);
+    expect(w.s.cues).toBe(true);
 
     w.service.routes.set('POST /login', () => ({ body: { token: 'token-3', user: ALICE } }));
     await w.s.authenticate('alice', 'secret-password');
     expect([...w.s.favorites]).toEqual(['r1']);
     expect([...w.s.muted]).toEqual(['r2']);
+    expect(w.s.cues).toBe(false);
+  });
+
+  it('keep the cues on where an entry was stored before they could be switched', async () => {
+    const w = world({ ...SIGNED_IN, 'rooms:u-alice': '{"favorites": [], "muted": ["r2"]}' });
+    await settle();
+    expect([...w.s.muted]).toEqual(['r2']);
+    expect(w.s.cues).toBe(true);
   });
 
   it.each([

@@ -90,6 +90,7 @@ export async function loadPreferences(s: Session): Promise<void> {
   if (stored === null) {
     s.favorites = new Set();
     s.muted = new Set();
+    s.cues = true;
     return;
   }
   const entry: unknown = JSON.parse(stored);
@@ -98,12 +99,14 @@ export async function loadPreferences(s: Session): Promise<void> {
   const muted = idsAt(entry, 'muted');
   s.favorites = new Set(favorites);
   s.muted = new Set(muted);
+  // Entries kept before the switch existed have none: the cues are on until switched off.
+  s.cues = entry.cues !== false;
 }
 
 export async function savePreferences(s: Session): Promise<void> {
   const key = preferencesKey(s);
   if (key === null) return;
-  const entry = { favorites: [...s.favorites], muted: [...s.muted] };
+  const entry = { favorites: [...s.favorites], muted: [...s.muted], cues: s.cues };
   await s.platform.storage.write(key, JSON.stringify(entry));
 }
 
@@ -127,5 +130,12 @@ export async function toggleMute(s: Session, roomId: string): Promise<void> {
   // The device's subscription carries its muted conversations, which the service never pushes.
   void s.syncPush();
   await s.automaticListening();
+  s.update();
+}
+
+/** The switch of the turn's sounds and vibrations. */
+export async function setCues(s: Session, on: boolean): Promise<void> {
+  s.cues = on;
+  await savePreferences(s);
   s.update();
 }

@@ -435,6 +435,27 @@ describe('release', () => {
     expect(fx.journal.slice(-2)).toEqual(['Tarvel: microphone turn released', 'release done']);
   });
 
+  it('meters its own voice from the publication to the end of the turn', async () => {
+    const fx = setup();
+    const meter = { level: () => 0.4, stop: vi.fn() };
+    const metered: unknown[] = [];
+    fx.session.platform.levels = (track) => {
+      metered.push(track);
+      return meter;
+    };
+    const captured = { kind: 'audio' } as MediaStreamTrack;
+    fx.session.platform.media.createMicrophoneTrack.mockImplementation(async () =>
+      Object.assign(new FakeTrack('track1', fx.journal), { mediaStreamTrack: captured }),
+    );
+    await talk(fx);
+    expect(metered).toEqual([captured]);
+    expect(fx.session.ownLevel).toBe(meter);
+
+    await stop(fx);
+    expect(meter.stop).toHaveBeenCalledTimes(1);
+    expect(fx.session.ownLevel).toBeNull();
+  });
+
   it('served during a renewal of its room, waits for it and talks over the new connection', async () => {
     const fx = setup();
     const renewal = deferred();

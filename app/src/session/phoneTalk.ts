@@ -1,5 +1,5 @@
 import type { RoomPayload } from '@zintel/protocol';
-import type { MediaRoom, MicrophoneTrack, Platform } from '../platform/types.ts';
+import type { LevelMeter, MediaRoom, MicrophoneTrack, Platform } from '../platform/types.ts';
 import { TimeoutFailure, type TalkActions } from '../talk_controller/index.ts';
 import type { Session } from './Session.ts';
 import type { TurnRecording } from './voiceMessages.ts';
@@ -26,11 +26,12 @@ export type TalkSession = Pick<
   | 'renewals'
   | 'automaticListening'
   | 'timers'
+  | 'cueQuietAt'
+  | 'ownLevel'
 > &
   Partial<Pick<Session, 'recordTurn'>> & {
-    readonly platform: Pick<Platform, 'voice' | 'microphone' | 'media' | 'log'>;
-    /** Asks for the floor or gives it back; the grant itself is read from the media room. */
-    emit(event: 'floor-acquire' | 'floor-release', payload: RoomPayload): Promise<unknown>;
+import type { RoomPayload } from '@zintel/protocol';
+import type { LevelMeter, MediaRoom, MicrophoneTrack, Platform } from '../platform/types.ts';
   };
 
 /**
@@ -57,6 +58,8 @@ export class PhoneTalk implements TalkActions {
   requested = false;
   /** The turn's recording, from publishing to the end of the turn. */
   recording: TurnRecording | null = null;
+  /** The loudness of the published microphone, shown while the turn talks. */
+  meter: LevelMeter | null = null;
 
   constructor(
     readonly session: TalkSession,
@@ -109,18 +112,45 @@ export class PhoneTalk implements TalkActions {
     const participant = this.mediaRoom?.localParticipant;
     // The media room lost its participant between the grant and now: it is reconnecting.
     if (!participant) throw new Error(VOICE_RECONNECTING);
+    this.holdBackTheTone(track);
     await participant.publish(track);
     if (this.cancelled) {
       // Stopped while publishing: `mute` may already have run, so silence this track here too.
       await everyStep([() => track.disable(), () => track.stop()]);
     } else {
       this.startRecording(track);
+      this.startMeter(track);
     }
     this.session.platform.log('Tarvel: microphone published');
   }
 
+  /**
+   * The permit tone plays while the microphone is published; until it has ended, the published
+   * track carries silence, so that a phone's loudspeaker cannot send the tone out with the voice.
+   */
+  private holdBackTheTone(track: MicrophoneTrack): void {
+    const rest = this.session.cueQuietAt - Date.now();
+    if (rest <= 0) return;
+    track.pass(false);
+    this.session.timers.after(rest, () => {
+      if (!this.cancelled && this.track === track) track.pass(true);
+    });
+  }
+
+  private startMeter(track: MicrophoneTrack): void {
+    if (!track.mediaStreamTrack) return;
+    this.meter = this.session.platform.levels(track.mediaStreamTrack);
+    this.session.ownLevel = this.meter;
+  }
+
   cancel(): void {
     this.cancelled = true;
+    const meter = this.meter;
+    this.meter = null;
+    if (meter) {
+      meter.stop();
+      if (this.session.ownLevel === meter) this.session.ownLevel = null;
+    }
     try {
       this.track?.disable();
     } catch {

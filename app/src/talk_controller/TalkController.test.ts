@@ -49,6 +49,24 @@ describe('a turn', () => {
     expect(fx.calls(1).slice(3)).toEqual(['cancel', 'mute', 'release']);
   });
 
+  it('sounds the permit tone once the floor is granted, before the microphone is published', async () => {
+    const fx = talkFixture();
+    await talking(fx);
+    expect(fx.cues).toEqual(['1:granted']);
+    expect(fx.cueAfter).toEqual(['1:acquire']);
+  });
+
+  it('goes on as if nothing happened when the sound output fails', async () => {
+    const fx = talkFixture({ cueFails: true });
+    await talking(fx);
+    await fx.controller.stop();
+    fx.plan({ acquire: new Error('busy') });
+    await fx.controller.start('r1');
+    expect(fx.cues).toEqual(['1:granted', '1:ended', '2:refused']);
+    expect(fx.calls(1)).toEqual(['prepare', 'acquire', 'publish', 'cancel', 'mute', 'release']);
+    expect(fx.shownTexts()).toEqual(['busy']);
+  });
+
   it('accepts the next press at once after a failure', async () => {
     const fx = talkFixture();
     fx.plan({ prepare: new Error('no microphone') });
@@ -107,31 +125,33 @@ const publishBroke = new Error('could not publish');
 interface Row {
   recovers: boolean;
   shown: string | undefined;
+  cues: string[];
   end: Ending;
 }
 
-describe('which endings recover the room', () => {
+describe('which endings recover the room, and what the user hears', () => {
+  const heard = ['granted', 'ended'];
   it.each`
-    ending                                              | recovers | shown                   | end
-    ${'stopped while waiting for the previous cleanup'} | ${false} | ${undefined}            | ${stopWhileWaitingForTheFirst}
-    ${'stopped during prepare'}                         | ${false} | ${undefined}            | ${stopDuring('prepare')}
-    ${'stopped during acquire'}                         | ${false} | ${undefined}            | ${stopDuring('acquire')}
-    ${'stopped during publish'}                         | ${true}  | ${undefined}            | ${stopDuring('publish')}
-    ${'stopped while talking'}                          | ${false} | ${undefined}            | ${stopWhileTalking()}
-    ${'stopped by the 29 s limit'}                      | ${false} | ${undefined}            | ${talking}
-    ${'stopped while talking, mute fails'}              | ${true}  | ${undefined}            | ${stopWhileTalking({ mute: new Error('x') })}
-    ${'stopped while talking, mute exceeds 3 s'}        | ${true}  | ${undefined}            | ${stopWhileTalking({ mute: 'hold' })}
-    ${'stopped while talking, release fails'}           | ${true}  | ${undefined}            | ${stopWhileTalking({ release: new Error('x') })}
-    ${'stopped while talking, release exceeds 3 s'}     | ${true}  | ${undefined}            | ${stopWhileTalking({ release: 'hold' })}
-    ${'prepare exceeds 12 s'}                           | ${true}  | ${MICROPHONE_LATE}      | ${failIn('prepare', 'hold')}
-    ${'acquire exceeds 5 s'}                            | ${true}  | ${MICROPHONE_LATE}      | ${failIn('acquire', 'hold')}
-    ${'publish exceeds 5 s'}                            | ${true}  | ${MICROPHONE_LATE}      | ${failIn('publish', 'hold')}
-    ${'prepare fails with a time-out'}                  | ${true}  | ${MICROPHONE_LATE}      | ${failIn('prepare', new TimeoutFailure('join'))}
-    ${'acquire fails with a time-out'}                  | ${true}  | ${MICROPHONE_LATE}      | ${failIn('acquire', new TimeoutFailure('grant'))}
-    ${'prepare fails otherwise'}                        | ${false} | ${refused.message}      | ${failIn('prepare', refused)}
-    ${'acquire fails otherwise'}                        | ${false} | ${floorRefused.message} | ${failIn('acquire', floorRefused)}
-    ${'publish fails otherwise'}                        | ${true}  | ${publishBroke.message} | ${failIn('publish', publishBroke)}
-  `('$ending: recovers $recovers', async ({ recovers, shown, end }: Row) => {
+    ending                                              | recovers | shown                   | cues           | end
+    ${'stopped while waiting for the previous cleanup'} | ${false} | ${undefined}            | ${[]}          | ${stopWhileWaitingForTheFirst}
+    ${'stopped during prepare'}                         | ${false} | ${undefined}            | ${[]}          | ${stopDuring('prepare')}
+    ${'stopped during acquire'}                         | ${false} | ${undefined}            | ${[]}          | ${stopDuring('acquire')}
+    ${'stopped during publish'}                         | ${true}  | ${undefined}            | ${heard}       | ${stopDuring('publish')}
+    ${'stopped while talking'}                          | ${false} | ${undefined}            | ${heard}       | ${stopWhileTalking()}
+    ${'stopped by the 29 s limit'}                      | ${false} | ${undefined}            | ${heard}       | ${talking}
+    ${'stopped while talking, mute fails'}              | ${true}  | ${undefined}            | ${heard}       | ${stopWhileTalking({ mute: new Error('x') })}
+    ${'stopped while talking, mute exceeds 3 s'}        | ${true}  | ${undefined}            | ${heard}       | ${stopWhileTalking({ mute: 'hold' })}
+    ${'stopped while talking, release fails'}           | ${true}  | ${undefined}            | ${heard}       | ${stopWhileTalking({ release: new Error('x') })}
+    ${'stopped while talking, release exceeds 3 s'}     | ${true}  | ${undefined}            | ${heard}       | ${stopWhileTalking({ release: 'hold' })}
+    ${'prepare exceeds 12 s'}                           | ${true}  | ${MICROPHONE_LATE}      | ${['refused']} | ${failIn('prepare', 'hold')}
+    ${'acquire exceeds 5 s'}                            | ${true}  | ${MICROPHONE_LATE}      | ${['refused']} | ${failIn('acquire', 'hold')}
+    ${'publish exceeds 5 s'}                            | ${true}  | ${MICROPHONE_LATE}      | ${heard}       | ${failIn('publish', 'hold')}
+    ${'prepare fails with a time-out'}                  | ${true}  | ${MICROPHONE_LATE}      | ${['refused']} | ${failIn('prepare', new TimeoutFailure('join'))}
+    ${'acquire fails with a time-out'}                  | ${true}  | ${MICROPHONE_LATE}      | ${['refused']} | ${failIn('acquire', new TimeoutFailure('grant'))}
+    ${'prepare fails otherwise'}                        | ${false} | ${refused.message}      | ${['refused']} | ${failIn('prepare', refused)}
+    ${'acquire fails otherwise'}                        | ${false} | ${floorRefused.message} | ${['refused']} | ${failIn('acquire', floorRefused)}
+    ${'publish fails otherwise'}                        | ${true}  | ${publishBroke.message} | ${heard}       | ${failIn('publish', publishBroke)}
+  `('$ending: recovers $recovers, sounds $cues', async ({ recovers, shown, cues, end }: Row) => {
     const fx = talkFixture();
     await end(fx);
     await settle(60_000);
@@ -140,6 +160,9 @@ describe('which endings recover the room', () => {
     const cleanup = fx.calls(last).filter((op) => ['mute', 'release', 'recover'].includes(op));
     expect(cleanup).toEqual(recovers ? ['mute', 'release', 'recover'] : ['mute', 'release']);
     expect(fx.shownTexts()).toEqual(shown === undefined ? [] : [shown]);
+    expect(fx.cuesOf(last)).toEqual(cues);
+    // The falling tone sounds only once the microphone is silent.
+    expect(fx.silencedFirst.every(Boolean)).toBe(true);
     expect(fx.controller.turn).toBeUndefined();
     expect([fx.controller.preparing, fx.controller.talking]).toEqual([false, false]);
   });

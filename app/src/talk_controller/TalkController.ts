@@ -18,15 +18,23 @@ export const TALK_LIMITS = {
 /** How long a new turn waits for the cleanups of earlier turns. */
 const CLEANUP_WAIT = 10_000;
 
+/**
+ * What the user hears and feels of a turn without looking: the floor granted, the turn ended
+ * (however it ended, once the floor had been granted), or the press refused.
+ */
+export type TalkCue = 'granted' | 'ended' | 'refused';
+
 export interface TalkControllerOptions {
   /** A new actions object for every accepted press. */
   create: (roomId: string) => TalkActions;
   /** Called whenever `turn`, `preparing` or `talking` change. */
   update: () => void;
-  /** Shows a failure to the user. */
-  fail: (failure: unknown) => void;
+  /** Shows a failure to the user, in the conversation of the turn it ended. */
+  fail: (failure: unknown, roomId: string) => void;
   /** One line for the debug log. */
   log: (line: string) => void;
+  /** Sounds a cue; it must return at once and never hold up the turn. */
+  cue?: (cue: TalkCue) => void;
   /** Every limit and the end of the longest talk run on these. */
   timers: TalkTimers;
   /** Limit of the acquire and publish steps, in ms. */
@@ -59,11 +67,14 @@ export class TalkController {
   stopping: Promise<void> = Promise.resolve();
   preparing = false;
   talking = false;
+  /** When the current turn began talking (ms since 1970), for its elapsed time on screen. */
+  talkingSince: number | undefined;
 
   private readonly create: (roomId: string) => TalkActions;
   private readonly update: () => void;
-  private readonly fail: (failure: unknown) => void;
+  private readonly fail: (failure: unknown, roomId: string) => void;
   private readonly log: (line: string) => void;
+  private readonly cueOut: (cue: TalkCue) => void;
   private readonly timers: TalkTimers;
   private timer: { cancel(): void } | undefined;
 
@@ -72,6 +83,7 @@ export class TalkController {
     this.update = options.update;
     this.fail = options.fail;
     this.log = options.log;
+    this.cueOut = options.cue ?? (() => {});
     this.timers = options.timers;
     this.stepTimeout = options.stepTimeout;
     this.prepareTimeout = options.prepareTimeout;
@@ -99,6 +111,8 @@ export class TalkController {
       await this.step(turn, () => turn.actions.acquire(), this.stepTimeout, 'acquire');
       turn.acquired = true;
       this.log('publish');
+      // The floor is the user's: the permit tone sounds while the microphone is being published.
+      this.cue('granted');
       await this.step(turn, () => turn.actions.publish(), this.stepTimeout, 'publish');
       turn.published = true;
       // A stop may slip in between the last step and this point.
@@ -110,6 +124,7 @@ export class TalkController {
 
     this.preparing = false;
     this.talking = true;
+    this.talkingSince = Date.now();
     this.log('talking');
     this.update();
     this.timer = this.timers.after(this.maxTalk, () => void this.stop());
@@ -127,6 +142,7 @@ export class TalkController {
     this.timer = undefined;
     this.preparing = false;
     this.talking = false;
+    this.talkingSince = undefined;
     turn.done.set();
     try {
       turn.actions.cancel();
@@ -134,6 +150,8 @@ export class TalkController {
       // The microphone could not be silenced at once; the cleanup below still mutes it, and a
       // throw here must not keep that cleanup off the chain.
     }
+    // After the microphone went silent, so that the tone does not go out with the voice.
+    if (turn.acquired) this.cue('ended');
     this.update();
 
     if (!turn.stopped) {
@@ -155,8 +173,18 @@ export class TalkController {
     // Once the floor was granted, a broken-off turn leaves the room in an unknown state.
     turn.failed = timedOut || turn.acquired;
     if (!this.current(turn)) return;
-    this.fail(timedOut ? new Error(MICROPHONE_LATE) : failure);
+    this.fail(timedOut ? new Error(MICROPHONE_LATE) : failure, turn.roomId);
+    // A turn broken off after the grant ends with the falling tone of its stop instead.
+    if (!turn.acquired) this.cue('refused');
     await this.stop();
+  }
+
+  private cue(cue: TalkCue): void {
+    try {
+      this.cueOut(cue);
+    } catch {
+      // Sound is a courtesy: a device that cannot play it does not change the turn.
+    }
   }
 
   /**

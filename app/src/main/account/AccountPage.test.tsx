@@ -51,21 +51,25 @@ describe('the account page', () => {
     expect(session.requestBackgroundProtection).toHaveBeenCalledTimes(1);
   });
 
-  it('switches receiving through the Session and shows what the Session holds', async () => {
-    const { session } = await account();
-    const toggle = screen.getByRole('switch', {
-      name: 'استقبال الصوت تلقائيًا',
-    }) as HTMLInputElement;
-    expect(toggle.checked).toBe(true);
-    await userEvent.click(toggle);
-    expect(session.setReceiving.mock.calls).toEqual([[false]]);
-    expect(toggle.checked).toBe(true);
-    act(() => {
-      session.receiving = false;
-      session.notify();
-    });
-    expect(toggle.checked).toBe(false);
-  });
+  it.each([
+    ['استقبال الصوت تلقائيًا', 'receiving', 'setReceiving'],
+    ['أصوات الضغط للتحدث', 'cues', 'setCues'],
+  ] as const)(
+    'switches "%s" through the Session and shows what the Session holds',
+    async (name, field, operation) => {
+      const { session } = await account();
+      const toggle = screen.getByRole('switch', { name }) as HTMLInputElement;
+      expect(toggle.checked).toBe(true);
+      await userEvent.click(toggle);
+      expect(session[operation].mock.calls).toEqual([[false]]);
+      expect(toggle.checked).toBe(true);
+      act(() => {
+        session[field] = false;
+        session.notify();
+      });
+      expect(toggle.checked).toBe(false);
+    },
+  );
 
   it('signs out with one tap, and shows a failure of it', async () => {
     const { session } = await account();

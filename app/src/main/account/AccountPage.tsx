@@ -145,6 +145,26 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
             slotProps={{ input: { 'aria-label': 'استقبال الصوت تلقائيًا' } }}
           />
         </Box>
+        <Divider />
+        <Box
+          component="label"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, cursor: 'pointer' }}
+        >
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 800, fontSize: 15 }}>أصوات الضغط للتحدث</Typography>
+            <Typography sx={{ fontSize: 12, color: palette.mutedText }}>
+              نغمة ورجّة قصيرة حتى تعرف إنك عالهوا بلا ما تتطلّع
+            </Typography>
+          </Box>
+          <Switch
+            checked={session.cues}
+            onChange={(event) => {
+              const value = event.target.checked;
+              void safely(view, () => session.setCues(value));
+            }}
+            slotProps={{ input: { 'aria-label': 'أصوات الضغط للتحدث' } }}
+          />
+        </Box>
       </Surface>
 
       <Surface inset={16}>

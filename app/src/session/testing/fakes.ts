@@ -15,6 +15,8 @@ import { memoryStorage } from '../../platform/storage.ts';
 import { memoryTextOutbox } from '../../platform/textOutbox.ts';
 import type {
   Arrived,
+  Cue,
+  CueOutput,
   LinkEvent,
   LiveSocket,
   MediaRoom,
@@ -193,6 +195,10 @@ export class FakeMediaRoom implements MediaRoom {
   subscribed(track: RemoteTrack): void {
     this.handlers?.trackSubscribed(track);
   }
+
+  incomingLevel(): number {
+    return 0;
+  }
 }
 
 export class FakeMedia {
@@ -206,6 +212,23 @@ export class FakeMedia {
   };
 
   createMicrophoneTrack = () => Promise.reject(new Error('no microphone in unit tests'));
+}
+
+/** A sound output that only keeps what it was asked to play, as "granted 60" (cue, its length). */
+export class FakeCues implements CueOutput {
+  readonly played: Cue[] = [];
+  primes = 0;
+  /** How long each cue sounds, in ms. */
+  lengths: Partial<Record<Cue, number>> = { granted: 60 };
+
+  prime(): void {
+    this.primes += 1;
+  }
+
+  play(cue: Cue): number {
+    this.played.push(cue);
+    return this.lengths[cue] ?? 0;
+  }
 }
 
 export class FakeVoice implements VoiceChannel {
@@ -333,6 +356,7 @@ export interface World {
   media: FakeMedia;
   voice: FakeVoice;
   notifications: ReturnType<typeof fakePermission>;
+  cues: FakeCues;
   log: string[];
   /** The socket of the current link. */
   socket(): FakeSocket;
@@ -373,6 +397,7 @@ export function world(
   const media = new FakeMedia();
   const voice = new FakeVoice();
   const notifications = fakePermission(true);
+  const cues = new FakeCues();
   const log: string[] = [];
   const s = new Session({
     baseUrl: 'http://zintel.test',
@@ -391,6 +416,7 @@ export function world(
     log: (line) => log.push(line),
     // Waits spread at random land in the middle, so that a test knows when they end.
     random: () => 0.5,
+    cues,
     ...platform,
   });
   const socket = () => {
@@ -398,7 +424,20 @@ export function world(
     if (!(current instanceof FakeSocket)) throw new Error('no link');
     return current;
   };
-  return { s, service, storage, texts, sockets, replies, media, voice, notifications, log, socket };
+  return {
+    s,
+    service,
+    storage,
+    texts,
+    sockets,
+    replies,
+    media,
+    voice,
+    notifications,
+    cues,
+    log,
+    socket,
+  };
 }
 
 /** A device signed in as Alice: the token and her profile in the one stored entry. */

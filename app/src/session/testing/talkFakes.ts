@@ -3,7 +3,14 @@
  * the media server behind a room), for the tests of PhoneTalk and of turns under the controller.
  */
 import { vi } from 'vitest';
-import type { MediaRoom, MicrophoneTrack, Permission, RoomState } from '../../platform/types.ts';
+import type {
+  LevelMeter,
+  LevelMeters,
+  MediaRoom,
+  MicrophoneTrack,
+  Permission,
+  RoomState,
+} from '../../platform/types.ts';
 import { TALK_LIMITS, TalkController } from '../../talk_controller/index.ts';
 import { failureText } from '../failures.ts';
 import { PhoneTalk, type TalkSession } from '../phoneTalk.ts';
@@ -20,6 +27,9 @@ export class FakeTrack implements MicrophoneTrack {
   }
   disable(): void {
     this.journal.push(`${this.name} disabled`);
+  }
+  pass(through: boolean): void {
+    this.journal.push(`${this.name} ${through ? 'passes sound' : 'holds sound back'}`);
   }
   async stop(): Promise<void> {
     this.journal.push(`${this.name} stopped`);
@@ -80,6 +90,9 @@ export class FakeTalkRoom implements MediaRoom {
   async connect(): Promise<void> {}
   async disconnect(): Promise<void> {}
   async dispose(): Promise<void> {}
+  incomingLevel(): number {
+    return 0;
+  }
 }
 
 /** The few parts of the Session a turn uses; every effect goes to one journal, in order. */
@@ -111,6 +124,8 @@ export function fakeTalkSession(journal: string[] = []) {
     }),
     renewWhenQuiet: vi.fn(),
     renewals: new Map<string, Promise<void>>(),
+    cueQuietAt: 0,
+    ownLevel: null as LevelMeter | null,
     automaticListening: vi.fn(async () => {
       journal.push('automatic listening');
     }),
@@ -126,6 +141,7 @@ export function fakeTalkSession(journal: string[] = []) {
         createMicrophoneTrack: vi.fn(async () => new FakeTrack(`track${++tracks}`, journal)),
       },
       log: (line: string) => journal.push(line),
+      levels: ((_track: MediaStreamTrack) => null) as LevelMeters,
     },
   } satisfies TalkSession;
   return { session, room, journal };

@@ -83,10 +83,17 @@ function countedTimers(): TalkTimers & { live(): number } {
   };
 }
 
-export function talkFixture() {
+/** `cueFails`: the device's sound output throws at every cue. */
+export function talkFixture({ cueFails = false } = {}) {
   const journal: string[] = [];
   const log: string[] = [];
   const shown: unknown[] = [];
+  /** The cues sounded, each with the turn it belongs to ("1:granted"). */
+  const cues: string[] = [];
+  /** For each ended cue: whether its turn's microphone had been silenced before it sounded. */
+  const silencedFirst: boolean[] = [];
+  /** For each cue, the last operation of any turn that had begun when it sounded. */
+  const cueAfter: (string | undefined)[] = [];
   const talks: FakeTalk[] = [];
   let plan: Plan = {};
   let updates = 0;
@@ -101,6 +108,13 @@ export function talkFixture() {
     update: () => updates++,
     fail: (failure) => shown.push(failure),
     log: (line) => log.push(line),
+    cue: (cue) => {
+      const turn = talks.length;
+      cues.push(`${turn}:${cue}`);
+      cueAfter.push(journal.at(-1));
+      if (cue === 'ended') silencedFirst.push(journal.includes(`${turn}:cancel`));
+      if (cueFails) throw new Error('no audio output');
+    },
     timers,
     ...TALK_LIMITS,
   });
@@ -109,6 +123,12 @@ export function talkFixture() {
     journal,
     log,
     shown,
+    cues,
+    silencedFirst,
+    cueAfter,
+    /** The cues of the n-th turn, in order. */
+    cuesOf: (n: number) =>
+      cues.filter((entry) => entry.startsWith(`${n}:`)).map((entry) => entry.slice(`${n}:`.length)),
     /** The texts that reached the user. */
     shownTexts: () => shown.map((failure) => (failure as Error).message),
     updates: () => updates,
