@@ -11,6 +11,7 @@ import type {
 } from '@zintel/protocol';
 import { browserPlatform } from '../platform/browser.ts';
 import type {
+  LevelMeter,
   LiveSocket,
   MediaRoom,
   MicrophoneTrack,
@@ -36,6 +37,7 @@ import { request } from './request.ts';
 import { Sender, type OutgoingMessage } from './sending.ts';
 import { Supervision } from './supervision.ts';
 import * as sync from './sync.ts';
+import * as talkNotice from './talkNotice.ts';
 import * as talk from './talk.ts';
 import { Timers, type Timer } from './timers.ts';
 import { title } from './titles.ts';
@@ -62,6 +64,9 @@ export class Session extends Observed {
 
   // What the user reads above the screen (notice.ts; operations clear it or set their own text)
   notice: string | null = null;
+  /** Why the latest press came to nothing, in its own conversation, for a moment (talkNotice.ts). */
+  talkNotice: { roomId: string; text: string } | null = null;
+  talkNoticeTimer: Timer | null = null;
 
   // Friends, conversations and blocks, and the refresh that loads them
   readonly lists: Lists = new Lists(this);
@@ -87,6 +92,8 @@ export class Session extends Observed {
   // Preferences (persistence.ts)
   favorites = new Set<string>();
   muted = new Set<string>();
+  /** The turn's sounds and vibrations are wanted. */
+  cues = true;
 
   // The live link (live.ts, events.ts; supervision.ts takes a stale link offline)
   socket: LiveSocket | null = null;
@@ -124,6 +131,10 @@ export class Session extends Observed {
 
   // Push-to-talk (talk.ts; channels.ts forgets the conversation at a reset)
   talkRoomId: string | null = null;
+  /** When the permit tone of the latest grant ends (ms since 1970; cues.ts). */
+  cueQuietAt = 0;
+  /** The loudness of the published microphone, while a turn talks (phoneTalk.ts). */
+  ownLevel: LevelMeter | null = null;
   /** The push-to-talk controller. */
   readonly talk: talk.TalkControl;
 
@@ -266,6 +277,28 @@ export class Session extends Observed {
 
   release(roomId?: string): Promise<void> {
     return talk.release(this, roomId);
+  }
+
+  lift(roomId: string): Promise<void> {
+    return talk.lift(this, roomId);
+  }
+
+  roomNotice(roomId: string): string | null {
+    return talkNotice.roomNotice(this, roomId);
+  }
+
+  /** How loud the user's own voice is while talking, from 0 to 1. */
+  talkLevel(): number {
+    return this.ownLevel?.level() ?? 0;
+  }
+
+  /** How loud the voice received in the conversation is, from 0 to 1. */
+  incomingLevel(roomId: string): number {
+    return this.channels.get(roomId)?.incomingLevel() ?? 0;
+  }
+
+  setCues(on: boolean): Promise<void> {
+    return this.#toScreen(persistence.setCues(this, on));
   }
 
   // Stored state and preferences (persistence.ts)

@@ -30,8 +30,9 @@ export type TalkSession = Pick<
   | 'ownLevel'
 > &
   Partial<Pick<Session, 'recordTurn'>> & {
-import type { RoomPayload } from '@zintel/protocol';
-import type { LevelMeter, MediaRoom, MicrophoneTrack, Platform } from '../platform/types.ts';
+    readonly platform: Pick<Platform, 'voice' | 'microphone' | 'media' | 'log' | 'levels'>;
+    /** Asks for the floor or gives it back; the grant itself is read from the media room. */
+    emit(event: 'floor-acquire' | 'floor-release', payload: RoomPayload): Promise<unknown>;
   };
 
 /**

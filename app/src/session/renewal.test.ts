@@ -17,7 +17,7 @@ describe('the moment a worn room may be renewed', () => {
   const worn = { state: 'connected', publishedTracks: 10 } as MediaRoom;
 
   /** A quiet conversation "a" whose room is `worn`, with one thing changed. */
-  type View = Omit<RenewalView, 'talk'> & { talk: { turn: unknown }; room: MediaRoom } & Record<
+  type View = Omit<RenewalView, 'talk'> & { talk: RenewalView['talk']; room: MediaRoom } & Record<
       string,
       unknown
     >;
@@ -33,7 +33,7 @@ describe('the moment a worn room may be renewed', () => {
       socket: { id: OWN },
       talk: { turn: undefined as unknown },
       room: worn,
-    } as unknown as RenewalView & { room: MediaRoom } & Record<string, unknown>;
+    } as unknown as View;
     change(v);
     return v;
   }

@@ -1,6 +1,8 @@
 import { TALK_LIMITS, TalkController } from '../talk_controller/index.ts';
+import { playCue, primeCues } from './cues.ts';
 import { PhoneTalk } from './phoneTalk.ts';
 import type { Session } from './Session.ts';
+import { clearTalkNotice, HOLD_WHILE_TALKING, showTalkNotice } from './talkNotice.ts';
 import { OFFLINE, RECEIVING_OFF, UNMUTE_FIRST } from './texts.ts';
 
 /** The push-to-talk controller as the Session and the screens see it. */
@@ -11,25 +13,45 @@ export function talkController(s: Session): TalkController {
   return new TalkController({
     create: (roomId) => new PhoneTalk(s, roomId),
     update: () => s.update(),
-    fail: (failure) => s.showError(failure),
+    fail: (failure, roomId) => showTalkNotice(s, roomId, failure),
     log: (line) => s.platform.log(`Tarvel PTT: ${line}`),
+    cue: (cue) => playCue(s, cue),
     timers: s.timers,
     ...TALK_LIMITS,
   });
 }
 
 export async function press(s: Session, roomId: string): Promise<void> {
-  if (s.muted.has(roomId)) return s.showError(UNMUTE_FIRST);
-  if (!s.online) return s.showError(OFFLINE);
-  if (!s.receiving) return s.showError(RECEIVING_OFF);
+  primeCues(s);
+  const refusal = s.muted.has(roomId)
+    ? UNMUTE_FIRST
+    : !s.online
+      ? OFFLINE
+      : !s.receiving
+        ? RECEIVING_OFF
+        : null;
+  if (refusal !== null) {
+    playCue(s, 'refused');
+    showTalkNotice(s, roomId, refusal);
+    return;
+  }
   // Cleared without notifying: the turn's own update follows at once.
   s.notice = null;
+  clearTalkNotice(s);
   s.talkRoomId = roomId;
   await s.talk.start(roomId);
 }
 
 export function release(s: Session, roomId?: string): Promise<void> {
   return s.talk.stop(roomId);
+}
+
+/** The finger left the button: a turn that had not reached the floor yet was too short a press. */
+export function lift(s: Session, roomId: string): Promise<void> {
+  const early = s.talk.turn?.roomId === roomId && s.talk.preparing;
+  const stopping = s.talk.stop(roomId);
+  if (early) showTalkNotice(s, roomId, HOLD_WHILE_TALKING);
+  return stopping;
 }
 
 export function preparingTalk(s: Session): boolean {

@@ -15,6 +15,8 @@ describe('the state line of a conversation', () => {
   type Case = {
     case: string;
     notice?: string;
+    /** The turn notice of a conversation: [its conversation, its text]. */
+    roomNotice?: [string, string];
     muted?: boolean;
     preparing?: boolean;
     talking?: boolean;
@@ -26,11 +28,42 @@ describe('the state line of a conversation', () => {
   };
   it.each<Case>([
     {
-      case: 'a notice hides everything',
+      case: 'a notice hides everything but a live speaker',
       notice: 'الطلب غير صالح',
       muted: true,
       talking: true,
       line: 'الطلب غير صالح',
+    },
+    {
+      case: 'the conversation’s turn notice',
+      roomNotice: ['r1', 'في حدا عم يحكي هلّق، استنى دوره'],
+      notice: 'الطلب غير صالح',
+      connected: true,
+      line: 'في حدا عم يحكي هلّق، استنى دوره',
+    },
+    {
+      case: 'another conversation’s turn notice',
+      roomNotice: ['r2', 'في حدا عم يحكي هلّق، استنى دوره'],
+      connected: true,
+      line: 'جاهز للحكي والاستقبال',
+    },
+    {
+      case: 'a live speaker over the turn notice',
+      roomNotice: ['r1', 'في حدا عم يحكي هلّق، استنى دوره'],
+      speaking: true,
+      line: 'omar عم يحكي',
+    },
+    {
+      case: 'a live speaker over a notice',
+      notice: 'الإنترنت مقطوع، انتظر يرجع الاتصال',
+      speaking: true,
+      line: 'omar عم يحكي',
+    },
+    {
+      case: 'muted, though someone talks',
+      muted: true,
+      speaking: true,
+      line: 'الصوت مكتوم لهذه المحادثة',
     },
     { case: 'muted', muted: true, preparing: true, line: 'الصوت مكتوم لهذه المحادثة' },
     { case: 'preparing here', preparing: true, turnRoom: 'r1', line: 'عم نجهّز المايك…' },
@@ -62,6 +95,7 @@ describe('the state line of a conversation', () => {
   ])('$case: "$line"', (c) => {
     const s = new FakeSessionView();
     s.notice = c.notice ?? null;
+    if (c.roomNotice) s.roomNotices.set(...c.roomNotice);
     if (c.muted) s.muted.add('r1');
     s.talk = {
       turn: c.turnRoom ? { roomId: c.turnRoom } : null,

@@ -33,19 +33,27 @@ type ChatSession = Pick<
   | 'currentSpeaker'
   | 'title'
   | 'connected'
+  | 'roomNotice'
   | 'send'
   | 'invite'
   | 'messages'
   | 'markRead'
 >;
 
-/** The state line of a conversation: the first rule that applies wins. */
+/**
+ * The state line of a conversation: the first rule that applies wins. Somebody talking in a
+ * conversation that is heard comes first, so that no notice ever hides who talks.
+ */
 export function stateLine(session: ChatSession, roomId: string): string {
-  if (session.notice !== null && session.notice !== undefined) return session.notice;
-  if (session.muted.has(roomId)) return 'الصوت مكتوم لهذه المحادثة';
-  if (session.preparingTalk && session.talk.turn?.roomId === roomId) return 'عم نجهّز المايك…';
-  if (session.talking && session.talkRoomId === roomId) return 'صوتك عم يوصل…';
   const speaker = session.currentSpeaker(roomId);
+  const muted = session.muted.has(roomId);
+  const talkingHere = session.talking && session.talkRoomId === roomId;
+  if (speaker && !muted && !talkingHere) return speaker.username + ' عم يحكي';
+  const notice = session.roomNotice(roomId) ?? session.notice;
+  if (notice !== null && notice !== undefined) return notice;
+  if (muted) return 'الصوت مكتوم لهذه المحادثة';
+  if (session.preparingTalk && session.talk.turn?.roomId === roomId) return 'عم نجهّز المايك…';
+  if (talkingHere) return 'صوتك عم يوصل…';
   if (speaker === null || speaker === undefined) {
     return session.connected(roomId) ? 'جاهز للحكي والاستقبال' : 'الصوت بيتصل تلقائيًا…';
   }

@@ -37,12 +37,12 @@ function setup() {
 }
 
 describe('the talk button', () => {
-  it('presses on a finger down and releases on its lift, without waiting', () => {
+  it('presses on a finger down and lets go on its lift, without waiting', () => {
     const { session, pointer } = setup();
     pointer('pointerDown', 1);
     expect(session.press.mock.calls).toEqual([['r1']]);
     pointer('pointerUp', 1);
-    expect(session.release.mock.calls).toEqual([['r1']]);
+    expect(session.lift.mock.calls).toEqual([['r1']]);
   });
 
   it('ignores a second finger while the first holds a turn here', () => {
@@ -52,9 +52,9 @@ describe('the talk button', () => {
     pointer('pointerDown', 2);
     pointer('pointerUp', 2);
     expect(session.press).toHaveBeenCalledTimes(1);
-    expect(session.release).not.toHaveBeenCalled();
+    expect(session.lift).not.toHaveBeenCalled();
     pointer('pointerUp', 1);
-    expect(session.release.mock.calls).toEqual([['r1']]);
+    expect(session.lift.mock.calls).toEqual([['r1']]);
   });
 
   it('lets a new finger start a new turn once the turn has ended by itself', () => {
@@ -64,9 +64,9 @@ describe('the talk button', () => {
     pointer('pointerDown', 2);
     expect(session.press).toHaveBeenCalledTimes(2);
     pointer('pointerUp', 1);
-    expect(session.release).not.toHaveBeenCalled();
+    expect(session.lift).not.toHaveBeenCalled();
     pointer('pointerUp', 2);
-    expect(session.release).toHaveBeenCalledTimes(1);
+    expect(session.lift).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -81,26 +81,26 @@ describe('the talk button', () => {
     const { session, pointer } = setup();
     pointer('pointerDown', 1);
     pointer('pointerMove', 1, x, y);
-    expect(session.release).toHaveBeenCalledTimes(ends ? 1 : 0);
+    expect(session.lift).toHaveBeenCalledTimes(ends ? 1 : 0);
     pointer('pointerUp', 1, x, y);
     // Lifting a finger that already slid off does nothing more.
-    expect(session.release).toHaveBeenCalledTimes(1);
+    expect(session.lift).toHaveBeenCalledTimes(1);
   });
 
   it('ends the press when the system cancels the touch', () => {
     const { session, pointer } = setup();
     pointer('pointerDown', 1);
     pointer('pointerCancel', 1);
-    expect(session.release.mock.calls).toEqual([['r1']]);
+    expect(session.lift.mock.calls).toEqual([['r1']]);
   });
 
-  it('tracks a press that the Session refused, so lifting still releases', () => {
+  it('tracks a press that the Session refused, so lifting still lets go', () => {
     const { session, pointer } = setup();
     session.press.mockResolvedValueOnce(undefined);
     session.muted.add('r1');
     pointer('pointerDown', 1);
     pointer('pointerUp', 1);
-    expect(session.release.mock.calls).toEqual([['r1']]);
+    expect(session.lift.mock.calls).toEqual([['r1']]);
   });
 
   it('releases right after it was removed while held, not during the removal', async () => {

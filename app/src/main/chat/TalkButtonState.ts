@@ -3,7 +3,7 @@ import type { SessionView } from '../core/sessionView.ts';
 /** How far a finger may slide beyond the button's square before the press ends. */
 export const slideMargin = 18;
 
-type Talk = Pick<SessionView, 'talk' | 'press' | 'release' | 'timers'>;
+type Talk = Pick<SessionView, 'talk' | 'press' | 'release' | 'lift' | 'timers'>;
 
 export type TalkLook = 'idle' | 'preparing' | 'talking';
 
@@ -48,7 +48,7 @@ export class TalkButtonState {
   finish(pointerId: number): void {
     if (this.pointer !== pointerId) return;
     this.pointer = null;
-    void this.session.release(this.roomId);
+    void this.session.lift(this.roomId);
   }
 
   /**

@@ -29,9 +29,9 @@ describe('the talk button on the keyboard', () => {
     fireEvent.keyDown(button, { key, repeat: true });
     fireEvent.keyDown(button, { key, repeat: true });
     expect(session.press.mock.calls).toEqual([['r1']]);
-    expect(session.release).not.toHaveBeenCalled();
+    expect(session.lift).not.toHaveBeenCalled();
     fireEvent.keyUp(button, { key });
-    expect(session.release.mock.calls).toEqual([['r1']]);
+    expect(session.lift.mock.calls).toEqual([['r1']]);
   });
 
   it('leaves a turn that a finger holds to the finger', () => {
@@ -41,9 +41,9 @@ describe('the talk button on the keyboard', () => {
     fireEvent.keyDown(button, { key: ' ' });
     fireEvent.keyUp(button, { key: ' ' });
     expect(session.press).toHaveBeenCalledTimes(1);
-    expect(session.release).not.toHaveBeenCalled();
+    expect(session.lift).not.toHaveBeenCalled();
     fireEvent.pointerUp(screen.getByTestId('talk-area'), { pointerId: 3, pointerType: 'touch' });
-    expect(session.release.mock.calls).toEqual([['r1']]);
+    expect(session.lift.mock.calls).toEqual([['r1']]);
   });
 
   it('ends the turn when the focus leaves the held button, and ignores other keys', () => {
@@ -52,9 +52,9 @@ describe('the talk button on the keyboard', () => {
     expect(session.press).not.toHaveBeenCalled();
     fireEvent.keyDown(button, { key: 'Enter' });
     fireEvent.blur(button);
-    expect(session.release.mock.calls).toEqual([['r1']]);
+    expect(session.lift.mock.calls).toEqual([['r1']]);
     fireEvent.keyUp(button, { key: 'Enter' });
-    expect(session.release).toHaveBeenCalledTimes(1);
+    expect(session.lift).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -86,7 +86,7 @@ describe('Space to talk', () => {
     expect(keys.keyDown(space(element(html)))).toBe(talks);
     expect(session.press).toHaveBeenCalledTimes(talks ? 1 : 0);
     expect(keys.keyUp(space(element(html)))).toBe(talks);
-    expect(session.release).toHaveBeenCalledTimes(talks ? 1 : 0);
+    expect(session.lift).toHaveBeenCalledTimes(talks ? 1 : 0);
   });
 
   it('presses once for a held key, and a modified Space is not a talk key', () => {
@@ -105,6 +105,7 @@ describe('Space to talk', () => {
     expect(keys.keyDown(space(document.body))).toBe(true);
     keys.keyUp(space(document.body));
     expect(session.press).not.toHaveBeenCalled();
+    expect(session.lift).not.toHaveBeenCalled();
     expect(session.release).not.toHaveBeenCalled();
   });
 

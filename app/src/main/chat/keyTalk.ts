@@ -1,6 +1,6 @@
 import type { SessionView } from '../core/sessionView.ts';
 
-type Talk = Pick<SessionView, 'talk' | 'press' | 'release'>;
+type Talk = Pick<SessionView, 'talk' | 'press' | 'release' | 'lift'>;
 
 /** The pointer id the talk button's own keys are tracked under; real pointers never use it. */
 export const KEYBOARD_POINTER = -1;
@@ -82,7 +82,8 @@ export class SpaceToTalk {
 
   keyUp(event: KeyLike): boolean {
     if (event.key !== ' ' || !this.held) return false;
-    this.end();
+    this.held = false;
+    void this.session.lift(this.roomId);
     return true;
   }
 

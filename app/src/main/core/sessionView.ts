@@ -14,6 +14,10 @@ export interface TalkView {
   readonly turn: { readonly roomId: string } | null | undefined;
   readonly preparing: boolean;
   readonly talking: boolean;
+  /** When the current turn began talking (ms since 1970). */
+  readonly talkingSince?: number | undefined;
+  /** The longest a turn talks, in ms. */
+  readonly maxTalk?: number;
 }
 
 /** How far one voice message has come in the player. */
@@ -81,6 +85,8 @@ export interface SessionView extends Observable {
   readonly muted: ReadonlySet<string>;
   readonly onlineUsers: ReadonlySet<string>;
   readonly receiving: boolean;
+  /** The turn's sounds and vibrations are on. */
+  readonly cues: boolean;
   readonly backgroundAllowed: boolean;
   readonly pushState: PushViewState;
   readonly preparingTalk: boolean;
@@ -98,6 +104,12 @@ export interface SessionView extends Observable {
   title(room: RoomRecord): string;
   currentSpeaker(roomId: string): SpeakerRecord | null | undefined;
   connected(roomId: string): boolean;
+  /** Why the latest press in the conversation came to nothing, while that still holds. */
+  roomNotice(roomId: string): string | null;
+  /** How loud the user's own voice is while talking, from 0 to 1. */
+  talkLevel(): number;
+  /** How loud the voice received in the conversation is, from 0 to 1. */
+  incomingLevel(roomId: string): number;
 
   authenticate(username: string, password: string, confirmation?: string | null): Promise<unknown>;
   changePassword(current: string, next: string, confirmation: string): Promise<unknown>;
@@ -125,10 +137,13 @@ export interface SessionView extends Observable {
   toggleFavorite(roomId: string): Promise<unknown>;
   toggleMute(roomId: string): Promise<unknown>;
   setReceiving(value: boolean): Promise<unknown>;
+  setCues(on: boolean): Promise<unknown>;
   automaticListening(): Promise<unknown>;
   requestBackgroundProtection(): Promise<unknown>;
   openBackgroundSettings(): Promise<unknown>;
 
   press(roomId: string): Promise<unknown>;
   release(roomId?: string): unknown;
+  /** The finger or key that held the button let go of it. */
+  lift(roomId: string): unknown;
 }

@@ -24,7 +24,13 @@ export class FakeSessionView extends Observed implements SessionView {
   user: UserRecord | null = { id: 'me', username: 'sara' };
   ready = true;
   online = true;
-  talk: { turn: { roomId: string } | null; preparing: boolean; talking: boolean } = {
+  talk: {
+    turn: { roomId: string } | null;
+    preparing: boolean;
+    talking: boolean;
+    talkingSince?: number;
+    maxTalk?: number;
+  } = {
     turn: null,
     preparing: false,
     talking: false,
@@ -40,8 +46,14 @@ export class FakeSessionView extends Observed implements SessionView {
   muted = new Set<string>();
   onlineUsers = new Set<string>();
   receiving = true;
+  cues = true;
   backgroundAllowed = true;
   pushState: PushViewState = 'off';
+  /** Turn notices by conversation. */
+  roomNotices = new Map<string, string>();
+  /** Loudness the meters read: the user's own, and what each conversation receives. */
+  ownLevel = 0;
+  incomingLevels = new Map<string, number>();
   speakers = new Map<string, SpeakerRecord>();
   connectedRooms = new Set<string>();
 
@@ -71,6 +83,9 @@ export class FakeSessionView extends Observed implements SessionView {
   }
   currentSpeaker = (roomId: string): SpeakerRecord | null => this.speakers.get(roomId) ?? null;
   connected = (roomId: string): boolean => this.connectedRooms.has(roomId);
+  roomNotice = (roomId: string): string | null => this.roomNotices.get(roomId) ?? null;
+  talkLevel = (): number => this.ownLevel;
+  incomingLevel = (roomId: string): number => this.incomingLevels.get(roomId) ?? 0;
 
   authenticate = vi.fn(
     async (_u: string, _p: string, _c?: string | null): Promise<unknown> => undefined,
@@ -100,11 +115,13 @@ export class FakeSessionView extends Observed implements SessionView {
   toggleFavorite = vi.fn(async (_room: string): Promise<unknown> => undefined);
   toggleMute = vi.fn(async (_room: string): Promise<unknown> => undefined);
   setReceiving = vi.fn(async (_value: boolean): Promise<unknown> => undefined);
+  setCues = vi.fn(async (_on: boolean): Promise<unknown> => undefined);
   automaticListening = vi.fn(async (): Promise<unknown> => undefined);
   requestBackgroundProtection = vi.fn(async (): Promise<unknown> => undefined);
   openBackgroundSettings = vi.fn(async (): Promise<unknown> => undefined);
   press = vi.fn(async (_room: string): Promise<unknown> => undefined);
   release = vi.fn((_room?: string): unknown => Promise.resolve());
+  lift = vi.fn((_room: string): unknown => Promise.resolve());
 }
 
 export function friend(
