@@ -669,7 +669,7 @@ async function main() {
     await shot('21-chat-empty');
     await back();
 
-    // Receiving off: the status card says so, and a press brings the Session's notice.
+    // Receiving off: the status card says so, and a press is refused in its own conversation.
     await tab('حسابي');
     await page.getByLabel('استقبال الصوت تلقائيًا', { exact: true }).click();
     await tab('المحادثات');
@@ -678,10 +678,9 @@ async function main() {
     await entry('رحلة الجمعة').click();
     await press(page);
     await page.mouse.up();
+    await voiceState('فعّل استقبال الصوت من حسابك').waitFor();
+    await shot('24-chat-press-refused');
     await back();
-    await page.getByRole('status').waitFor();
-    await shot('24-home-notice-banner');
-    await button('إغلاق').click();
     await tab('حسابي');
     await page.getByLabel('استقبال الصوت تلقائيًا', { exact: true }).click();
     await tab('المحادثات');

@@ -259,7 +259,7 @@ test('every control a finger uses is at least 44 by 44, and nothing hides or mov
   await a.showVoiceView();
   await expectFingerSized(page, 'the voice view');
 
-  // Receiving off: a press brings the notice, whose close button is a finger's size too.
+  // Receiving off: a press is refused in the conversation's own line.
   await a.back();
   await a.tab('حسابي');
   await page.getByLabel('استقبال الصوت تلقائيًا', { exact: true }).click();
@@ -269,9 +269,12 @@ test('every control a finger uses is at least 44 by 44, and nothing hides or mov
   await expect(a.stateLine()).toHaveText('فعّل استقبال الصوت من حسابك');
   await a.back();
   await a.tab('المحادثات');
-  await expect(page.getByRole('status')).toBeVisible();
+  // A lost link brings the Session's notice, whose close button is a finger's size too.
+  await a.context.setOffline(true);
+  await expect(page.getByRole('status')).toBeVisible({ timeout: 30_000 });
   await a.checkAccessible('the notice banner');
   await expectFingerSized(page, 'the notice banner');
+  await a.context.setOffline(false);
 });
 
 test('in the voice view a refused press moves nothing, and the speaker line keeps its words', async ({
@@ -300,8 +303,8 @@ test('in the voice view a refused press moves nothing, and the speaker line keep
 
   const before = await b.talkButton().boundingBox();
   await b.holdTalk();
-  await expect(b.stateLine()).toHaveText(FLOOR_BUSY);
   await expect(b.page.getByRole('alert')).toHaveText(FLOOR_BUSY);
+  await b.expectSpeaker(a);
   expect(await b.talkButton().boundingBox()).toEqual(before);
   await b.liftTalk();
   await a.liftTalk();

@@ -20,9 +20,10 @@ test('a held talk button is heard by the group, one speaker at a time', async ({
   await b.expectAudioPlaying();
   await c.expectAudioPlaying();
 
-  // The floor is A's: B's press is refused with the service's own words.
+  // The floor is A's: B's press is refused with the service's own words, under A's name.
   await b.holdTalk();
-  await expect(b.stateLine()).toHaveText(FLOOR_BUSY);
+  await expect(b.page.getByRole('alert')).toHaveText(FLOOR_BUSY);
+  await b.expectSpeaker(a);
   await b.liftTalk();
   await a.expectTalking();
 
@@ -40,6 +41,52 @@ test('a held talk button is heard by the group, one speaker at a time', async ({
   await a.expectAudioPlaying();
   await b.liftTalk();
   for (const user of [a, b, c]) await user.expectVoiceReady();
+});
+
+test('a refused press tells why in its own conversation, for a moment, and never over the speaker', async ({
+  person,
+  world,
+}) => {
+  needsVoice(world);
+  const group = 'الدور';
+  const [a, b] = await groupInVoice(person, ['ghada', 'hadi', 'iman'], group);
+
+  await a.holdTalk();
+  await a.expectTalking();
+  await b.expectSpeaker(a);
+  await b.holdTalk();
+  await expect(b.page.getByRole('alert')).toHaveText(FLOOR_BUSY);
+  // The line goes on naming who talks, with or without the refusal beside it.
+  await b.expectSpeaker(a);
+  await b.liftTalk();
+  await a.liftTalk();
+  // The floor is free: the refusal went with the turn it was about.
+  await b.expectVoiceReady();
+  await expect(b.page.getByRole('alert')).toHaveCount(0);
+
+  // Refused again, then over to the direct conversation: nothing of it follows there.
+  await a.holdTalk();
+  await b.expectSpeaker(a);
+  await b.holdTalk();
+  await expect(b.page.getByRole('alert')).toHaveText(FLOOR_BUSY);
+  await b.liftTalk();
+  await b.back();
+  await b.openChatWith(a);
+  await expect(b.stateLine()).toHaveText('جاهز للحكي والاستقبال');
+  await b.back();
+  await b.openConversation(group);
+  await b.expectSpeaker(a);
+  await a.liftTalk();
+  await b.expectVoiceReady();
+
+  // A tap too short to take the floor says to keep holding, once, and then goes by itself.
+  await b.showVoiceView();
+  await b.holdTalk();
+  await b.liftTalk();
+  await expect(b.stateLine()).toHaveText('ضلّك ضاغط عالزر وإنت عم تحكي');
+  await b.expectVoiceReady();
+  await expect(b.stateLine()).toHaveText('جاهز للحكي والاستقبال');
+  await a.expectVoiceReady();
 });
 
 test('sixty turns in one room: its connection is renewed at quiet moments and every turn is heard', async ({

@@ -359,7 +359,9 @@ describe('the voice strip and the voice view', () => {
     });
     expect(screen.getByTestId('voice-state').textContent).toBe('في حدا عم يحكي هلّق، استنى دوره');
     await userEvent.click(screen.getByRole('button', { name: 'الصوت' }));
-    expect(screen.getByText('اضغط واحكي')).toBeTruthy();
+    // While the user talks, the turn's time stands where the heading stood.
+    expect(screen.queryByText('اضغط واحكي')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'وقت الحكي' })).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe('في حدا عم يحكي هلّق، استنى دوره');
     expect(screen.queryByPlaceholderText('اكتب رسالة…')).toBeNull();
   });

@@ -12,6 +12,7 @@ import { palette } from '../style/palette.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { TalkButton } from './TalkButton.tsx';
 import type { TalkLook } from './TalkButtonState.ts';
+import { TalkProgress } from './TalkProgress.tsx';
 
 /**
  * The text being written. A multiline field measures its own height after every drawing, which
@@ -114,17 +115,16 @@ export const InputBar = memo(function InputBar({
           <TalkButton session={session} roomId={state.room.id} size={54} look={look} />
         )}
       </Box>
-      <Typography
-        sx={{
-          fontSize: 11,
-          mt: 0.75,
-          color: talkingHere ? palette.positiveText : palette.mutedText,
-        }}
-      >
-        {talkingHere
-          ? 'عم تحكي الآن • اترك الزر حتى تسمع'
-          : 'اضغط المايك طول ما بتحكي • الصوت بيوصل تلقائيًا'}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.75, minHeight: 16 }}>
+        {talkingHere && <TalkProgress session={session} roomId={state.room.id} size="small" />}
+        <Typography
+          sx={{ fontSize: 11, color: talkingHere ? palette.positiveText : palette.mutedText }}
+        >
+          {talkingHere
+            ? 'عم تحكي الآن • اترك الزر حتى تسمع'
+            : 'اضغط المايك طول ما بتحكي • الصوت بيوصل تلقائيًا'}
+        </Typography>
+      </Box>
     </Box>
   );
 });

@@ -7,8 +7,10 @@ import { Name } from '../components/names.tsx';
 import { palette } from '../style/palette.ts';
 import { usePlatform } from '../shell/screenPlatform.tsx';
 import type { SessionView } from '../core/sessionView.ts';
+import { LevelRing } from './LevelRing.tsx';
 import { TalkButton } from './TalkButton.tsx';
 import { talkLook } from './TalkButtonState.ts';
+import { TalkProgress } from './TalkProgress.tsx';
 
 export function VoiceView({
   session,
@@ -26,8 +28,11 @@ export function VoiceView({
   speaker?: string | undefined;
   speaking: boolean;
 }) {
-  const notice = session.notice;
+  const notice = session.roomNotice(record.id) ?? session.notice;
   const { mediaButtons } = usePlatform();
+  const talkingHere = session.talking && session.talkRoomId === record.id;
+  // Somebody else talks here: their picture, with a ring that moves with their voice.
+  const heard = speaking && !talkingHere ? session.currentSpeaker(record.id) : null;
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
       <Box
@@ -46,7 +51,17 @@ export function VoiceView({
           '& > *': { maxWidth: '100%' },
         }}
       >
-        <Avatar label={title} isGroup={record.kind === 'group'} size={76} />
+        <LevelRing
+          active={heard !== null && heard !== undefined}
+          level={() => session.incomingLevel(record.id)}
+          size={76}
+        >
+          {heard ? (
+            <Avatar label={heard.username} isGroup={false} size={76} />
+          ) : (
+            <Avatar label={title} isGroup={record.kind === 'group'} size={76} />
+          )}
+        </LevelRing>
         <Typography data-testid="voice-view-title" sx={{ fontSize: 22, fontWeight: 800 }}>
           <Name>{title}</Name>
         </Typography>
@@ -79,7 +94,16 @@ export function VoiceView({
             look={talkLook(session, record.id)}
           />
         </Box>
-        <Typography sx={{ fontSize: 22, fontWeight: 800 }}>اضغط واحكي</Typography>
+        {/* The turn's time takes the heading's place, at its height, so that nothing moves. */}
+        <Box sx={{ height: 33, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {talkingHere ? (
+            <TalkProgress session={session} roomId={record.id} size="large" />
+          ) : (
+            <Typography sx={{ fontSize: 22, fontWeight: 800, lineHeight: '33px' }}>
+              اضغط واحكي
+            </Typography>
+          )}
+        </Box>
         <Typography sx={{ color: palette.mutedText, fontSize: 13, lineHeight: 1.8 }}>
           اترك الزر حتى تحكي صحابك
           <br />
