@@ -3,7 +3,7 @@
 // it as JSON outside the repository.
 //
 //   npm run bench                       every measure but the rolling restart
-//   npm run bench -- --only=3,4         some of them (1–12)
+//   npm run bench -- --only=3,4         some of them (1–13)
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
 //   npm run bench -- --repeat=2         every measure twice, goals judged on the median
 //   npm run bench -- --only=12          the rolling restart, which runs only when named
@@ -31,6 +31,7 @@ import { measureRoomsHeld } from './measures/rooms-held.ts';
 import { measureRoomList } from './measures/room-list.ts';
 import { measureRoomsTalk } from './measures/rooms-talk.ts';
 import { measureTextScreen } from './measures/text-screen.ts';
+import { measureAging } from './measures/aging.ts';
 import { measureVoice } from './measures/voice.ts';
 import { measureRestarts } from './measures/restarts.ts';
 import { restartDuringLimitMs } from './lib/goals.ts';
@@ -45,6 +46,7 @@ const FULL: Counts = {
   fanoutMembers: 50,
   fanoutSeconds: 8,
   turns: 100,
+  agingTurns: 500,
   joined: [1, 10, 30],
   loads: 20,
   screenMessages: 40,
@@ -58,6 +60,7 @@ const QUICK: Counts = {
   held: [500, 1000],
   fanoutSeconds: 4,
   turns: 8,
+  agingTurns: 40,
   joined: [1, 4],
   loads: 2,
   screenMessages: 10,
@@ -419,12 +422,12 @@ async function restartMeasures() {
 
 async function browserMeasures() {
   if (!chromiumPath()) {
-    for (const measure of [5, 1, 2, 6, 8].filter(wanted)) {
+    for (const measure of [5, 1, 2, 6, 8, 13].filter(wanted)) {
       report.skip(String(measure), 'no Chromium (apt-get install chromium, or set CHROMIUM)');
     }
     return;
   }
-  const voice = [1, 2, 6].some(wanted);
+  const voice = [1, 2, 6, 13].some(wanted);
   const media = voice ? await startMedia() : null;
   const service = await startService('service-app', join(dir, perRun('app')), media ?? {});
   const tone = writeTone(join(dir, 'tone.wav'));
@@ -439,7 +442,9 @@ async function browserMeasures() {
     await echo.helper.stop();
   }
   if (voice && !media) {
-    for (const measure of [1, 2, 6].filter(wanted)) report.skip(String(measure), 'no media server');
+    for (const measure of [1, 2, 6, 13].filter(wanted)) {
+      report.skip(String(measure), 'no media server');
+    }
   } else {
     if ((wanted(1) || wanted(2)) && media) {
       const talkMedia = {
@@ -448,6 +453,14 @@ async function browserMeasures() {
         secret: media.LIVEKIT_API_SECRET ?? '',
       };
       await attempt('1–2', () => measureVoice(run, browser, service.url, talkMedia));
+    }
+    if (wanted(13) && media) {
+      const talkMedia = {
+        url: media.LIVEKIT_URL ?? '',
+        key: media.LIVEKIT_API_KEY ?? '',
+        secret: media.LIVEKIT_API_SECRET ?? '',
+      };
+      await attempt('13', () => measureAging(run, browser, service.url, talkMedia));
     }
   }
   await browser.close();
@@ -476,7 +489,7 @@ try {
     if (repeats > 1) log(`run ${round} of ${repeats}`);
     if ([3, 4, 7, 10, 11].some(wanted)) await serviceMeasures();
     if (wanted(9)) await listMeasures();
-    if ([1, 2, 5, 6, 8].some(wanted)) await browserMeasures();
+    if ([1, 2, 5, 6, 8, 13].some(wanted)) await browserMeasures();
     if (wanted(12)) await restartMeasures();
   }
   if (!only) {

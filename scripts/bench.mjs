@@ -16,7 +16,7 @@ try {
 } catch (error) {
   exitOn(error);
 }
-const needsApp = ['1', '2', '5', '6', '8'].some((measure) => {
+const needsApp = ['1', '2', '5', '6', '8', '13'].some((measure) => {
   const only = args.find((arg) => arg.startsWith('--only='));
   return !only || only.slice('--only='.length).split(',').includes(measure);
 });

@@ -2,6 +2,7 @@
 // granted), found on the screens by what they say.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PASSWORD, type Account } from './accounts.ts';
+import { FRAME_PROBE } from './frame-probe.ts';
 import { PAGE_PROBE, type Taken } from './page-probe.ts';
 
 export const READY_LINE = 'جاهز للحكي والاستقبال';
@@ -15,7 +16,13 @@ export class AppUser {
     readonly page: Page,
   ) {}
 
-  static async signIn(browser: Browser, url: string, account: Account): Promise<AppUser> {
+  /** `frames`: a listener whose page notes each voiced frame it receives (frame-probe.ts). */
+  static async signIn(
+    browser: Browser,
+    url: string,
+    account: Account,
+    { frames = false } = {},
+  ): Promise<AppUser> {
     const context = await browser.newContext({
       baseURL: url,
       locale: 'ar',
@@ -25,6 +32,7 @@ export class AppUser {
       hasTouch: true,
     });
     await context.addInitScript(PAGE_PROBE);
+    if (frames) await context.addInitScript(FRAME_PROBE);
     const page = await context.newPage();
     await page.goto('/');
     await page.getByPlaceholder('username').fill(account.username);
@@ -32,6 +40,23 @@ export class AppUser {
     await page.getByRole('button', { name: 'تسجيل دخول', exact: true }).first().click();
     await page.getByText('محادثاتك', { exact: true }).waitFor(WAIT);
     return new AppUser(account, context, page);
+  }
+
+  /** Switches the talk cues off on the account page, as a user who wants none would. */
+  async cuesOff(): Promise<void> {
+    await this.page.getByRole('button', { name: 'حسابي', exact: true }).last().click();
+    const cues = this.page.getByRole('switch', { name: 'أصوات الضغط للتحدث' });
+    await cues.click();
+    await this.page.waitForFunction(
+      () =>
+        (
+          document.querySelector(
+            'input[aria-label="أصوات الضغط للتحدث"]',
+          ) as HTMLInputElement | null
+        )?.checked === false,
+      null,
+      WAIT,
+    );
   }
 
   async openConversation(title: string): Promise<void> {
@@ -82,6 +107,16 @@ export class AppUser {
         .benchProbe;
       return probe.energyAt !== null && probe.soundAt !== null;
     });
+  }
+
+  /** The voiced frames that reached this page, once it has the frame probe, and empties the list. */
+  frames(): Promise<{ t: number }[]> {
+    return this.page.evaluate(
+      () =>
+        (
+          window as unknown as { benchFrames?: { arrivals: { t: number }[] } }
+        ).benchFrames?.arrivals.splice(0) ?? [],
+    );
   }
 
   async close(): Promise<void> {

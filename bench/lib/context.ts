@@ -23,6 +23,8 @@ export interface Counts {
   fanoutSeconds: number;
   /** Talk turns timed. */
   turns: number;
+  /** Turns in a row over one room connection, by the app and by the bare page each. */
+  agingTurns: number;
   /** Conversations joined at once, in steps. */
   joined: number[];
   /** Page loads timed, cold and warm each. */

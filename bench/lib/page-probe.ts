@@ -15,6 +15,7 @@ export const PAGE_PROBE = String.raw`(() => {
   const probe = {
     logs: [], presses: [], lifts: [], frames: [], captures: [], permissions: [], descriptions: [],
     looks: [], lines: [], energyAt: null, bytesAt: null, soundAt: null, floorIds: new Set(), connections: [],
+    tones: [],
   };
   window.benchProbe = probe;
 
@@ -117,6 +118,23 @@ export const PAGE_PROBE = String.raw`(() => {
     return data.some((sample) => Math.abs(sample) > 0.01);
   });
 
+  // Every tone the page starts (the talk cues): when it was started, when it is to sound, and how
+  // long the audio output takes to play it.
+  if (window.AudioScheduledSourceNode) {
+    const start = AudioScheduledSourceNode.prototype.start;
+    AudioScheduledSourceNode.prototype.start = function (when, ...rest) {
+      const context = this.context;
+      const t = now();
+      const ahead = Math.max(0, ((when || 0) - context.currentTime) * 1000);
+      probe.tones.push({
+        t, at: t + ahead,
+        latency: ((context.baseLatency || 0) + (context.outputLatency || 0)) * 1000,
+        state: context.state,
+      });
+      return start.call(this, when, ...rest);
+    };
+  }
+
   const timed = (list, call) => async (...args) => {
     const entry = { start: now(), end: null };
     list.push(entry);
@@ -205,6 +223,7 @@ export const PAGE_PROBE = String.raw`(() => {
       descriptions: probe.descriptions.splice(0),
       permissions: probe.permissions.splice(0), looks: probe.looks.splice(0),
       lines: probe.lines.splice(0), energyAt: probe.energyAt, bytesAt: probe.bytesAt, soundAt: probe.soundAt,
+      tones: probe.tones.splice(0),
     };
     return taken;
   };
@@ -240,4 +259,6 @@ export interface Taken {
   energyAt: number | null;
   bytesAt: number | null;
   soundAt: number | null;
+  /** Tones started: `at` when each is to sound, `latency` the audio output's own delay. */
+  tones: (Timed & { at: number; latency: number; state: string })[];
 }

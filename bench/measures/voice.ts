@@ -11,6 +11,7 @@ import { AppUser, READY_LINE } from '../lib/app-user.ts';
 import type { Run } from '../lib/context.ts';
 import { openBareTalk, type BareTalk, type Media } from '../lib/bare-talk.ts';
 import { finger, type Finger, type PressBy } from '../lib/finger.ts';
+import { firstVoicedAfter } from '../lib/frame-probe.ts';
 import type { Taken } from '../lib/page-probe.ts';
 import { MCPTT } from '../lib/goals.ts';
 import { fromSummary, type Figure } from '../lib/report.ts';
@@ -20,6 +21,8 @@ import { ratio, shareWithin, summarize } from '../lib/stats.ts';
 /** 3GPP TS 22.179: MCPTT access time and mouth-to-ear latency, each 300 ms for 95 %. */
 export const TARGET_MS = MCPTT.limit;
 const HOLD_MS = 500;
+/** The permit tone starts at most this long after the app learns of the grant. */
+const CUE_GOAL_MS = 20;
 
 /**
  * The steps of the access time, one after another; the last line is the microphone capture's own
@@ -47,6 +50,12 @@ export interface Turn {
   toSound: (number | null)[];
   /** Press → first rise of the listener receiver's audio energy. */
   toEnergy: (number | null)[];
+  /** Press → the first voiced frame of the turn reaching each listener's page. */
+  toFrame: (number | null)[];
+  /** The grant as the app learns it → the permit tone set to sound; null without a tone. */
+  toTone: number | null;
+  /** The audio output's own delay for that tone, as its context reports it. */
+  toneLatency: number | null;
   greenToSound: (number | null)[];
   /** Per listener: published → subscribed → first bytes → first energy. */
   hearing: (number | null)[][];
@@ -197,7 +206,10 @@ async function oneTurn(speaker: AppUser, listeners: AppUser[], hand: Finger): Pr
   await hand.up();
   const spoken = await speaker.take();
   const heard = await Promise.all(listeners.map((listener) => listener.take()));
+  const frames = await Promise.all(listeners.map((listener) => listener.frames()));
   const { press, green, published, steps, missing: gaps, sections } = breakDown(spoken);
+  const grant = firstAfter(spoken.logs, press, (line) => line.text === 'Tarvel PTT: publish');
+  const tone = grant ? spoken.tones.find((entry) => entry.t >= grant.t) : undefined;
   const toLine = heard.map(
     (taken) =>
       (firstAfter(taken.lines, press, (entry) => entry.text === speakingLine)?.t ?? Number.NaN) -
@@ -211,6 +223,9 @@ async function oneTurn(speaker: AppUser, listeners: AppUser[], hand: Finger): Pr
     toLine: toLine.map((value) => (Number.isFinite(value) ? value : null)),
     toSound: heard.map((taken) => since(press, taken.soundAt)),
     toEnergy: heard.map((taken) => since(press, taken.energyAt)),
+    toFrame: frames.map((arrivals) => since(press, firstVoicedAfter(arrivals, press))),
+    toTone: grant && tone ? tone.at - grant.t : null,
+    toneLatency: tone?.latency ?? null,
     greenToSound: heard.map((taken) => since(green, taken.soundAt)),
     hearing: heard.map((taken) => hearing(press, published, taken)),
     missing: [...missing, ...gaps],
@@ -243,7 +258,8 @@ export interface VoiceRun {
 
 /** Touch first, as phones press; the two take turns in blocks so that drift reaches both alike. */
 export const PRESSES: readonly PressBy[] = ['touch', 'mouse'];
-type Kind = PressBy | 'bare';
+/** A second member of the group holds by touch with the talk cues switched off. */
+type Kind = PressBy | 'quiet' | 'bare';
 const BLOCK = 10;
 
 /** A turn of the bare page: a touch, a new track published, heard by the app's listeners. */
@@ -268,6 +284,7 @@ async function bareTurn(bare: BareTalk, listeners: AppUser[]): Promise<Turn> {
   );
   const published = (await bare.published())[0] ?? null;
   const heard = await Promise.all(listeners.map((listener) => listener.take()));
+  const frames = await Promise.all(listeners.map((listener) => listener.frames()));
   const press = pressed.presses.length > 0 ? Math.min(...pressed.presses) : Number.NaN;
   if (published === null) missing.push('bare publication');
   const since = (from: number | null, to: number | null) =>
@@ -287,6 +304,9 @@ async function bareTurn(bare: BareTalk, listeners: AppUser[]): Promise<Turn> {
     toLine: [],
     toSound: heard.map((taken) => since(press, taken.soundAt)),
     toEnergy: heard.map((taken) => since(press, taken.energyAt)),
+    toFrame: frames.map((arrivals) => since(press, firstVoicedAfter(arrivals, press))),
+    toTone: null,
+    toneLatency: null,
     greenToSound: heard.map((taken) => since(published, taken.soundAt)),
     hearing: heard.map((taken) => hearing(press, published, taken)),
     missing,
@@ -301,36 +321,46 @@ export async function measureVoice(
   url: string,
   media: Media,
 ): Promise<VoiceRun> {
-  const [speakerAccount, ...listenerAccounts] = (await registerMany(url, 'v', 3)) as [
+  const [speakerAccount, quietAccount, ...listenerAccounts] = (await registerMany(url, 'v', 4)) as [
+    Account,
     Account,
     Account,
     Account,
   ];
   const title = `صوت ${speakerAccount.username.slice(-6)}`;
-  const roomId = await group(url, title, speakerAccount, listenerAccounts);
-  run.log('1–2 voice: signing three users in, one Chromium context each…');
+  const roomId = await group(url, title, speakerAccount, [quietAccount, ...listenerAccounts]);
+  run.log('1–2 voice: signing four users in, one Chromium context each…');
   const speaker = await AppUser.signIn(browser, url, speakerAccount);
+  const quiet = await AppUser.signIn(browser, url, quietAccount);
   const listeners = await Promise.all(
-    listenerAccounts.map((account) => AppUser.signIn(browser, url, account)),
+    listenerAccounts.map((account) => AppUser.signIn(browser, url, account, { frames: true })),
   );
   let bare: BareTalk | undefined;
   try {
-    for (const user of [speaker, ...listeners]) await user.openConversation(title);
+    await quiet.cuesOff();
+    for (const user of [speaker, quiet, ...listeners]) await user.openConversation(title);
     await speaker.showVoiceView();
-    await Promise.all([speaker, ...listeners].map((user) => user.waitForLine(READY_LINE)));
+    await quiet.showVoiceView();
+    await Promise.all([speaker, quiet, ...listeners].map((user) => user.waitForLine(READY_LINE)));
     bare = await openBareTalk(run, browser, media, roomId);
     const opened = bare;
     const at = await speaker.talkButtonCentre();
     const hands = Object.fromEntries(
       PRESSES.map((by) => [by, finger(speaker.page, at, by)]),
     ) as Record<PressBy, Finger>;
+    const quietHand = finger(quiet.page, await quiet.talkButtonCentre(), 'touch');
     const turnOf = async (kind: Kind): Promise<Turn> => {
       if (kind === 'bare') return bareTurn(opened, listeners);
-      const turn = await oneTurn(speaker, listeners, hands[kind]);
-      await settleTurn(speaker, listeners, turn);
+      const [who, hand] = kind === 'quiet' ? [quiet, quietHand] : [speaker, hands[kind]];
+      const turn = await oneTurn(who, listeners, hand);
+      await settleTurn(
+        who,
+        [speaker, quiet, ...listeners].filter((user) => user !== who),
+        turn,
+      );
       return turn;
     };
-    const kinds: Kind[] = [...PRESSES, 'bare'];
+    const kinds: Kind[] = [...PRESSES, 'quiet', 'bare'];
     // One turn of each kind nobody counts: the first capture and subscription pay for set-up.
     run.log(
       `1–2 voice: ${run.counts.turns} turns each by touch, by mouse and on the bare page (and warm-ups), two listeners…`,
@@ -350,7 +380,7 @@ export async function measureVoice(
     return { turns };
   } finally {
     await bare?.close();
-    for (const user of [speaker, ...listeners]) await user.close();
+    for (const user of [speaker, quiet, ...listeners]) await user.close();
   }
 }
 
@@ -401,6 +431,15 @@ function report(run: Run, turns: Record<Kind, Turn[]>) {
       { label: 'bare page, same listeners', ...fromSummary(summarize(energy(bare))) },
       `2 listeners × ${mine.length} turns + ${bare.length} bare turns, polled every 10 ms`,
     );
+    const frame = (list: Turn[]) => values(list, (turn) => turn.toFrame);
+    const energyOfMine = summarize(energy(mine));
+    add(
+      'frame',
+      "press → first voiced frame at the listener's page",
+      frame(mine),
+      { label: 'bare page, same listeners', ...fromSummary(summarize(frame(bare))) },
+      `encoded frames through a transform on the listeners' receivers; the receiver's audio energy for the same turns: median ${energyOfMine.median.toFixed(0)} ms, p95 ${energyOfMine.p95.toFixed(0)} ms`,
+    );
     const sound = (list: Turn[]) => values(list, (turn) => turn.toSound);
     add(
       'sound',
@@ -441,9 +480,11 @@ function report(run: Run, turns: Record<Kind, Turn[]>) {
       heard.map((step) => [step.step, step.median, step.p95]),
     );
   }
+  reportCues(run, turns);
   const heard = heardSteps(bare);
   const voice = (run.report.details.voice ??= {}) as Record<string, unknown>;
   voice.bare = { heard, turns: bare, missing: bare.flatMap((turn) => turn.missing) };
+  voice.quiet = { turns: turns.quiet, missing: turns.quiet.flatMap((turn) => turn.missing) };
   run.report.breakdown(
     `The bare page, by touch: touch → published (median ${bareAccess.median.toFixed(0)} ms, p95 ${bareAccess.p95.toFixed(0)} ms), step by step (${offerSize(bare)}):`,
     BARE_STEPS.map((name, index) => {
@@ -455,6 +496,44 @@ function report(run: Run, turns: Record<Kind, Turn[]>) {
     "The bare page: from its publication to the listeners' ears:",
     heard.map((step) => [step.step, step.median, step.p95]),
   );
+}
+
+/**
+ * The permit tone: how soon it is set to sound once the app learns of the grant, and whether it
+ * moved the turn, against a member of the same group holding by touch with the cues off.
+ */
+function reportCues(run: Run, turns: Record<Kind, Turn[]>) {
+  const tones = values(turns.touch, (turn) => [turn.toTone]);
+  const latency = summarize(values(turns.touch, (turn) => [turn.toneLatency]));
+  const toneSummary = summarize(tones);
+  run.report.add({
+    key: 'voice.cue.touch',
+    measure: '1 access time',
+    figure: 'the grant, as the app learns it → the permit tone set to sound, by touch',
+    unit: 'ms',
+    ours: fromSummary(toneSummary),
+    reference: { label: 'goal', p95: CUE_GOAL_MS },
+    ratio: ratio(toneSummary.p95, CUE_GOAL_MS),
+    ratioOf: 'p95',
+    meets: null,
+    counts: `${tones.length} tones in ${turns.touch.length} turns; the audio output itself then takes median ${latency.median.toFixed(0)} ms`,
+  });
+  const on = summarize(values(turns.touch, (turn) => [turn.access]));
+  const off = summarize(values(turns.quiet, (turn) => [turn.access]));
+  const frames = (list: Turn[]) => summarize(values(list, (turn) => turn.toFrame));
+  const [frameOn, frameOff] = [frames(turns.touch), frames(turns.quiet)];
+  run.report.add({
+    key: 'voice.cues.access',
+    measure: '1 access time',
+    figure: 'access by touch with the cues on',
+    unit: 'ms',
+    ours: fromSummary(on),
+    reference: { label: 'the same, cues off (another member)', ...fromSummary(off) },
+    ratio: ratio(on.median, off.median),
+    ratioOf: 'median',
+    meets: null,
+    counts: `${on.count} and ${off.count} turns in alternating blocks; press → first voiced frame median ${frameOn.median.toFixed(0)} / ${frameOff.median.toFixed(0)} ms, p95 ${frameOn.p95.toFixed(0)} / ${frameOff.p95.toFixed(0)} ms (on / off)`,
+  });
 }
 
 /** The publication offers' size, which grows with every track that one connection has published. */

@@ -19,6 +19,23 @@ test('a held talk button is heard by the group, one speaker at a time', async ({
   await c.expectAudioArriving(heardByC);
   await b.expectAudioPlaying();
   await c.expectAudioPlaying();
+  // The talker's meter and the listeners' ring around the speaker move with the voice.
+  await expect
+    .poll(
+      () =>
+        a.page
+          .getByTestId('level-meter')
+          .evaluate((meter) =>
+            Array.from(meter.children).some((bar) => (bar as HTMLElement).style.opacity === '1'),
+          ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await expect
+    .poll(() => b.page.getByTestId('level-ring').evaluate((ring) => ring.style.transform), {
+      timeout: 15_000,
+    })
+    .not.toBe('scale(1.000)');
 
   // The floor is A's: B's press is refused with the service's own words, under A's name.
   await b.holdTalk();
