@@ -13,6 +13,7 @@ import { finger, type Finger } from '../lib/finger.ts';
 import { firstVoicedAfter } from '../lib/frame-probe.ts';
 import type { Taken } from '../lib/page-probe.ts';
 import { fromSummary } from '../lib/report.ts';
+import { breakDown, STEPS } from './voice.ts';
 import { sleep } from '../lib/sockets.ts';
 import { ratio, summarize, type Summary } from '../lib/stats.ts';
 
@@ -29,6 +30,8 @@ export interface AgedTurn {
   /** The publication's offer: its size and its media sections. */
   offerBytes: number | null;
   sections: number | null;
+  /** The app's access in its steps (measures/voice.ts), empty for the bare page. */
+  steps: (number | null)[];
 }
 
 const since = (from: number, to: number | null | undefined) =>
@@ -73,6 +76,7 @@ async function appTurn(speaker: AppUser, listener: AppUser, hand: Finger): Promi
     energy: since(press, heard.energyAt),
     offerBytes: offer?.bytes ?? null,
     sections: offer?.sections ?? null,
+    steps: breakDown(spoken).steps,
   };
 }
 
@@ -98,6 +102,7 @@ async function bareTurn(bare: BareTalk, listener: AppUser): Promise<AgedTurn> {
     energy: since(press, heard.energyAt),
     offerBytes: offer?.bytes ?? null,
     sections: offer?.sections ?? null,
+    steps: [],
   };
 }
 
@@ -236,4 +241,19 @@ function report(run: Run, app: AgedTurn[], bare: AgedTurn[]) {
     counts: `${ours?.sections ?? '?'} media sections (bare ${theirs?.sections ?? '?'}); the first turn's offer ${((app.find((turn) => turn.offerBytes !== null)?.offerBytes ?? Number.NaN) / 1000).toFixed(1)} KB`,
   });
   run.report.details.aging = { app, bare };
+  for (const [name, turns] of [
+    [`the first ${window}`, app.slice(0, window)],
+    [`the last ${window}`, app.slice(-window)],
+  ] as const) {
+    run.report.breakdown(
+      `Aging, ${name} of the app's turns: where the access goes, step by step:`,
+      STEPS.map((step, index) => {
+        const values = turns
+          .map((turn) => turn.steps[index] ?? null)
+          .filter((value): value is number => value !== null);
+        const summary = summarize(values);
+        return [step, summary.median, summary.p95];
+      }),
+    );
+  }
 }
