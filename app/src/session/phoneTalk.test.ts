@@ -456,6 +456,20 @@ describe('release', () => {
     expect(fx.session.ownLevel).toBeNull();
   });
 
+  it('talks all the same where the device cannot measure its voice', async () => {
+    const fx = setup();
+    fx.session.platform.levels = () => {
+      throw new Error('no audio context');
+    };
+    fx.session.platform.media.createMicrophoneTrack.mockImplementation(async () =>
+      Object.assign(new FakeTrack('track1', fx.journal), {
+        mediaStreamTrack: {} as MediaStreamTrack,
+      }),
+    );
+    await talk(fx);
+    expect(fx.session.ownLevel).toBeNull();
+  });
+
   it('served during a renewal of its room, waits for it and talks over the new connection', async () => {
     const fx = setup();
     const renewal = deferred();

@@ -138,9 +138,15 @@ export class PhoneTalk implements TalkActions {
     });
   }
 
+  /** The meter on the screen is a courtesy: a device that cannot measure leaves the turn alone. */
   private startMeter(track: MicrophoneTrack): void {
     if (!track.mediaStreamTrack) return;
-    this.meter = this.session.platform.levels(track.mediaStreamTrack);
+    try {
+      this.meter = this.session.platform.levels(track.mediaStreamTrack);
+    } catch (failure) {
+      this.session.platform.log(`Tarvel: no level meter: ${String(failure)}`);
+      return;
+    }
     this.session.ownLevel = this.meter;
   }
 
