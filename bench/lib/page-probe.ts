@@ -89,8 +89,10 @@ export const PAGE_PROBE = String.raw`(() => {
     }
   };
 
-  // Every remote stream the app plays is also fed to an analyser, to hear what the element plays.
-  const analysers = [];
+  // Every remote stream the app plays is also fed to an analyser, to hear what the element plays;
+  // an element's analyser goes with the stream it played, so that a page that has played
+  // hundreds of turns listens to what it plays now, not to every stream it ever held.
+  const analysers = new Map();
   const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject');
   let audio = null;
   Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
@@ -101,19 +103,25 @@ export const PAGE_PROBE = String.raw`(() => {
     },
     set(value) {
       source.set.call(this, value);
+      const before = analysers.get(this);
+      if (before) {
+        before.input.disconnect();
+        analysers.delete(this);
+      }
       if (!(value instanceof MediaStream) || value.getAudioTracks().length === 0) return;
       try {
         audio = audio || new AudioContext();
         const analyser = audio.createAnalyser();
         analyser.fftSize = 256;
-        audio.createMediaStreamSource(value).connect(analyser);
-        analysers.push({ analyser, data: new Float32Array(analyser.fftSize) });
+        const input = audio.createMediaStreamSource(value);
+        input.connect(analyser);
+        analysers.set(this, { analyser, input, data: new Float32Array(analyser.fftSize) });
       } catch (error) {
         probe.analyserError = String(error);
       }
     },
   });
-  const loud = () => analysers.some(({ analyser, data }) => {
+  const loud = () => [...analysers.values()].some(({ analyser, data }) => {
     analyser.getFloatTimeDomainData(data);
     return data.some((sample) => Math.abs(sample) > 0.01);
   });

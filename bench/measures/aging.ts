@@ -27,6 +27,8 @@ export interface AgedTurn {
   access: number | null;
   frame: number | null;
   energy: number | null;
+  /** Press → the first sound an analyser hears on the listener's played element. */
+  sound: number | null;
   /** The publication's offer: its size and its media sections. */
   offerBytes: number | null;
   sections: number | null;
@@ -74,6 +76,7 @@ async function appTurn(speaker: AppUser, listener: AppUser, hand: Finger): Promi
     access: since(press, green?.t),
     frame: since(press, firstVoicedAfter(frames, press)),
     energy: since(press, heard.energyAt),
+    sound: since(press, heard.soundAt),
     offerBytes: offer?.bytes ?? null,
     sections: offer?.sections ?? null,
     steps: breakDown(spoken).steps,
@@ -100,6 +103,7 @@ async function bareTurn(bare: BareTalk, listener: AppUser): Promise<AgedTurn> {
     access: since(press, published[0]),
     frame: since(press, firstVoicedAfter(frames, press)),
     energy: since(press, heard.energyAt),
+    sound: since(press, heard.soundAt),
     offerBytes: offer?.bytes ?? null,
     sections: offer?.sections ?? null,
     steps: [],
@@ -161,12 +165,11 @@ export async function measureAging(
 
 function report(run: Run, app: AgedTurn[], bare: AgedTurn[]) {
   const window = Math.min(50, Math.max(1, Math.floor(app.length / 5)));
-  const pick = (list: AgedTurn[], field: 'access' | 'frame' | 'energy') =>
+  type Field = 'access' | 'frame' | 'energy' | 'sound';
+  const pick = (list: AgedTurn[], field: Field) =>
     list.map((turn) => turn[field]).filter((value): value is number => value !== null);
-  const first = (list: AgedTurn[], field: 'access' | 'frame' | 'energy') =>
-    summarize(pick(list.slice(0, window), field));
-  const last = (list: AgedTurn[], field: 'access' | 'frame' | 'energy') =>
-    summarize(pick(list.slice(-window), field));
+  const first = (list: AgedTurn[], field: Field) => summarize(pick(list.slice(0, window), field));
+  const last = (list: AgedTurn[], field: Field) => summarize(pick(list.slice(-window), field));
   const span = `turns 1–${window} and ${app.length - window + 1}–${app.length}`;
   const both = (a: Summary, b: Summary) =>
     `p50 ${a.median.toFixed(0)} → ${b.median.toFixed(0)} ms, p95 ${a.p95.toFixed(0)} → ${b.p95.toFixed(0)} ms`;
@@ -203,7 +206,7 @@ function report(run: Run, app: AgedTurn[], bare: AgedTurn[]) {
     "press → first voiced frame at the listener's page",
     app,
     'frame',
-    `${span}; p95 ratio ${(last(app, 'frame').p95 / first(app, 'frame').p95).toFixed(2)}×; the receiver's audio energy: ${both(first(app, 'energy'), last(app, 'energy'))}; bare page: ${both(first(bare, 'frame'), last(bare, 'frame'))}`,
+    `${span}; p95 ratio ${(last(app, 'frame').p95 / first(app, 'frame').p95).toFixed(2)}×; the receiver's audio energy: ${both(first(app, 'energy'), last(app, 'energy'))}; the first sound on the listener's element: ${both(first(app, 'sound'), last(app, 'sound'))}; bare page, frame: ${both(first(bare, 'frame'), last(bare, 'frame'))}, energy: ${both(first(bare, 'energy'), last(bare, 'energy'))}, sound: ${both(first(bare, 'sound'), last(bare, 'sound'))}`,
   );
   aged(
     'aging.bare',

@@ -19,6 +19,7 @@ function fakeClient() {
           return state === 'connected' ? { canPublish: false, publish: vi.fn() } : undefined;
         },
         publishedTracks: 0,
+        heardTracks: 0,
         subscribe(h) {
           handlers.add(h);
           return { detach: () => Promise.resolve(void handlers.delete(h)) };

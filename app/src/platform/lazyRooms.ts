@@ -66,6 +66,10 @@ class PendingRoom implements MediaRoom {
     return this.#room?.publishedTracks ?? 0;
   }
 
+  get heardTracks(): number {
+    return this.#room?.heardTracks ?? 0;
+  }
+
   incomingLevel(): number {
     return this.#room?.incomingLevel() ?? 0;
   }

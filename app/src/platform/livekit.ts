@@ -72,6 +72,7 @@ class LiveKitRoom implements MediaRoom {
   readonly #meters = new Map<LiveKitRemoteTrack, LevelMeter | null>();
   readonly #participant: LocalParticipant;
   publishedTracks = 0;
+  heardTracks = 0;
 
   constructor(
     readonly room: Room,
@@ -146,7 +147,9 @@ class LiveKitRoom implements MediaRoom {
   }
 
   readonly #play = (track: LiveKitRemoteTrack) => {
-    if (track.kind !== Track.Kind.Audio || typeof document === 'undefined') return;
+    if (track.kind !== Track.Kind.Audio) return;
+    this.heardTracks += 1;
+    if (typeof document === 'undefined') return;
     const element = track.attach();
     element.hidden = true;
     document.body.append(element);

@@ -118,6 +118,11 @@ export interface MediaRoom {
    * the media server removes it, and each later publication negotiates all of them again.
    */
   readonly publishedTracks: number;
+  /**
+   * Voices received over this connection: the longer a connection has received, turn after
+   * turn, the later it plays each new voice out, though the sound itself arrives in time.
+   */
+  readonly heardTracks: number;
   subscribe(handlers: RoomHandlers): RoomSubscription;
   connect(url: string, token: string): Promise<void>;
   disconnect(): Promise<void>;

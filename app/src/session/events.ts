@@ -7,6 +7,7 @@ import { failUnanswered } from './connection.ts';
 import { detached } from './notice.ts';
 import { playedEvent, readEvent } from './readMarks.ts';
 import { holdsMessage } from './records.ts';
+import { floorFreed } from './renewal.ts';
 import { speakerArrived } from './cues.ts';
 import { clearTalkNotice } from './talkNotice.ts';
 import type { Session } from './Session.ts';
@@ -147,7 +148,7 @@ function floor(s: Session, payload: unknown): void {
   const changed = record ?? before;
   if (changed && changed.socketId !== s.socket?.id) clearTalkNotice(s, roomId);
   // A floor that frees is the moment a worn room waited for.
-  if (record === null) s.renewQuietRooms();
+  if (record === null) floorFreed(s, roomId);
   if (s.talking && roomId === s.talkRoomId) {
     const holder = record?.socketId ?? null;
     const mine = s.socket?.id ?? null;

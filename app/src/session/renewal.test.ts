@@ -143,6 +143,23 @@ describe('a worn room', () => {
     expect(fx.w.s.connected('a')).toBe(true);
   });
 
+  it('worn by listening, is renewed as the floor frees once it has received 30 voices', async () => {
+    const fx = await joined(0);
+    fx.old.heardTracks = 29;
+    floor(fx.w, 's-bob');
+    floor(fx.w, null);
+    expect(fx.joins()).toHaveLength(1);
+
+    fx.old.heardTracks = 30;
+    floor(fx.w, 's-bob');
+    expect(fx.joins()).toHaveLength(1);
+    floor(fx.w, null);
+    expect(fx.joins()).toHaveLength(2);
+    const renewed = await takeOver(fx);
+    expect(fx.w.s.channels.get('a')).toBe(renewed);
+    expect(fx.leaves()).toEqual([]);
+  });
+
   it('waits while a turn is prepared, and is renewed at that turn’s release', async () => {
     const fx = await joined(10);
     // A press that came during the cleanup of the last turn.

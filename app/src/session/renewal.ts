@@ -5,6 +5,17 @@ import { quietly } from './timers.ts';
 
 /** Tracks a room's connection may have published before it is renewed at the next quiet moment. */
 export const RENEW_AFTER_TRACKS = 10;
+/**
+ * Voices a room's connection may have received before it is renewed as the floor frees. Measured
+ * over a thousand received turns, each new voice was played out about a third of a millisecond
+ * later than the one before, though its frames arrived on time; thirty keep that within ten.
+ */
+export const RENEW_AFTER_HEARD = 30;
+
+/** Whether the room's connection has carried enough to be worth a new one. */
+export function worn(room: MediaRoom): boolean {
+  return room.publishedTracks >= RENEW_AFTER_TRACKS || room.heardTracks >= RENEW_AFTER_HEARD;
+}
 
 /**
  * Whether a worn room may be renewed now, later, or no longer needs it.
@@ -38,14 +49,19 @@ export function renewalMoment(s: RenewalView, roomId: string, room: MediaRoom): 
  * The media server removes each track that a turn published when the floor ends, but the browser
  * keeps the track's sender in the room's connection for as long as the connection lives, and every
  * later publication negotiates all of them again: a room that has carried many turns publishes
- * ever more slowly. Once enough have piled up the room is renewed at the first quiet moment:
- * right after this user's own release, or as soon as the floor frees after somebody else's turn.
- * Receiving alone wears nothing out: a listener's connection reuses its receivers.
+ * ever more slowly; and a connection that has received many voices plays each new one out later.
+ * Once enough have piled up the room is renewed at the first quiet moment: right after this
+ * user's own release, or as soon as the floor frees after somebody else's turn.
  */
 export function renewWhenQuiet(s: Session, roomId: string, room: MediaRoom): void {
-  if (room.publishedTracks >= RENEW_AFTER_TRACKS && s.channels.get(roomId) === room) {
-    s.worn.set(roomId, room);
-  }
+  if (worn(room) && s.channels.get(roomId) === room) s.worn.set(roomId, room);
+  renewQuietRooms(s);
+}
+
+/** Somebody's floor in the conversation ended: the moment for a room worn by listening, too. */
+export function floorFreed(s: Session, roomId: string): void {
+  const room = s.channels.get(roomId);
+  if (room && worn(room)) s.worn.set(roomId, room);
   renewQuietRooms(s);
 }
 

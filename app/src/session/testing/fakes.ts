@@ -152,6 +152,7 @@ export class FakeMediaRoom implements MediaRoom {
   state: RoomState = 'disconnected';
   readonly localParticipant = undefined;
   publishedTracks = 0;
+  heardTracks = 0;
   handlers: RoomHandlers | undefined;
   connection: Deferred<void> | undefined;
   disconnects = 0;

@@ -52,6 +52,7 @@ export class FakeTalkRoom implements MediaRoom {
   /** Holds the next publication until the test resolves it. */
   publication: Deferred<void> | undefined;
   publishedTracks = 0;
+  heardTracks = 0;
   private published: MicrophoneTrack | undefined;
 
   constructor(private readonly journal: string[]) {}
