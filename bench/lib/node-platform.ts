@@ -36,6 +36,7 @@ class SilentRoom implements MediaRoom {
     publish: () => Promise.reject(new Error('the bench does not publish')),
   };
   readonly publishedTracks = 0;
+  readonly heardTracks = 0;
   subscribe() {
     return { detach: async () => {} };
   }
@@ -46,6 +47,9 @@ class SilentRoom implements MediaRoom {
     this.state = 'disconnected';
   }
   async dispose() {}
+  incomingLevel() {
+    return 0;
+  }
 }
 
 /** On screen: nothing is told as a system notification. */

@@ -3,7 +3,8 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisFloorStore } from '../src/realtime/redis-state.ts';
 import { LocalFloorStore, type FloorStore } from '../src/realtime/shared-state.ts';
-import { redisAvailable, startRedis } from './support/redis.ts';
+import { redisAvailable, redisMissing, startRedis } from './support/redis.ts';
+import { skipUnless } from './support/skips.ts';
 
 const speaker = (name: string): SpeakerRecord => ({
   socketId: `s-${name}`,
@@ -73,7 +74,7 @@ describe.each(stores)('the record of who may publish (%s)', (_kind, make) => {
   });
 });
 
-describe.skipIf(!redisAvailable)('the shared record of who may publish', () => {
+describe('the shared record of who may publish', skipUnless(redisMissing), () => {
   it('is shared by every process, and unknown again once Redis has lost it', async () => {
     const room = newRoom();
     const first = new RedisFloorStore(redis!, 'process-1');
