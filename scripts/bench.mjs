@@ -1,7 +1,7 @@
 // `npm run bench`: installs what a fresh clone lacks, builds the app, then runs the bench (bench/),
 // which starts everything it measures itself and stops it again. Never part of `npm test`.
 //
-//   npm run bench -- --only=3,4   some measures (1–11)
+//   npm run bench -- --only=3,4   some measures (1–13)
 //   npm run bench -- --quick      smaller counts, to try the bench itself
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';

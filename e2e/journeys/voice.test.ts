@@ -125,6 +125,11 @@ test('sixty turns in one room: its connection is renewed at quiet moments and ev
   // holding the floor, and no turn talked until it was over (a press meanwhile waited for it).
   const renewing = 'Tarvel: renewing the media room connection';
   const renewed = 'Tarvel: media room connection renewed';
+  // The last turn's release may have begun a renewal that is still joining: it is waited for, as
+  // every renewal must end with the new connection in place.
+  const count = (wanted: string) =>
+    a.console.filter((line) => line.replace(/^\w+: /, '') === wanted).length;
+  await expect.poll(() => count(renewing) - count(renewed), { timeout: 20_000 }).toBe(0);
   const steps = a.console
     .map((line) => line.replace(/^\w+: /, ''))
     .filter((line) =>
