@@ -21,6 +21,7 @@ import type {
 import * as api from './api.ts';
 import * as auth from './auth.ts';
 import * as channels from './channels.ts';
+import { TalkCues } from './cues.ts';
 import type { Unanswered } from './connection.ts';
 import { Kept } from './kept.ts';
 import { KeptTexts } from './keptTexts.ts';
@@ -37,7 +38,7 @@ import { request } from './request.ts';
 import { Sender, type OutgoingMessage } from './sending.ts';
 import { Supervision } from './supervision.ts';
 import * as sync from './sync.ts';
-import * as talkNotice from './talkNotice.ts';
+import { TalkNotice } from './talkNotice.ts';
 import * as talk from './talk.ts';
 import { Timers, type Timer } from './timers.ts';
 import { title } from './titles.ts';
@@ -65,8 +66,7 @@ export class Session extends Observed {
   // What the user reads above the screen (notice.ts; operations clear it or set their own text)
   notice: string | null = null;
   /** Why the latest press came to nothing, in its own conversation, for a moment (talkNotice.ts). */
-  talkNotice: { roomId: string; text: string } | null = null;
-  talkNoticeTimer: Timer | null = null;
+  readonly talkNotice: TalkNotice = new TalkNotice(this);
 
   // Friends, conversations and blocks, and the refresh that loads them
   readonly lists: Lists = new Lists(this);
@@ -92,8 +92,8 @@ export class Session extends Observed {
   // Preferences (persistence.ts)
   favorites = new Set<string>();
   muted = new Set<string>();
-  /** The turn's sounds and vibrations are wanted. */
-  cues = true;
+  /** The turn's sounds and vibrations, and whether they are wanted (cues.ts). */
+  readonly talkCues: TalkCues = new TalkCues(this);
 
   // The live link (live.ts, events.ts; supervision.ts takes a stale link offline)
   socket: LiveSocket | null = null;
@@ -110,10 +110,8 @@ export class Session extends Observed {
   speakers = new Map<string, SpeakerRecord | null>();
   joins = new Map<string, Promise<void>>();
   reconnectingSince = new Map<string, number>();
-  /** Rooms whose connection has published enough to be renewed at the next quiet moment (renewal.ts). */
-  worn = new Map<string, MediaRoom>();
-  /** Renewals under way, each the room's join until its new connection has taken over. */
-  renewals = new Map<string, Promise<void>>();
+  /** Worn media rooms waiting for a quiet moment, and the renewals under way (renewal.ts). */
+  readonly renewals: renewal.Renewals = new renewal.Renewals(this);
   /** Raised by every reset, so that work begun before it knows it is stale. */
   channelGeneration = 0;
   receiving = true;
@@ -131,8 +129,6 @@ export class Session extends Observed {
 
   // Push-to-talk (talk.ts; channels.ts forgets the conversation at a reset)
   talkRoomId: string | null = null;
-  /** When the permit tone of the latest grant ends (ms since 1970; cues.ts). */
-  cueQuietAt = 0;
   /** The loudness of the published microphone, while a turn talks (phoneTalk.ts). */
   ownLevel: LevelMeter | null = null;
   /** The push-to-talk controller. */
@@ -245,6 +241,15 @@ export class Session extends Observed {
     return this.supervision.checkTimer;
   }
 
+  /** The switch "أصوات الضغط للتحدث". */
+  get cues(): boolean {
+    return this.talkCues.wanted;
+  }
+
+  get cueQuietAt(): number {
+    return this.talkCues.quietAt;
+  }
+
   get pushState(): PushState {
     return this.push.state;
   }
@@ -284,7 +289,7 @@ export class Session extends Observed {
   }
 
   roomNotice(roomId: string): string | null {
-    return talkNotice.roomNotice(this, roomId);
+    return this.talkNotice.of(roomId);
   }
 
   /** How loud the user's own voice is while talking, from 0 to 1. */
@@ -479,12 +484,7 @@ export class Session extends Observed {
   }
 
   renewWhenQuiet(roomId: string, mediaRoom: MediaRoom): void {
-    renewal.renewWhenQuiet(this, roomId, mediaRoom);
-  }
-
-  /** Renews the worn media rooms whose quiet moment has come. */
-  renewQuietRooms(): void {
-    renewal.renewQuietRooms(this);
+    this.renewals.whenQuiet(roomId, mediaRoom);
   }
 
   dropChannel(roomId: string, options: { remote?: boolean } = {}): Promise<void> {

@@ -117,8 +117,6 @@ export function forgetAccount(s: Session): void {
   s.muted = new Set();
   s.reading.clear();
   s.push.forget();
-  s.cues = true;
-  s.talkNotice = null;
-  s.talkNoticeTimer?.cancel();
-  s.talkNoticeTimer = null;
+  s.talkCues.forget();
+  s.talkNotice.forget();
 }

@@ -110,7 +110,7 @@ export function mediaRoomHandlers(
     },
     reconnected: () => {
       s.update();
-      s.renewQuietRooms();
+      s.renewals.renewQuiet();
     },
     trackSubscribed: (track) => {
       s.platform.log('Tarvel: subscribed incoming audio');
@@ -170,9 +170,7 @@ export async function resetChannels(s: Session): Promise<void> {
   // Every floor was learnt over the link that is gone, muted conversations' too; a new "voice-join"
   // answer or "floor" event brings each back.
   s.speakers.clear();
-  // Renewals under way notice the new generation and give up their new connection.
-  s.worn.clear();
-  s.renewals.clear();
+  s.renewals.forget();
   s.syncing = false;
   await quietly(() => releasing);
   await Promise.all(

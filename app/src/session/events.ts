@@ -7,9 +7,6 @@ import { failUnanswered } from './connection.ts';
 import { detached } from './notice.ts';
 import { playedEvent, readEvent } from './readMarks.ts';
 import { holdsMessage } from './records.ts';
-import { floorFreed } from './renewal.ts';
-import { speakerArrived } from './cues.ts';
-import { clearTalkNotice } from './talkNotice.ts';
 import type { Session } from './Session.ts';
 import { RECONNECTING } from './texts.ts';
 import { tellVisibility } from './wake.ts';
@@ -141,14 +138,14 @@ function floor(s: Session, payload: unknown): void {
   s.speakers.set(roomId, record);
   if (record !== null && record.socketId !== before?.socketId) {
     alerts.talkStarted(s, roomId, record);
-    speakerArrived(s, roomId, record, before);
+    s.talkCues.speakerArrived(roomId, record, before);
   }
   // Somebody else's floor began or ended: a turn's notice in that conversation has had its
   // moment. The user's own floor coming and going, as a press too short to talk, leaves it.
   const changed = record ?? before;
-  if (changed && changed.socketId !== s.socket?.id) clearTalkNotice(s, roomId);
+  if (changed && changed.socketId !== s.socket?.id) s.talkNotice.clear(roomId);
   // A floor that frees is the moment a worn room waited for.
-  if (record === null) floorFreed(s, roomId);
+  if (record === null) s.renewals.floorFreed(roomId);
   if (s.talking && roomId === s.talkRoomId) {
     const holder = record?.socketId ?? null;
     const mine = s.socket?.id ?? null;

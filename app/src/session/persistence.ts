@@ -90,7 +90,7 @@ export async function loadPreferences(s: Session): Promise<void> {
   if (stored === null) {
     s.favorites = new Set();
     s.muted = new Set();
-    s.cues = true;
+    s.talkCues.want(true);
     return;
   }
   const entry: unknown = JSON.parse(stored);
@@ -100,7 +100,7 @@ export async function loadPreferences(s: Session): Promise<void> {
   s.favorites = new Set(favorites);
   s.muted = new Set(muted);
   // Entries kept before the switch existed have none: the cues are on until switched off.
-  s.cues = entry.cues !== false;
+  s.talkCues.want(entry.cues !== false);
 }
 
 export async function savePreferences(s: Session): Promise<void> {
@@ -135,7 +135,7 @@ export async function toggleMute(s: Session, roomId: string): Promise<void> {
 
 /** The switch of the turn's sounds and vibrations. */
 export async function setCues(s: Session, on: boolean): Promise<void> {
-  s.cues = on;
+  s.talkCues.want(on);
   await savePreferences(s);
   s.update();
 }

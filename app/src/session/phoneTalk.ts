@@ -1,6 +1,7 @@
 import type { RoomPayload } from '@zintel/protocol';
 import type { LevelMeter, MediaRoom, MicrophoneTrack, Platform } from '../platform/types.ts';
 import { TimeoutFailure, type TalkActions } from '../talk_controller/index.ts';
+import type { Renewals } from './renewal.ts';
 import type { Session } from './Session.ts';
 import type { TurnRecording } from './voiceMessages.ts';
 
@@ -23,7 +24,6 @@ export type TalkSession = Pick<
   | 'ensureChannel'
   | 'dropChannel'
   | 'renewWhenQuiet'
-  | 'renewals'
   | 'automaticListening'
   | 'timers'
   | 'cueQuietAt'
@@ -31,6 +31,8 @@ export type TalkSession = Pick<
 > &
   Partial<Pick<Session, 'recordTurn'>> & {
     readonly platform: Pick<Platform, 'voice' | 'microphone' | 'media' | 'log' | 'levels'>;
+    /** A renewal under way, which a press waits for. */
+    readonly renewals: Pick<Renewals, 'get'>;
     /** Asks for the floor or gives it back; the grant itself is read from the media room. */
     emit(event: 'floor-acquire' | 'floor-release', payload: RoomPayload): Promise<unknown>;
   };

@@ -17,10 +17,11 @@ describe('the moment a worn room may be renewed', () => {
   const worn = { state: 'connected', publishedTracks: 10 } as MediaRoom;
 
   /** A quiet conversation "a" whose room is `worn`, with one thing changed. */
-  type View = Omit<RenewalView, 'talk'> & { talk: RenewalView['talk']; room: MediaRoom } & Record<
-      string,
-      unknown
-    >;
+  type View = Omit<RenewalView, 'talk' | 'renewals'> & {
+    talk: RenewalView['talk'];
+    renewals: Map<string, Promise<void>>;
+    room: MediaRoom;
+  } & Record<string, unknown>;
   /** `room` is the one handed in for renewal; the Session's `channels` may hold another by now. */
   function view(change: (v: View) => void) {
     const v = {

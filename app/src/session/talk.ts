@@ -1,8 +1,7 @@
 import { TALK_LIMITS, TalkController } from '../talk_controller/index.ts';
-import { playCue, primeCues } from './cues.ts';
 import { PhoneTalk } from './phoneTalk.ts';
 import type { Session } from './Session.ts';
-import { clearTalkNotice, HOLD_WHILE_TALKING, showTalkNotice } from './talkNotice.ts';
+import { HOLD_WHILE_TALKING } from './talkNotice.ts';
 import { OFFLINE, RECEIVING_OFF, UNMUTE_FIRST } from './texts.ts';
 
 /** The push-to-talk controller as the Session and the screens see it. */
@@ -13,16 +12,16 @@ export function talkController(s: Session): TalkController {
   return new TalkController({
     create: (roomId) => new PhoneTalk(s, roomId),
     update: () => s.update(),
-    fail: (failure, roomId) => showTalkNotice(s, roomId, failure),
+    fail: (failure, roomId) => s.talkNotice.show(roomId, failure),
     log: (line) => s.platform.log(`Tarvel PTT: ${line}`),
-    cue: (cue) => playCue(s, cue),
+    cue: (cue) => s.talkCues.play(cue),
     timers: s.timers,
     ...TALK_LIMITS,
   });
 }
 
 export async function press(s: Session, roomId: string): Promise<void> {
-  primeCues(s);
+  s.talkCues.prime();
   const refusal = s.muted.has(roomId)
     ? UNMUTE_FIRST
     : !s.online
@@ -31,13 +30,13 @@ export async function press(s: Session, roomId: string): Promise<void> {
         ? RECEIVING_OFF
         : null;
   if (refusal !== null) {
-    playCue(s, 'refused');
-    showTalkNotice(s, roomId, refusal);
+    s.talkCues.play('refused');
+    s.talkNotice.show(roomId, refusal);
     return;
   }
   // Cleared without notifying: the turn's own update follows at once.
   s.notice = null;
-  clearTalkNotice(s);
+  s.talkNotice.clear();
   s.talkRoomId = roomId;
   await s.talk.start(roomId);
 }
@@ -50,7 +49,7 @@ export function release(s: Session, roomId?: string): Promise<void> {
 export function lift(s: Session, roomId: string): Promise<void> {
   const early = s.talk.turn?.roomId === roomId && s.talk.preparing;
   const stopping = s.talk.stop(roomId);
-  if (early) showTalkNotice(s, roomId, HOLD_WHILE_TALKING);
+  if (early) s.talkNotice.show(roomId, HOLD_WHILE_TALKING);
   return stopping;
 }
 
