@@ -2,11 +2,12 @@
 // headless Chromium itself, measures on loopback with bounded counts, prints one table and writes
 // it as JSON outside the repository.
 //
-//   npm run bench                       every measure but the rolling restart
+//   npm run bench                       every measure but the rolling restart and the aging row
 //   npm run bench -- --only=3,4         some of them (1–13)
 //   npm run bench -- --quick            smaller counts, for trying the bench itself
 //   npm run bench -- --repeat=2         every measure twice, goals judged on the median
 //   npm run bench -- --only=12          the rolling restart, which runs only when named
+//   npm run bench -- --only=13          the aging row (500 turns, about 14 minutes), the same
 //   BENCH_POSTGRES_URL=postgres://…     measures 3, 7 and 9 again on PostgreSQL
 import { availableParallelism, cpus, totalmem } from 'node:os';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -84,8 +85,11 @@ const only = args
   .find((arg) => arg.startsWith('--only='))
   ?.slice('--only='.length)
   .split(',');
-/** The rolling restart takes long and needs more than the others, so it runs only when named. */
-const OPT_IN = [12];
+/**
+ * The rolling restart takes long and needs more than the others, and the aging row's 500 turns
+ * take about 14 minutes: each runs only when named.
+ */
+const OPT_IN = [12, 13];
 const wanted = (measure: number) =>
   only ? only.includes(String(measure)) : !OPT_IN.includes(measure);
 const chosenCounts = args.includes('--quick') ? QUICK : FULL;
@@ -493,7 +497,9 @@ try {
     if (wanted(12)) await restartMeasures();
   }
   if (!only) {
-    report.note('12, the rolling restart, runs only when named: --only=12 (see bench/README.md)');
+    report.note(
+      '12, the rolling restart, and 13, the aging row, run only when named: --only=12, --only=13 (see bench/README.md)',
+    );
   }
 } catch (error) {
   failed = true;
