@@ -103,6 +103,12 @@ export const serverEvents = {
   read: ReadPayload,
   played: PlayedPayload,
   'session-revoked': null,
+  /**
+   * The process that holds this link is stopping while others go on: the app opens a new link,
+   * which the balancer gives to another process, and closes this one once the new one is up. The
+   * process goes on serving this link meanwhile, for a few seconds, and then closes it itself.
+   */
+  stopping: null,
 } as const satisfies Record<string, TSchema | null>;
 
 type EventTable = typeof serverEvents;

@@ -38,6 +38,7 @@ import { Pusher } from './push/pusher.ts';
 import { PushSender } from './push/sender.ts';
 import { PushSubscriptions } from './push/subscriptions.ts';
 import { vapidKeys, VapidTokens } from './push/vapid.ts';
+import type { DepartureSchedule } from './realtime/departures.ts';
 import { Hub } from './realtime/hub.ts';
 import { localShared, redisShared } from './realtime/shared.ts';
 import { openDatabase, type Database } from './storage/database.ts';
@@ -69,6 +70,8 @@ export interface ServiceOptions {
   pushLookup?: typeof dnsLookup;
   /** How long a room's pushes are gathered after the first (ROOM_PUSH_MS). */
   pushWindowMs?: number;
+  /** How a stopping process beside others hands its connections over; tests shorten it. */
+  departures?: DepartureSchedule;
 }
 
 export interface Service {
@@ -213,6 +216,7 @@ export async function createServer(
       redis: shared.redis,
       mediaUrls: media ? [media.url] : [],
       timeouts,
+      stopping: () => stopping,
     });
     metrics.watchHttp(http);
     const redis = shared.redis;
@@ -243,6 +247,7 @@ export async function createServer(
       floorHoldMs: options.floorHoldMs,
       shared: shared.state,
       floorTaken: (roomId, speaker, memberIds) => pusher.floorTaken(roomId, speaker, memberIds),
+      ...(options.departures ? { departures: options.departures } : {}),
     });
     metrics.watchSockets(hub.io);
   } catch (error) {
@@ -287,16 +292,28 @@ export async function createServer(
     close() {
       stopping = true;
       closing ??= (async () => {
+        // Connections kept alive between requests would hold the process open; from now on each
+        // answer closes its own.
+        http.server.closeIdleConnections();
         sweeps.close();
-        await liveHub.close();
+        // How long each part of the stop took, for whoever wonders what held it.
+        const began = performance.now();
+        const took: Record<string, number> = {};
+        const step = async (name: string, work: () => Promise<unknown>) => {
+          const started = performance.now();
+          await work();
+          took[name] = Math.round(performance.now() - started);
+        };
+        await step('live', () => liveHub.close());
         // Retries are given up: a push that waits for its turn would hold the stop for long.
         pusher.close();
-        await sender.close();
-        await http.close();
-        await metricsListener?.close();
-        await database.close();
-        await shared.close();
+        await step('push', () => sender.close());
+        await step('http', () => http.close());
+        await step('metrics', async () => metricsListener?.close());
+        await step('database', () => database.close());
+        await step('shared', () => shared.close());
         metrics.close();
+        logger.info({ ms: Math.round(performance.now() - began), took }, 'stopped');
       })();
       return closing;
     },

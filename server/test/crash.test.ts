@@ -1,8 +1,10 @@
+import { Agent } from 'node:http';
 import { join } from 'node:path';
 import type { FloorPayload, PresencePayload } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { befriend, group, register, type Client, type User } from './support/harness.ts';
+import { getThrough } from './support/kept-alive.ts';
 import { MediaPhone } from './support/media-phone.ts';
 import {
   missingForProcesses,
@@ -182,7 +184,12 @@ describe('three processes, one of which dies', skipUnless(unmet), () => {
       member.socket.once('disconnect', (reason) => (dropped.reason = reason));
       return dropped;
     });
+    const told: string[] = [];
+    onZero.socket.onAny((event: string) => told.push(event));
     const closed = new Promise((resolve) => onZero.socket.once('disconnect', resolve));
+    // A balancer keeps its connections to the process alive between requests.
+    const kept = new Agent({ keepAlive: true, maxSockets: 1 });
+    expect((await getThrough(kept, `${zero.url}/api/health`)).status).toBe(200);
     const started = Date.now();
     const exit = zero.terminate();
     // Freed within 2 s, by the stopping process itself: long before a crash would be noticed.
@@ -196,9 +203,16 @@ describe('three processes, one of which dies', skipUnless(unmet), () => {
       ),
     );
     expect(await backing.media.publishers(roomId)).not.toContain(holderId);
+    // Asked during the stop, it answers and lets the connection go rather than keep it.
+    const during = await getThrough(kept, `${zero.url}/api/health`);
+    expect([during.status, during.connection]).toEqual([503, 'close']);
     expect(await closed).toBe('io server disconnect');
+    // Told to move before its link was closed, since the others go on.
+    expect(told).toContain('stopping');
+    // Ended by itself once its work was done, not by the limit on a stop (which exits with 1).
     expect(await exit).toBe(0);
     expect(Date.now() - started).toBeLessThan(10_000);
+    kept.destroy();
 
     // The phone lost nothing: back through another process, its message sent again is the one
     // stored, and nobody is told of it twice.

@@ -37,6 +37,8 @@ export interface HttpOptions {
   /** The media server addresses handed to apps, which the app's page may connect to. */
   mediaUrls: readonly string[];
   timeouts?: RequestTimeouts;
+  /** Whether the process is stopping: from then on every answer closes its connection. */
+  stopping?: () => boolean;
 }
 
 /**
@@ -133,16 +135,20 @@ export async function createHttpApp(options: HttpOptions): Promise<FastifyInstan
   // Filled in by `requireCaller` (authentication.ts) on the routes that need a signed-in user.
   app.decorateRequest('caller', null);
 
-  // While the service stops, a request that still arrives on an open connection is turned away,
-  // so that the caller tries again elsewhere (or after the restart) rather than wait.
+  // While the process stops it still answers, but closes each connection after its answer: a
+  // kept-alive connection would hold the process open until the limit, and the caller's next
+  // request, on a new connection, goes where the balancer now sends it. Once the live side is
+  // done, a request that still arrives is turned away, so that the caller tries again elsewhere
+  // (or after the restart) rather than wait.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
+  const stopping = options.stopping ?? (() => false);
   app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
+    if (!closing && !stopping()) return;
     reply.header('Connection', 'close');
-    throw new Refusal(503, texts.serverError);
+    if (closing) throw new Refusal(503, texts.serverError);
   });
 
   // The app sends "Content-Type: application/json" on every request, GET and DELETE included,

@@ -33,6 +33,10 @@ function checkedPayload(event: ClientRequest, payload: unknown): unknown {
  */
 export class Dispatch {
   private closing = false;
+  /** Set while the process hands its connections over: called with one that asks for the floor. */
+  private draining: ((socket: ZSocket) => void) | null = null;
+  /** Each connection's requests not acknowledged yet, and who waits until there are none. */
+  private readonly underWay = new Map<ZSocket, { count: number; idle: (() => void)[] }>();
 
   constructor(
     private readonly services: RequestServices,
@@ -46,7 +50,19 @@ export class Dispatch {
         const ack: Ack = typeof args.at(-1) === 'function' ? (args.pop() as Ack) : () => {};
         // Shutting down: what is under way is finished and answered, nothing new is started.
         if (this.closing) return ack({ ok: false, error: texts.serverError });
-        this.track(this.answer(socket, request, args[0], ack));
+        // A floor granted now would be cut off when its link moves; the phone is told to move
+        // first instead, so that its next press reaches a process that stays.
+        if (this.draining && request.event === 'floor-acquire') {
+          ack({ ok: false, error: texts.serverError });
+          return this.draining(socket);
+        }
+        this.begun(socket);
+        this.track(
+          this.answer(socket, request, args[0], (answer) => {
+            ack(answer);
+            this.ended(socket);
+          }),
+        );
       });
     }
     socket.onAny((event: string, ...args: unknown[]) => {
@@ -57,9 +73,37 @@ export class Dispatch {
     });
   }
 
+  /**
+   * From now on no floor is granted: a connection that asks for one is handed to `moveOn`. Every
+   * other request is still carried out, for the connections that have not moved yet.
+   */
+  drain(moveOn: (socket: ZSocket) => void): void {
+    this.draining = moveOn;
+  }
+
   /** From now on every request is answered with a server error. */
   stop(): void {
     this.closing = true;
+  }
+
+  /** Until every request the connection sent has been answered. */
+  answered(socket: ZSocket): Promise<void> {
+    const entry = this.underWay.get(socket);
+    if (!entry) return Promise.resolve();
+    return new Promise((resolve) => entry.idle.push(resolve));
+  }
+
+  private begun(socket: ZSocket) {
+    const entry = this.underWay.get(socket);
+    if (entry) entry.count += 1;
+    else this.underWay.set(socket, { count: 1, idle: [] });
+  }
+
+  private ended(socket: ZSocket) {
+    const entry = this.underWay.get(socket);
+    if (!entry || --entry.count > 0) return;
+    this.underWay.delete(socket);
+    for (const resolve of entry.idle) resolve();
   }
 
   private async answer(socket: ZSocket, request: SocketRequest, payload: unknown, ack: Ack) {

@@ -10,6 +10,7 @@ import { BODY_LIMIT } from '../limits.ts';
 import type { MediaServer } from '../media/media-server.ts';
 import { awayOf } from './away.ts';
 import { Cluster } from './cluster.ts';
+import { DEPARTURES, Departures, type DepartureSchedule } from './departures.ts';
 import { sessionAudience, speakerOf, userAudience, type ZServer, type ZSocket } from './context.ts';
 import { Dispatch } from './dispatch.ts';
 import { FanOut } from './fan-out.ts';
@@ -33,6 +34,8 @@ export interface HubOptions {
   shared: SharedState;
   /** Someone took a room's floor: the members away are told by push. */
   floorTaken?(roomId: string, speaker: SpeakerRecord, memberIds: string[]): void;
+  /** How a stopping process beside others hands its connections over (DEPARTURES). */
+  departures?: DepartureSchedule;
 }
 
 /** Where the live state lives: this process alone, or Redis for several processes. */
@@ -63,6 +66,7 @@ export class Hub implements Notifier {
   private readonly dispatch: Dispatch;
   private readonly pending = new Set<Promise<unknown>>();
   private readonly clustered: boolean;
+  private readonly departures: DepartureSchedule;
   /** Set once the process stops: no new connection is taken. */
   private stopping = false;
 
@@ -110,6 +114,7 @@ export class Hub implements Notifier {
       ...(options.floorTaken ? { floorTaken: options.floorTaken } : {}),
     });
     this.clustered = options.shared.adapter !== undefined;
+    this.departures = options.departures ?? DEPARTURES;
     this.dispatch = new Dispatch(
       {
         accounts: options.accounts,
@@ -238,9 +243,22 @@ export class Hub implements Notifier {
    * process, the requests under way are answered, and only its own connections are closed. The
    * server's own `disconnectSockets` would be applied by the adapter on every process, dropping
    * every phone of the service at each process's restart.
+   *
+   * Beside other processes its phones are told one after another to move (departures.ts), and
+   * are served until they have. A process alone has nowhere to send them: it closes them all, and
+   * each comes back after a pause of its own.
    */
   async close(): Promise<void> {
     this.stopping = true;
+    if (this.clustered) {
+      const departures = new Departures(this.io.sockets.sockets.values(), {
+        schedule: this.departures,
+        answered: (socket) => this.dispatch.answered(socket),
+      });
+      this.dispatch.drain((socket) => departures.hurry(socket));
+      if (this.floor) await this.floor.releaseAll();
+      await departures.run();
+    }
     this.dispatch.stop();
     if (this.floor) await this.floor.releaseAll();
     // The requests under way are answered before their connections are closed; a floor that one
