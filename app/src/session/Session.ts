@@ -23,6 +23,7 @@ import * as auth from './auth.ts';
 import * as channels from './channels.ts';
 import { TalkCues } from './cues.ts';
 import type { Unanswered } from './connection.ts';
+import { Handover } from './handover.ts';
 import { Kept } from './kept.ts';
 import { KeptTexts } from './keptTexts.ts';
 import type { JsonObject } from './json.ts';
@@ -116,6 +117,9 @@ export class Session extends Observed {
   channelGeneration = 0;
   receiving = true;
   syncing = false;
+
+  // A new link on its way to replace the one whose process is stopping
+  readonly handover: Handover = new Handover(this);
 
   // Supervision of the link and background listening
   readonly supervision: Supervision = new Supervision(this);
@@ -433,6 +437,11 @@ export class Session extends Observed {
 
   watch(roomId: string): Promise<void> {
     return live.watch(this, roomId);
+  }
+
+  /** The process behind this link is stopping: the link is replaced by a new one. */
+  moveLink(from: LiveSocket): void {
+    this.handover.move(from);
   }
 
   // The page waking, and what the link missed (wake.ts)

@@ -13,9 +13,10 @@ import { tellVisibility } from './wake.ts';
 
 /**
  * After the service itself closed the link, the client waits for the app to reconnect: at a
- * moment picked at random within this time. The service closes every connection of a process that
- * stops; coming back all in the same instant, its phones would arrive at the other processes as
- * one storm.
+ * moment picked at random within this time. A process that stops alone closes every connection at
+ * once; coming back all in the same instant, its phones would arrive at its successor as one
+ * storm. One that stops beside others tells its phones first ("stopping"), one after another, and
+ * each moves to a new link before the old one goes (handover.ts).
  */
 export const SERVER_CLOSE_SPREAD = 5_000;
 
@@ -33,7 +34,7 @@ function arrived<E extends ServerEvent>(event: E, payload: unknown): EventPayloa
  * argument; a payload of the wrong shape is not applied at all.
  */
 export function attachHandlers(s: Session, socket: LiveSocket): void {
-  socket.on('connect', () => connected(s));
+  socket.on('connect', () => linkUp(s));
   socket.on('disconnect', (reason) => closed(s, socket, String(reason)));
   socket.on('connect_error', (error) => refused(s, error));
   socket.on('refresh', () => detached(s, s.refresh()));
@@ -54,9 +55,11 @@ export function attachHandlers(s: Session, socket: LiveSocket): void {
     const played = arrived('played', payload);
     if (played !== null) playedEvent(s, played);
   });
+  socket.on('stopping', () => s.moveLink(socket));
 }
 
-function connected(s: Session): void {
+/** The Session's link is up, a new one or one that came back. */
+export function linkUp(s: Session): void {
   s.linkGeneration += 1;
   s.online = true;
   s.update();
@@ -74,6 +77,8 @@ function closed(s: Session, socket: LiveSocket, reason: string): void {
   forgetPresence(s);
   detached(s, s.resetChannels());
   s.update();
+  // Closed by anything but the app itself, while a new link is on its way: that one goes on.
+  if (reason !== 'io client disconnect' && s.handover.instead(socket)) return;
   if (reason === 'io server disconnect') {
     s.timers.after(Math.floor(s.platform.random() * SERVER_CLOSE_SPREAD), () => {
       if (s.token !== null && s.socket === socket) socket.connect();

@@ -128,4 +128,22 @@ describe('live link', () => {
     waiting.forEach((answer) => answer());
     expect(await slow).toEqual({ ok: true, roomId: 'slow' });
   });
+
+  it('moves to a new connection when told that the process is stopping, and closes the old one itself', async () => {
+    accepted.add('token-1');
+    const s = session();
+    await vi.waitFor(() => expect(s.ready).toBe(true));
+    await s.authenticate('alice', 'a-password');
+    await vi.waitFor(() => expect(s.online).toBe(true));
+    const [first] = connections;
+    const reason = new Promise<string>((resolve) => first!.once('disconnect', resolve));
+    let offline = false;
+    s.subscribe(() => (offline ||= !s.online));
+
+    first!.emit('stopping');
+    await vi.waitFor(() => expect(s.socket?.id).toBe(connections[1]?.id));
+    expect(await reason).toBe('client namespace disconnect');
+    expect(connections.map((connection) => connection.connected)).toEqual([false, true]);
+    expect(offline).toBe(false);
+  });
 });

@@ -37,6 +37,7 @@ export function connect(s: Session): void {
  * ("io client disconnect"), so `online` falls and the channels are reset.
  */
 export function disposeSocket(s: Session): void {
+  s.handover.drop();
   const socket = s.socket;
   if (socket === null) return;
   socket.disconnect();
