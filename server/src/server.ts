@@ -158,6 +158,8 @@ export async function createServer(
       hub?.messagePosted(record, ids);
       pusher.messagePosted(record, ids);
     },
+    messageSentAgain: (record) =>
+      hub?.messageSentAgain(record, (ids) => pusher.messagePosted(record, ids)),
     markMoved: (roomId, userId, messageId, ids) => hub?.markMoved(roomId, userId, messageId, ids),
     voicePlayed: (roomId, messageId, userId, ids) =>
       hub?.voicePlayed(roomId, messageId, userId, ids),

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AuthAnswer, PresencePayload } from '@zintel/protocol';
+import type { AuthAnswer, PresencePayload, VoiceAnswer } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
@@ -12,6 +12,7 @@ import {
   register,
   startService,
   type Running,
+  type User,
 } from './support/harness.ts';
 import { redisMissing, startRedis } from './support/redis.ts';
 import { skipUnless } from './support/skips.ts';
@@ -186,6 +187,86 @@ describe('several processes over Redis', skipUnless(redisMissing), () => {
     const gone = new Promise((resolve) => mine.socket.once('disconnect', resolve));
     await two.api.post('/logout', {}, user.token);
     expect(await gone).toBe('io server disconnect');
+  });
+
+  /**
+   * What a process killed between its commit and its event leaves behind: the message stored, and
+   * nobody told. Its sender had no answer either, and sends it again through another process.
+   */
+  const untold = {
+    text: {
+      store: (roomId: string, sender: User, clientId: string) =>
+        one.service.stores.messages.insertMessage(roomId, sender.id, 'lost', Date.now(), clientId),
+      sendAgain: async (via: Running, sender: User, roomId: string, clientId: string) =>
+        (await (await via.connect(sender)).ask('message', { roomId, body: 'lost', clientId }))
+          .message,
+    },
+    voice: {
+      store: (roomId: string, sender: User, clientId: string) =>
+        one.service.stores.voiceClips.insert({
+          roomId,
+          userId: sender.id,
+          type: 'audio/webm',
+          audio: Buffer.alloc(2000, 7),
+          durationMs: 2000,
+          peaks: null,
+          created: Date.now(),
+          expires: Date.now() + 60_000,
+          clientId,
+        }),
+      sendAgain: async (via: Running, sender: User, roomId: string, clientId: string) => {
+        const response = await fetch(
+          `${via.url}/api/rooms/${roomId}/voice?duration_ms=2000&client_id=${clientId}`,
+          {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${sender.token}`, 'Content-Type': 'audio/webm' },
+            body: Buffer.alloc(2000, 7),
+          },
+        );
+        expect(response.status).toBe(200);
+        return ((await response.json()) as VoiceAnswer).message;
+      },
+    },
+  };
+
+  it.each(Object.keys(untold) as (keyof typeof untold)[])(
+    'tells the members of a %s message stored and never told once its copy comes, on every instance and once',
+    async (kind) => {
+      const { a, b, roomId } = await trio();
+      const watchers = [await one.connect(b), await two.connect(b)];
+      for (const watcher of watchers) await watcher.ask('watch', { roomId });
+      const member = await one.connect(b);
+      const clientId = `untold-${kind}-${Date.now().toString(36)}`;
+      const id = await untold[kind].store(roomId, a, clientId);
+
+      // Two copies, through either instance: answered alike, and told once between them.
+      const copies = await Promise.all(
+        [one, two].map((via) => untold[kind].sendAgain(via, a, roomId, clientId)),
+      );
+      expect(copies[0]).toMatchObject({ id, client_id: clientId });
+      expect(copies[1]).toEqual(copies[0]);
+      for (const watcher of watchers) expect(await watcher.next('message')).toEqual(copies[0]);
+      expect(await member.next('room-activity')).toEqual({ roomId });
+      await Promise.all([one.settle(), two.settle()]);
+      for (const watcher of [...watchers, member]) await watcher.sync();
+      expect(watchers.map((watcher) => watcher.count('message'))).toEqual([1, 1]);
+      expect(member.count('message')).toBe(0);
+    },
+  );
+
+  it('tells nobody again of a message its instance told, whichever instance its copy reaches', async () => {
+    const { a, b, roomId } = await trio();
+    const watchers = [await one.connect(b), await two.connect(b)];
+    for (const watcher of watchers) await watcher.ask('watch', { roomId });
+    const clientId = `told-${Date.now().toString(36)}`;
+    const sent = await (await one.connect(a)).ask('message', { roomId, body: 'told', clientId });
+    for (const watcher of watchers) await watcher.next('message');
+    const copy = await (await two.connect(a)).ask('message', { roomId, body: 'told', clientId });
+    expect(copy).toEqual(sent);
+    // Until the copy's look at the mark is done.
+    await Promise.all([one.settle(), two.settle()]);
+    for (const watcher of watchers) await watcher.sync();
+    expect(watchers.map((watcher) => watcher.count('message'))).toEqual([1, 1]);
   });
 
   it('counts limits across instances', async () => {

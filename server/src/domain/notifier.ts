@@ -19,6 +19,11 @@ export interface Notifier {
   roomHidden(roomId: string, userIds: string[]): void;
   /** A stored message, for the room's watchers and its members. */
   messagePosted(record: MessageRecord, memberIds: string[]): void;
+  /**
+   * A stored message came again from its sender, who never heard that it was stored; its members
+   * are told of it, if the process that stored it went before telling them.
+   */
+  messageSentAgain(record: MessageRecord): void;
   /** A member's read mark of the room moved forward to the message. */
   markMoved(roomId: string, userId: string, messageId: number, memberIds: string[]): void;
   /** A member other than its sender played a voice message. */
@@ -33,6 +38,7 @@ export const silentNotifier: Notifier = {
   relationsChanged() {},
   roomHidden() {},
   messagePosted() {},
+  messageSentAgain() {},
   markMoved() {},
   voicePlayed() {},
   sessionsRevoked() {},

@@ -214,7 +214,8 @@ export class Rooms {
 
   /**
    * The caller's message that carries this client id, if they sent one: a message sent again is
-   * answered with it, and stores and tells nothing.
+   * answered with it, and stores nothing. Its members were told when it was stored, save when
+   * the process that stored it went before that: the live side makes sure.
    */
   async sentBefore(
     caller: Caller,
@@ -223,7 +224,9 @@ export class Rooms {
   ): Promise<MessageRecord | null> {
     if (clientId === null) return null;
     const row = await this.store.messages.sentBefore(caller.id, clientId, afterConflict);
-    return row ? ((await this.withPlays([row]))[0] ?? null) : null;
+    const record = row ? ((await this.withPlays([row]))[0] ?? null) : null;
+    if (record) this.notifier.messageSentAgain(record);
+    return record;
   }
 
   /** After a write refused as a repeat of this client id: the copy that was stored first. */

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { MessageRecord, SpeakerRecord } from '@zintel/protocol';
 import type { Notifier } from '../domain/notifier.ts';
 import type { Rooms } from '../domain/rooms.ts';
@@ -11,6 +12,7 @@ import {
 import type { Floor } from './floor.ts';
 import type { Participants } from './participants.ts';
 import type { Presence } from './presence.ts';
+import type { ToldStore } from './shared-state.ts';
 
 /**
  * A busy room sends its members "room-activity" at most once in this time: at once for the first
@@ -18,6 +20,14 @@ import type { Presence } from './presence.ts';
  * of every message after it was stored, without one event (and one refresh of the lists) apiece.
  */
 export const ROOM_ACTIVITY_MS = 250;
+
+/**
+ * A copy of a stored message may come while the process that stored it is still on its way to
+ * telling: its mark lands a moment after its commit, or longer on a busy event loop. Only a
+ * message still unmarked after this long is told by the copy; should the process that stored it
+ * be that slow and alive, the members get the event twice, and their apps know it by its id.
+ */
+export const TOLD_GRACE_MS = 1_000;
 
 export interface FanOutOptions {
   io: ZServer;
@@ -30,6 +40,8 @@ export interface FanOutOptions {
   track(work: Promise<unknown>): void;
   /** Someone took a room's floor (told once, by the process that granted it). */
   floorTaken?(roomId: string, speaker: SpeakerRecord, memberIds: string[]): void;
+  /** Which messages were told, when there are several processes. */
+  told?: ToldStore;
 }
 
 /**
@@ -107,6 +119,32 @@ export class FanOut implements Notifier {
     const window = this.activity.get(record.room_id);
     if (window) window.memberIds = memberIds;
     else this.announceActivity(record.room_id, memberIds);
+    // Only a message with a client id can come again.
+    if (record.client_id) {
+      this.options.told?.mark(record.id).catch(() => {});
+    }
+  }
+
+  /**
+   * A process killed between its commit and its event leaves a stored message that nobody was
+   * told of; its sender, who had no answer either, sends it again through another process, and
+   * the copy is answered with the stored record. The members of the other processes never
+   * reconnect, so no catch-up would ever bring it to them: the copy tells them, unless the
+   * message was marked told. Should the mark be out of reach, it is told all the same: twice is
+   * better than never.
+   */
+  messageSentAgain(record: MessageRecord, alsoTold?: (memberIds: string[]) => void): void {
+    const told = this.options.told;
+    if (!told) return;
+    this.track(
+      (async () => {
+        await sleep(TOLD_GRACE_MS);
+        if (!(await told.claim(record.id).catch(() => true))) return;
+        const memberIds = await this.options.rooms.memberIds(record.room_id);
+        this.messagePosted(record, memberIds);
+        alsoTold?.(memberIds);
+      })(),
+    );
   }
 
   private announceActivity(roomId: string, memberIds: string[]) {

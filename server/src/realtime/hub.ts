@@ -19,7 +19,7 @@ import { admitSignedIn } from './handshake.ts';
 import { Participants } from './participants.ts';
 import { Presence } from './presence.ts';
 import type { ProcessRegistry } from './processes.ts';
-import type { FloorStore, Limiter, OnlineStore, VoiceStore } from './shared-state.ts';
+import type { FloorStore, Limiter, OnlineStore, ToldStore, VoiceStore } from './shared-state.ts';
 
 export interface HubOptions {
   httpServer: HttpServer;
@@ -48,6 +48,8 @@ export interface SharedState {
   adapter?: ServerOptions['adapter'];
   /** Heartbeats and takeovers, when there are several processes. */
   registry?: ProcessRegistry;
+  /** Which messages were told, when there are several processes. */
+  told?: ToldStore;
 }
 
 /**
@@ -111,6 +113,7 @@ export class Hub implements Notifier {
       participants: this.participants,
       roomHiddenElsewhere: (roomId, userIds) => cluster.roomHidden(roomId, userIds),
       track,
+      ...(options.shared.told ? { told: options.shared.told } : {}),
       ...(options.floorTaken ? { floorTaken: options.floorTaken } : {}),
     });
     this.clustered = options.shared.adapter !== undefined;
@@ -190,6 +193,11 @@ export class Hub implements Notifier {
 
   messagePosted(record: MessageRecord, memberIds: string[]): void {
     this.fanOut.messagePosted(record, memberIds);
+  }
+
+  /** `alsoTold`: whoever else hears of a message once its members are told of it here. */
+  messageSentAgain(record: MessageRecord, alsoTold?: (memberIds: string[]) => void): void {
+    this.fanOut.messageSentAgain(record, alsoTold);
   }
 
   markMoved(roomId: string, userId: string, messageId: number, memberIds: string[]): void {

@@ -1,6 +1,13 @@
 import type { SpeakerRecord } from '@zintel/protocol';
 import type { Redis } from 'ioredis';
-import type { FloorStore, Limiter, OnlineStore, Taking, VoiceStore } from './shared-state.ts';
+import type {
+  FloorStore,
+  Limiter,
+  OnlineStore,
+  Taking,
+  ToldStore,
+  VoiceStore,
+} from './shared-state.ts';
 
 export const PREFIX = 'zintel:';
 
@@ -23,7 +30,17 @@ export const keys = {
   voiceOf: (processId: string) => `${PREFIX}process-voice:${processId}`,
   /** A sorted set of `process|socket`, each scored with the time it expires. */
   present: (userId: string) => `${PREFIX}present:${userId}`,
+  /** Set once the message's event went out, for `TOLD_KEEP_MS`. */
+  told: (messageId: number) => `${PREFIX}told:${messageId}`,
 };
+
+/**
+ * How long a message is known to have been told. A copy comes when its sender's answer was lost,
+ * almost always within seconds, as the phone's link comes back; a later one finds no mark and is
+ * told again, which costs its members a repeated event that their apps recognise by its id. At
+ * 300 messages a second the marks take a few megabytes.
+ */
+export const TOLD_KEEP_MS = 5 * 60_000;
 
 // Redis's own clock, so that processes on machines whose clocks differ agree on expiries.
 const NOW = `
@@ -258,6 +275,22 @@ export class RedisVoiceStore implements VoiceStore {
 
   async left(roomId: string, userId: string, socketId: string) {
     await this.redis.srem(keys.voiceOf(this.processId), `${roomId}|${userId}|${socketId}`);
+  }
+}
+
+/** One key per message told, with its time as the expiry; the first to set it claims it. */
+export class RedisToldStore implements ToldStore {
+  constructor(
+    private readonly redis: Redis,
+    private readonly keepMs = TOLD_KEEP_MS,
+  ) {}
+
+  async mark(messageId: number) {
+    await this.redis.set(keys.told(messageId), '1', 'PX', this.keepMs);
+  }
+
+  async claim(messageId: number) {
+    return (await this.redis.set(keys.told(messageId), '1', 'PX', this.keepMs, 'NX')) === 'OK';
   }
 }
 

@@ -61,6 +61,19 @@ export interface VoiceStore {
   left(roomId: string, userId: string, socketId: string): Promise<void>;
 }
 
+/**
+ * Which stored messages had their event sent, for several processes: a copy sent again through
+ * one of them learns whether the process that stored it went before telling anyone. One process
+ * needs none: it either told what it stored, or went down with every connection, and each one
+ * that comes back catches up on what it missed.
+ */
+export interface ToldStore {
+  /** The message's event went out. */
+  mark(messageId: number): Promise<void>;
+  /** True for the one caller that finds the message not marked, which marks it and tells it. */
+  claim(messageId: number): Promise<boolean>;
+}
+
 /** One process keeps its connections' media rooms on the connections themselves. */
 export const localVoice: VoiceStore = {
   joined: async () => {},

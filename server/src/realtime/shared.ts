@@ -4,7 +4,13 @@ import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import type { SharedState } from './hub.ts';
 import { ProcessRegistry } from './processes.ts';
-import { RedisFloorStore, RedisLimiter, RedisOnlineStore, RedisVoiceStore } from './redis-state.ts';
+import {
+  RedisFloorStore,
+  RedisLimiter,
+  RedisOnlineStore,
+  RedisToldStore,
+  RedisVoiceStore,
+} from './redis-state.ts';
 import {
   FallbackLimiter,
   LocalFloorStore,
@@ -109,6 +115,7 @@ export async function redisShared(url: string, log: Logger): Promise<Shared> {
       floors: new RedisFloorStore(redis, processId),
       online,
       voice: new RedisVoiceStore(redis, processId),
+      told: new RedisToldStore(redis),
       messageLimit: new FallbackLimiter(
         new RedisLimiter(redis, 'messages', MESSAGES.max, MESSAGES.windowMs),
         new LocalLimiter(MESSAGES.max, MESSAGES.windowMs),
