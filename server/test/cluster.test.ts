@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AuthAnswer, PresencePayload, VoiceAnswer } from '@zintel/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOLD_KEEP_MS } from '../src/realtime/redis-state.ts';
 import { texts } from '../src/texts.ts';
 import { FakeMedia } from './support/fake-media.ts';
 import {
@@ -195,8 +196,8 @@ describe('several processes over Redis', skipUnless(redisMissing), () => {
    */
   const untold = {
     text: {
-      store: (roomId: string, sender: User, clientId: string) =>
-        one.service.stores.messages.insertMessage(roomId, sender.id, 'lost', Date.now(), clientId),
+      store: (roomId: string, sender: User, clientId: string, created = Date.now()) =>
+        one.service.stores.messages.insertMessage(roomId, sender.id, 'lost', created, clientId),
       sendAgain: async (via: Running, sender: User, roomId: string, clientId: string) =>
         (await (await via.connect(sender)).ask('message', { roomId, body: 'lost', clientId }))
           .message,
@@ -253,6 +254,20 @@ describe('several processes over Redis', skipUnless(redisMissing), () => {
       expect(member.count('message')).toBe(0);
     },
   );
+
+  it('leaves an untold message older than the marks are kept as it is when its copy comes', async () => {
+    const { a, b, roomId } = await trio();
+    const watcher = await two.connect(b);
+    await watcher.ask('watch', { roomId });
+    const clientId = `stale-${Date.now().toString(36)}`;
+    await untold.text.store(roomId, a, clientId, Date.now() - TOLD_KEEP_MS - 1_000);
+    expect(await untold.text.sendAgain(two, a, roomId, clientId)).toMatchObject({
+      client_id: clientId,
+    });
+    await two.settle();
+    await watcher.sync();
+    expect(watcher.count('message')).toBe(0);
+  });
 
   it('tells nobody again of a message its instance told, whichever instance its copy reaches', async () => {
     const { a, b, roomId } = await trio();

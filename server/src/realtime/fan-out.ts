@@ -139,7 +139,7 @@ export class FanOut implements Notifier {
     this.track(
       (async () => {
         await sleep(TOLD_GRACE_MS);
-        if (!(await told.claim(record.id).catch(() => true))) return;
+        if (!(await told.claim(record.id, record.created).catch(() => true))) return;
         const memberIds = await this.options.rooms.memberIds(record.room_id);
         this.messagePosted(record, memberIds);
         alsoTold?.(memberIds);

@@ -36,9 +36,8 @@ export const keys = {
 
 /**
  * How long a message is known to have been told. A copy comes when its sender's answer was lost,
- * almost always within seconds, as the phone's link comes back; a later one finds no mark and is
- * told again, which costs its members a repeated event that their apps recognise by its id. At
- * 300 messages a second the marks take a few megabytes.
+ * almost always within seconds, as the phone's link comes back. At 300 messages a second the marks
+ * take a few megabytes.
  */
 export const TOLD_KEEP_MS = 5 * 60_000;
 
@@ -283,13 +282,15 @@ export class RedisToldStore implements ToldStore {
   constructor(
     private readonly redis: Redis,
     private readonly keepMs = TOLD_KEEP_MS,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async mark(messageId: number) {
     await this.redis.set(keys.told(messageId), '1', 'PX', this.keepMs);
   }
 
-  async claim(messageId: number) {
+  async claim(messageId: number, storedAt: number) {
+    if (this.now() - storedAt >= this.keepMs) return false;
     return (await this.redis.set(keys.told(messageId), '1', 'PX', this.keepMs, 'NX')) === 'OK';
   }
 }

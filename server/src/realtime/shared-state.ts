@@ -70,8 +70,12 @@ export interface VoiceStore {
 export interface ToldStore {
   /** The message's event went out. */
   mark(messageId: number): Promise<void>;
-  /** True for the one caller that finds the message not marked, which marks it and tells it. */
-  claim(messageId: number): Promise<boolean>;
+  /**
+   * True for the one caller that finds the message not marked, which marks it and tells it. A
+   * message stored longer ago than the marks are kept counts as told: a copy that late comes from
+   * a phone that was away, and telling it again would bring its members a stale push.
+   */
+  claim(messageId: number, storedAt: number): Promise<boolean>;
 }
 
 /** One process keeps its connections' media rooms on the connections themselves. */
