@@ -96,7 +96,7 @@ export class Session extends Observed {
   /** The turn's sounds and vibrations, and whether they are wanted (cues.ts). */
   readonly talkCues: TalkCues = new TalkCues(this);
 
-  // The live link (live.ts, events.ts; supervision.ts takes a stale link offline)
+  // The live link (live.ts, events.ts, handover.ts; supervision.ts takes a stale link offline)
   socket: LiveSocket | null = null;
   online = false;
   /** Raised at every connection established: work for one connection knows when it is gone. */
