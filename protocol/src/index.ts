@@ -10,3 +10,4 @@ export * from './rules.ts';
 export * from './texts.ts';
 export type * from './push.ts';
 export { notificationTag } from './push.ts';
+export * from './counts.ts';

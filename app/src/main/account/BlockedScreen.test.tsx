@@ -19,7 +19,7 @@ describe('the blocked users screen', () => {
   it('shows the explanation and then the empty state when nobody is blocked', () => {
     const session = new FakeSessionView();
     renderInShell(<BlockedScreen session={session} />);
-    const line = screen.getByText('فك الحظر يسمح بطلب صداقة جديد، وما برجع الصداقة تلقائيًا.');
+    const line = screen.getByText('فك الحظر يسمح بطلب صداقة جديد، وما بيرجّع الصداقة تلقائيًا.');
     const empty = screen.getByText('ما في مستخدمين محظورين');
     expect(line.compareDocumentPosition(empty) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });

@@ -53,7 +53,7 @@ export function BlockedScreen({ session }: { session: SessionView }) {
         }}
       >
         <Typography sx={{ color: palette.mutedText, fontSize: 13, lineHeight: 1.7, px: 0.5 }}>
-          فك الحظر يسمح بطلب صداقة جديد، وما برجع الصداقة تلقائيًا.
+          فك الحظر يسمح بطلب صداقة جديد، وما بيرجّع الصداقة تلقائيًا.
         </Typography>
         {blocks.length === 0 && session.listsLoaded ? (
           <EmptyState

@@ -21,7 +21,7 @@ describe('the account page’s notifications line', () => {
     ['granted', 'الإشعارات مفعّلة', /بيوصلك خبر الرسائل والحكي/, false],
     ['default', 'الإشعارات مش مفعّلة', /فعّلها حتى تعرف/, true],
     ['denied', 'الإشعارات مش مفعّلة', /من إعدادات الموقع/, false],
-    ['unsupported', 'الإشعارات مش مفعّلة', /أضف التطبيق للشاشة الرئيسية/, false],
+    ['unsupported', 'الإشعارات مش مفعّلة', /ضيف التطبيق عالشاشة الرئيسية/, false],
   ])(
     '%s: says so, and offers to allow them only where asking can work',
     (state, heading, line, asks) => {

@@ -37,13 +37,19 @@ describe('the sign-in screen', () => {
     await userEvent.type(ui.password(), '1234567');
     await userEvent.click(ui.main());
     expect(ui.session.authenticate).not.toHaveBeenCalled();
-    expect(screen.getByText('3–24 حرف إنجليزي أو رقم أو _')).toBeTruthy();
-    expect(screen.getByText('كلمة المرور 8–128 حرف')).toBeTruthy();
+    expect(
+      screen.getByText('اسم المستخدم لازم يكون بين 3 و24 حرفًا إنجليزيًا أو رقمًا أو _'),
+    ).toBeTruthy();
+    expect(screen.getByText('كلمة المرور لازم تكون بين 8 و128 حرفًا')).toBeTruthy();
     await userEvent.type(ui.username(), 'c');
-    expect(screen.getByText('3–24 حرف إنجليزي أو رقم أو _')).toBeTruthy();
+    expect(
+      screen.getByText('اسم المستخدم لازم يكون بين 3 و24 حرفًا إنجليزيًا أو رقمًا أو _'),
+    ).toBeTruthy();
     await userEvent.type(ui.password(), '8');
     await userEvent.click(ui.main());
-    expect(screen.queryByText('3–24 حرف إنجليزي أو رقم أو _')).toBeNull();
+    expect(
+      screen.queryByText('اسم المستخدم لازم يكون بين 3 و24 حرفًا إنجليزيًا أو رقمًا أو _'),
+    ).toBeNull();
     expect(ui.session.authenticate.mock.calls).toEqual([['abc', '12345678', null]]);
   });
 

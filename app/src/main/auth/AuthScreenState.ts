@@ -1,11 +1,9 @@
 import {
   isPasswordLength,
   isUsername,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
+  PASSWORD_LENGTH,
   SESSION_EXPIRED,
-  USERNAME_MAX,
-  USERNAME_MIN,
+  USERNAME_FORMAT,
 } from '@zintel/protocol';
 import { FormState } from '../core/FormState.ts';
 import type { SessionView } from '../core/sessionView.ts';
@@ -28,10 +26,10 @@ export interface AuthErrors {
 export function validateAuth(fields: AuthFields): AuthErrors {
   const errors: AuthErrors = {};
   if (!isUsername(fields.username.trim())) {
-    errors.username = `${USERNAME_MIN}–${USERNAME_MAX} حرف إنجليزي أو رقم أو _`;
+    errors.username = USERNAME_FORMAT;
   }
   if (!isPasswordLength(fields.password)) {
-    errors.password = `كلمة المرور ${PASSWORD_MIN}–${PASSWORD_MAX} حرف`;
+    errors.password = PASSWORD_LENGTH;
   }
   if (fields.register && fields.confirmation !== fields.password) {
     errors.confirmation = 'كلمتا المرور غير متطابقتين';

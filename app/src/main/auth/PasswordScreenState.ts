@@ -1,4 +1,4 @@
-import { PASSWORD_MAX, PASSWORD_MIN } from '@zintel/protocol';
+import { CHARACTERS, counted, PASSWORD_MAX, PASSWORD_MIN } from '@zintel/protocol';
 import { FormState } from '../core/FormState.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import type { View } from '../core/viewHandle.ts';
@@ -19,7 +19,7 @@ export function validatePassword(fields: PasswordFields): PasswordErrors {
   if (fields.current === '') errors.current = required;
   if (fields.next === '') errors.next = required;
   else if (fields.next.length < PASSWORD_MIN)
-    errors.next = `كلمة المرور ${PASSWORD_MIN} أحرف على الأقل`;
+    errors.next = `كلمة المرور ${counted(PASSWORD_MIN, CHARACTERS)} على الأقل`;
   else if (fields.next === fields.current) errors.next = 'اختار كلمة مختلفة عن الحالية';
   if (fields.confirmation === '') errors.confirmation = required;
   else if (fields.confirmation !== fields.next) errors.confirmation = 'كلمتا المرور غير متطابقتين';

@@ -12,8 +12,8 @@ const auth = (fields: Partial<AuthFields>): AuthFields => ({
 });
 
 describe('the sign-in form rules', () => {
-  const userMessage = '3–24 حرف إنجليزي أو رقم أو _';
-  const passwordMessage = 'كلمة المرور 8–128 حرف';
+  const userMessage = 'اسم المستخدم لازم يكون بين 3 و24 حرفًا إنجليزيًا أو رقمًا أو _';
+  const passwordMessage = 'كلمة المرور لازم تكون بين 8 و128 حرفًا';
   it.each([
     ['abc', undefined],
     ['  sara_1  ', undefined],

@@ -6,7 +6,7 @@ import RadioRounded from '@mui/icons-material/RadioRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import type { RoomRecord } from '@zintel/protocol';
+import { counted, MEMBERS, type RoomRecord } from '@zintel/protocol';
 import { memo } from 'react';
 import { Avatar } from '../components/Avatar.tsx';
 import { NameLine } from '../components/names.tsx';
@@ -79,7 +79,7 @@ export const ChatHeader = memo(function ChatHeader({
           {title}
         </NameLine>
         <Typography noWrap sx={{ fontSize: 12, color: palette.mutedText }}>
-          {isGroup ? String(record.members.length) + ' أعضاء' : 'محادثة خاصة'}
+          {isGroup ? counted(record.members.length, MEMBERS) : 'محادثة خاصة'}
         </Typography>
       </Box>
       <TipButton tooltip="خيارات المحادثة" onClick={(event) => void openMenu(event.currentTarget)}>

@@ -95,7 +95,7 @@ describe('the header', () => {
   it('draws the current record: a group counts its members', async () => {
     const { redraw } = await open(group);
     const header = within(screen.getByTestId('chat-header'));
-    expect(header.getByText('2 أعضاء')).toBeTruthy();
+    expect(header.getByText('عضوَين')).toBeTruthy();
     redraw((s) => {
       s.rooms = [{ ...group, members: [...group.members, { id: 'u2', username: 'huda' }] }];
     });

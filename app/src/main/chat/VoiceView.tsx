@@ -105,7 +105,7 @@ export function VoiceView({
           )}
         </Box>
         <Typography sx={{ color: palette.mutedText, fontSize: 13, lineHeight: 1.8 }}>
-          اترك الزر حتى تحكي صحابك
+          اترك الزر حتى يحكوا صحابك
           <br />
           صوتك بيوصلهم مباشرة، حتى والشاشة مطفية
         </Typography>

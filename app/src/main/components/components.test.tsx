@@ -5,10 +5,11 @@ import { Avatar } from './Avatar.tsx';
 import { confirmAction } from '../sheets/confirmAction.tsx';
 import { useView } from '../shell/host.tsx';
 import { RoundAction } from './RoundAction.tsx';
-import { renderInShell } from '../testing/render.tsx';
+import { renderInShell, wholeText } from '../testing/render.tsx';
 import { longPressMs } from './TipButton.tsx';
 import type { View } from '../core/viewHandle.ts';
 import { Wave } from './Wave.tsx';
+import { Name, nameParts } from './names.tsx';
 
 describe('Avatar', () => {
   it.each([
@@ -48,6 +49,33 @@ describe('Avatar', () => {
     expect(group.textContent).toBe('');
     expect(within(group).getByTestId('avatar-group')).toBeTruthy();
     expect(group.style.backgroundColor).not.toBe(person.style.backgroundColor);
+  });
+});
+
+describe('where a name may wrap', () => {
+  it.each([
+    ['Omar_Alkhawarzy9u', [['Omar_'], ['Alkhawarzy', '9', 'u']]],
+    ['sara', [['sara']]],
+    ['__x__y', [['__'], ['x__'], ['y']]],
+    ['user_2024_', [['user_'], ['2024_']]],
+    ['a1b22c', [['a', '1', 'b', '22', 'c']]],
+    ['رحلة الجمعة 2', [['رحلة الجمعة ', '2']]],
+    ['', []],
+  ])('%j wraps between %j', (name, parts) => {
+    expect(nameParts(name)).toEqual(parts);
+  });
+
+  it('keeps the name whole as text, isolated from the words around it', () => {
+    render(
+      <p>
+        {'حظر '}
+        <Name>Omar_Alkhawarzy9u</Name>
+        {'؟'}
+      </p>,
+    );
+    const name = screen.getByText(wholeText('Omar_Alkhawarzy9u'));
+    expect(name.parentElement?.textContent).toBe('حظر Omar_Alkhawarzy9u؟');
+    expect(name.querySelectorAll('wbr')).toHaveLength(2);
   });
 });
 

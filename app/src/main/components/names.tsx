@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
+import { Fragment } from 'react';
 
 /**
  * User names and group names are written by users, mostly in Latin letters, inside right-to-left
@@ -57,11 +58,37 @@ export function NamedLine({
   );
 }
 
-/** A name inside running text that may wrap: isolated, and broken anywhere if it must. */
+/**
+ * Where a name may wrap, best first: its pieces after each underscore, and within a piece its runs
+ * of digits and of other characters. "Omar_Alkhawarzy9u" is [["Omar_"], ["Alkhawarzy", "9", "u"]].
+ */
+export function nameParts(name: string): string[][] {
+  return (name.match(/[^_]*(?:_+|$)/g) ?? [])
+    .filter((piece) => piece !== '')
+    .map((piece) => piece.match(/\d+_*|\D+/g) ?? []);
+}
+
+/** A part that wraps inside itself only when it is longer than the line. */
+const wholeIfItFits = { display: 'inline-block', maxWidth: '100%' } as const;
+
+/**
+ * A name inside running text that may wrap: isolated, and wrapped where it reads best. A line
+ * breaks after an underscore before it breaks anywhere inside a piece; a piece too long for a line
+ * breaks between its letters and its digits, and only a run too long for a line anywhere.
+ */
 export function Name({ children }: { children: string }) {
   return (
     <Box component="bdi" sx={{ overflowWrap: 'anywhere' }}>
-      {children}
+      {nameParts(children).map((runs, index) => (
+        <span key={index} style={wholeIfItFits}>
+          {runs.map((run, at) => (
+            <Fragment key={at}>
+              {at > 0 && <wbr />}
+              {run}
+            </Fragment>
+          ))}
+        </span>
+      ))}
     </Box>
   );
 }
