@@ -21,6 +21,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts'],
           setupFiles: ['./src/session/testing/setup.ts'],
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -2,6 +2,10 @@
 // Chromium, into a folder outside the repository, so that anyone can look at them.
 //
 //   npm run screenshots [-- --url http://127.0.0.1:8080] [--out /tmp/zintel-screenshots]
+//                       [--scheme dark] [--text 200]
+//
+// `--scheme dark` walks in the dark scheme, chosen on the account page first as a user does;
+// `--text 200` with the browser's text size at 200 % (32 px for 16), as a phone's large text.
 //
 // Without an address it builds the app and the service (which runs from its build) and starts a
 // service of its own, with a media server when one is at hand, on free ports and a throw-away
@@ -42,6 +46,12 @@ function option(name, fallback) {
 const given = option('url', process.env.ZINTEL_URL);
 let base = given?.replace(/\/$/, '') ?? '';
 const out = resolve(option('out', process.env.SCREENSHOTS_DIR ?? '/tmp/zintel-screenshots'));
+const scheme = option('scheme', 'light');
+const textPercent = Number(option('text', '100'));
+if (!['light', 'dark'].includes(scheme) || !(textPercent >= 50 && textPercent <= 400)) {
+  console.error('screenshots: --scheme is light or dark, --text a percentage from 50 to 400');
+  process.exit(1);
+}
 const inside = relative(repo, out);
 if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) {
   console.error(`screenshots: ${out} lies inside the repository; choose a folder outside it`);
@@ -436,6 +446,12 @@ async function main() {
   const context = await browser.newContext(device);
   const page = await context.newPage();
   const acks = await holdableAcks(page);
+  if (textPercent !== 100) {
+    // The browser's own text size setting, which rem sizes follow and pixel sizes do not.
+    const cdp = await context.newCDPSession(page);
+    const size = (px) => Math.round((px * textPercent) / 100);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: size(16), fixed: size(13) } });
+  }
   const taken = [];
   const shot = async (file, { holding = false } = {}) => {
     // Away from any button, so that no tooltip of the last one pressed covers the picture; a
@@ -454,6 +470,14 @@ async function main() {
   const { sara, omar } = people;
 
   try {
+    if (scheme === 'dark') {
+      // The look belongs to the device: chosen once, it stays after the sign-out.
+      await signIn(page, people.huda);
+      await tab('حسابي');
+      await button('داكن').click();
+      await button('تسجيل خروج').click();
+      await page.getByPlaceholder('username').waitFor();
+    }
     await page.goto(base);
     await page.getByPlaceholder('username').waitFor();
     await shot('01-sign-in');

@@ -11,7 +11,6 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
-import { palette } from './main/style/palette.ts';
 import { TarvelApp } from './main/shell/TarvelApp.tsx';
 
 /** Native builds: the system back action walks the page history, as a browser's does. */
@@ -20,19 +19,7 @@ function prepareBindings(): void {
   void App.addListener('backButton', () => window.history.back());
 }
 
-/** The bars around the page: light, with dark icons. */
-function styleSystemBars(): void {
-  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-  if (meta === null) {
-    meta = document.createElement('meta');
-    meta.name = 'theme-color';
-    document.head.appendChild(meta);
-  }
-  meta.content = palette.page;
-}
-
 prepareBindings();
-styleSystemBars();
 const update = registerServiceWorker();
 const container = document.getElementById('root');
 if (container === null) throw new Error('index.html lacks #root');

@@ -19,6 +19,7 @@ import type {
   RoomSubscription,
 } from '../platform/types.ts';
 import * as api from './api.ts';
+import * as appearance from './appearance.ts';
 import * as auth from './auth.ts';
 import * as channels from './channels.ts';
 import { TalkCues } from './cues.ts';
@@ -90,11 +91,12 @@ export class Session extends Observed {
   // The lists and the recent pages as the device keeps them
   readonly kept: Kept = new Kept(this);
 
-  // Preferences (persistence.ts)
+  // Preferences (persistence.ts; appearance.ts the device's look)
   favorites = new Set<string>();
   muted = new Set<string>();
   /** The turn's sounds and vibrations, and whether they are wanted (cues.ts). */
   readonly talkCues: TalkCues = new TalkCues(this);
+  appearance: appearance.Appearance = 'light';
 
   // The live link (live.ts, events.ts, handover.ts; supervision.ts takes a stale link offline)
   socket: LiveSocket | null = null;
@@ -334,6 +336,10 @@ export class Session extends Observed {
 
   toggleMute(roomId: string): Promise<void> {
     return this.#toScreen(persistence.toggleMute(this, roomId));
+  }
+
+  setAppearance(value: appearance.Appearance): Promise<void> {
+    return this.#toScreen(appearance.setAppearance(this, value));
   }
 
   // Sign-in (auth.ts)

@@ -1,4 +1,5 @@
 import { ApiFailure } from './ApiFailure.ts';
+import { loadAppearance } from './appearance.ts';
 import { forgetAccount, forgetStored, stopLink } from './auth.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { loadChecks } from './checks.ts';
@@ -13,6 +14,7 @@ export const RESTORE_RETRY = 15_000;
 export async function restore(s: Session): Promise<void> {
   const storage = s.platform.storage;
   try {
+    await loadAppearance(s);
     const signIn = await readSignIn(storage);
     s.token = signIn?.token ?? null;
     s.receiving = (await storage.read('receiving')) !== 'false';

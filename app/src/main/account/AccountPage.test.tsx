@@ -14,15 +14,15 @@ async function account(prepare: (session: FakeSessionView) => void = () => {}) {
 }
 
 describe('the account page', () => {
-  it('greets the user and counts the blocked users, 0 included', async () => {
+  it('greets the user and counts the blocked users in words that agree with the number', async () => {
     const { session } = await account();
     expect(screen.getByText(wholeText('أهلًا sara'))).toBeTruthy();
-    expect(screen.getByText('0 مستخدم')).toBeTruthy();
+    expect(screen.getByText('ما في مستخدمين')).toBeTruthy();
     act(() => {
       session.blocks = [{ id: 'u9', username: 'rami' }];
       session.notify();
     });
-    expect(screen.getByText('1 مستخدم')).toBeTruthy();
+    expect(screen.getByText('مستخدم واحد')).toBeTruthy();
   });
 
   it('copies the user name alone and says so', async () => {

@@ -12,7 +12,9 @@ import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { counted, USERS } from '@zintel/protocol';
 import type { ReactElement } from 'react';
+import { AppearanceCard } from './AppearanceCard.tsx';
 import { Avatar } from '../components/Avatar.tsx';
 import { BlockedScreen } from './BlockedScreen.tsx';
 import { Name } from '../components/names.tsx';
@@ -55,7 +57,7 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
         <NavEntry
           icon={<BlockRounded />}
           title="المحظورون"
-          subtitle={String(session.blocks.length) + ' مستخدم'}
+          subtitle={counted(session.blocks.length, USERS)}
           onClick={() => void view.push(() => <BlockedScreen session={session} />)}
         />
       </Surface>
@@ -166,6 +168,8 @@ export function AccountPage({ session, view }: { session: SessionView; view: Vie
           />
         </Box>
       </Surface>
+
+      <AppearanceCard session={session} view={view} />
 
       <Surface inset={16}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 0.75 }}>

@@ -14,7 +14,7 @@ import { Brand } from '../components/Brand.tsx';
 import { FieldLabel } from '../components/FieldLabel.tsx';
 import { FormSubmit } from '../components/FormSubmit.tsx';
 import { useView } from '../shell/host.tsx';
-import { palette } from '../style/palette.ts';
+import { palette, tint } from '../style/palette.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { useObserved, useSession } from '../core/useObserved.ts';
 import { Wave } from '../components/Wave.tsx';
@@ -71,7 +71,7 @@ export function AuthScreen({ session }: { session: SessionView }) {
             height: 130,
             borderRadius: '50%',
             backgroundColor: palette.peach,
-            boxShadow: `0 0 0 10px ${palette.peach}80`,
+            boxShadow: `0 0 0 10px ${tint(palette.peach, 0.5)}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

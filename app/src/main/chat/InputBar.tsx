@@ -93,21 +93,25 @@ export const InputBar = memo(function InputBar({
               height: 54,
               flex: 'none',
               backgroundColor: palette.accent,
-              color: palette.white,
+              color: palette.onFill,
               '&:hover': { backgroundColor: palette.accent },
               '&.Mui-disabled': {
                 backgroundColor: palette.accent,
-                color: palette.white,
+                color: palette.onFill,
                 opacity: 0.45,
               },
             }}
           >
             {sending ? (
-              <Ticks state="sending" label={SENDING} color={palette.white} size={22} />
+              <Ticks state="sending" label={SENDING} color={palette.onFill} size={22} />
             ) : (
-              // The arrow points forward, which is to the left in this layout.
+              // The arrow points forward, which is to the left in this layout. It keeps its size
+              // in the button, whose size is the talk button's beside it.
               <SendRounded
-                sx={{ transform: (theme) => (theme.direction === 'rtl' ? 'scaleX(-1)' : 'none') }}
+                sx={{
+                  fontSize: '24px',
+                  transform: (theme) => (theme.direction === 'rtl' ? 'scaleX(-1)' : 'none'),
+                }}
               />
             )}
           </IconButton>

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { palette } from '../style/palette.ts';
 import { FakeSessionView } from '../testing/fakeSessionView.ts';
 import { TalkButtonAsDrawn as TalkButton } from '../testing/talkButton.tsx';
 
@@ -177,9 +178,9 @@ describe('the talk button look', () => {
     const session = new FakeSessionView();
     session.talk = { turn: { roomId: 'r1' }, preparing: false, talking: true };
     const { rerender } = render(<TalkButton session={session} roomId="r1" size={54} />);
-    expect(getComputedStyle(screen.getByRole('button')).backgroundColor).toBe('rgb(41, 175, 120)');
+    expect(getComputedStyle(screen.getByRole('button')).backgroundColor).toBe(palette.positive);
     session.talk = { turn: { roomId: 'r1' }, preparing: true, talking: false };
     rerender(<TalkButton session={session} roomId="r1" size={54} />);
-    expect(getComputedStyle(screen.getByRole('button')).backgroundColor).toBe('rgb(255, 120, 45)');
+    expect(getComputedStyle(screen.getByRole('button')).backgroundColor).toBe(palette.accent);
   });
 });

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { isButtonTalkKey, KEYBOARD_POINTER } from './keyTalk.ts';
-import { palette } from '../style/palette.ts';
+import { palette, tint } from '../style/palette.ts';
 import type { SessionView } from '../core/sessionView.ts';
 import { TalkButtonState, type TalkLook } from './TalkButtonState.ts';
 import { Wave } from '../components/Wave.tsx';
@@ -112,7 +112,7 @@ export function TalkButton({
           inset: 0,
           borderRadius: '50%',
           backgroundColor: fill,
-          boxShadow: `0 ${size * 0.08}px ${size * 0.22}px ${fill}66`,
+          boxShadow: `0 ${size * 0.08}px ${size * 0.22}px ${tint(fill, 0.4)}`,
           transition: 'background-color 150ms, box-shadow 150ms',
           display: 'flex',
           alignItems: 'center',
@@ -125,11 +125,11 @@ export function TalkButton({
         }}
       >
         {look === 'preparing' ? (
-          <CircularProgress size={0.35 * size} thickness={4} sx={{ color: palette.white }} />
+          <CircularProgress size={0.35 * size} thickness={4} sx={{ color: palette.onFill }} />
         ) : look === 'talking' ? (
-          <Wave color={palette.white} size={0.38 * size} />
+          <Wave color={palette.onFill} size={0.38 * size} />
         ) : (
-          <MicRounded style={{ fontSize: 0.44 * size, color: palette.white }} />
+          <MicRounded style={{ fontSize: 0.44 * size, color: palette.onFill }} />
         )}
       </Box>
     </Box>

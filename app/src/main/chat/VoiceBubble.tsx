@@ -11,6 +11,7 @@ import { VOICE_GONE, type MessageRecord } from '@zintel/protocol';
 import { useRef } from 'react';
 import { LeftToRight } from '../style/direction.tsx';
 import { palette } from '../style/palette.ts';
+import { rem } from '../style/size.ts';
 import { Waveform } from './Waveform.tsx';
 import { clipTime } from './voiceTexts.ts';
 import { safely } from '../core/safely.ts';
@@ -57,8 +58,8 @@ export function VoiceBubble({
           disabled={gone}
           onClick={() => void safely(view, () => voice.toggle(message))}
           sx={{
-            width: 44,
-            height: 44,
+            width: rem(44),
+            height: rem(44),
             flex: 'none',
             bgcolor: 'primary.main',
             color: 'primary.contrastText',
@@ -265,10 +266,10 @@ export function PlayMissedButton({ voice, roomId }: { voice: VoiceMessagesView; 
           borderRadius: 22,
           px: 2.5,
           // A white label needs the deeper tone of the accent behind it.
-          backgroundColor: palette.accentText,
-          color: palette.white,
+          backgroundColor: palette.accentFill,
+          color: palette.onFill,
           fontWeight: 800,
-          '&:hover': { backgroundColor: palette.accentText },
+          '&:hover': { backgroundColor: palette.accentFill },
         }}
       >
         {PLAY_MISSED}

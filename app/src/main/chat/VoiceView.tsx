@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { RoomRecord } from '@zintel/protocol';
 import { Avatar } from '../components/Avatar.tsx';
 import { Name } from '../components/names.tsx';
-import { palette } from '../style/palette.ts';
+import { palette, tint } from '../style/palette.ts';
 import { usePlatform } from '../shell/screenPlatform.tsx';
 import type { SessionView } from '../core/sessionView.ts';
 import { LevelRing } from './LevelRing.tsx';
@@ -84,7 +84,7 @@ export function VoiceView({
             p: '14px',
             borderRadius: '50%',
             border: `1px solid ${palette.lines}`,
-            backgroundColor: 'rgba(255, 255, 255, 0.6)',
+            backgroundColor: tint(palette.white, 0.6),
           }}
         >
           <TalkButton

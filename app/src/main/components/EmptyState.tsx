@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { palette } from '../style/palette.ts';
+import { rem } from '../style/size.ts';
 
 /** The placeholder of an empty list. `message` may hold line breaks; `action` helps fill it. */
 export function EmptyState({
@@ -29,8 +30,8 @@ export function EmptyState({
     >
       <Box
         sx={{
-          width: 84,
-          height: 84,
+          width: rem(84),
+          height: rem(84),
           borderRadius: '50%',
           backgroundColor: palette.peach,
           color: palette.accent,

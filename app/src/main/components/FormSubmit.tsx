@@ -48,7 +48,7 @@ export function FormSubmit({
           <CircularProgress
             size={22}
             thickness={4}
-            sx={{ color: palette.white }}
+            sx={{ color: palette.onFill }}
             aria-label={busyLabel}
           />
         ) : (

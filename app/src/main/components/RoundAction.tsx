@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { palette } from '../style/palette.ts';
+import { rem } from '../style/size.ts';
 import { TipButton } from './TipButton.tsx';
 
 /**
@@ -21,8 +22,9 @@ export function RoundAction({
       disabled={onPressed === undefined}
       onClick={onPressed}
       sx={{
-        width: 44,
-        height: 44,
+        // The square grows with its icon when the user's text is larger.
+        width: rem(44),
+        height: rem(44),
         borderRadius: '14px',
         backgroundColor: palette.white,
         border: `1px solid ${palette.lines}`,

@@ -9,6 +9,9 @@ import type {
 import type { Observable } from './ScreenState.ts';
 import type { ScreenTimers } from './timers.ts';
 
+/** The look the user chose: one of the two schemes, or the one the device prefers. */
+export type Appearance = 'light' | 'dark' | 'auto';
+
 /** What the screens read of the talk controller. */
 export interface TalkView {
   readonly turn: { readonly roomId: string } | null | undefined;
@@ -83,6 +86,7 @@ export interface SessionView extends Observable {
   readonly messagesLoaded: boolean;
   readonly favorites: ReadonlySet<string>;
   readonly muted: ReadonlySet<string>;
+  readonly appearance: Appearance;
   readonly onlineUsers: ReadonlySet<string>;
   readonly receiving: boolean;
   /** The turn's sounds and vibrations are on. */
@@ -136,6 +140,7 @@ export interface SessionView extends Observable {
 
   toggleFavorite(roomId: string): Promise<unknown>;
   toggleMute(roomId: string): Promise<unknown>;
+  setAppearance(value: Appearance): Promise<unknown>;
   setReceiving(value: boolean): Promise<unknown>;
   setCues(on: boolean): Promise<unknown>;
   automaticListening(): Promise<unknown>;

@@ -15,6 +15,7 @@ import { isolate } from '../../platform/textDirection.ts';
 import { previewSender, roomLine, visibleRooms, type RoomLine } from './homeLists.ts';
 import type { HomeScreenState } from './HomeScreenState.ts';
 import { palette, tint } from '../style/palette.ts';
+import { rem } from '../style/size.ts';
 import { SearchField } from './SearchField.tsx';
 import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
@@ -86,8 +87,8 @@ function StatusCard({ session }: { session: SessionView }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
         <Box
           sx={{
-            width: 42,
-            height: 42,
+            width: rem(42),
+            height: rem(42),
             borderRadius: '14px',
             flex: 'none',
             backgroundColor: tint(tileColor, 0.1),

@@ -5,6 +5,7 @@ import type { Share } from '../../platform/types.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { directRoom, FakeSessionView, friend, groupRoom } from '../testing/fakeSessionView.ts';
 import { renderInShell, wholeText } from '../testing/render.tsx';
+import { palette } from '../style/palette.ts';
 
 function setup(
   prepare: (session: FakeSessionView) => void = () => {},
@@ -66,7 +67,7 @@ describe('the conversations section', () => {
     const muted = within(entries[1]!);
     const status = muted.getByTestId('room-status');
     expect(status.textContent).toBe('الصوت مكتوم • الرسائل متاحة');
-    expect(getComputedStyle(status).color).toBe('rgb(185, 75, 0)');
+    expect(getComputedStyle(status).color).toBe(palette.accentText);
     expect(muted.getByTestId('wave')).toBeTruthy();
     expect(within(entries[0]!).getByText('اضغط وافتح الحكي')).toBeTruthy();
   });
@@ -191,6 +192,16 @@ describe('the friends section', () => {
     await ui.tab('المحادثات');
     await ui.tab('الأصدقاء');
     expect(screen.getByText('صحابك (0)')).toBeTruthy();
+  });
+
+  it('keeps a search on one line: Enter adds nothing, pasted line breaks are dropped', async () => {
+    const ui = setup(people);
+    await ui.tab('الأصدقاء');
+    const search = screen.getByRole('searchbox', { name: 'ابحث بين أصدقائك' });
+    await userEvent.type(search, 'Li{Enter}');
+    await userEvent.paste('n\na');
+    expect((search as HTMLTextAreaElement).value).toBe('Lina');
+    expect(within(screen.getByTestId('friend-card')).getByText('Lina')).toBeTruthy();
   });
 
   it('answers requests without asking: accept and decline an incoming one, cancel an outgoing one', async () => {

@@ -24,6 +24,7 @@ import { useSnackLift, useView } from '../shell/host.tsx';
 import { Name } from '../components/names.tsx';
 import { NoticeBanner } from './NoticeBanner.tsx';
 import { palette } from '../style/palette.ts';
+import { rem } from '../style/size.ts';
 import { usePlatform } from '../shell/screenPlatform.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { RoundAction } from '../components/RoundAction.tsx';
@@ -35,8 +36,11 @@ import type { View } from '../core/viewHandle.ts';
 
 const headlines: Record<HomeTab, string> = { 0: 'محادثاتك', 1: 'الأصدقاء', 2: 'حسابي' };
 
-/** The bottom navigation bar's height, without its top line and the system's bottom inset. */
-const barHeight = 64;
+/**
+ * The bottom navigation bar's height, without its top line and the system's bottom inset: it holds
+ * an icon and a label, and grows with them.
+ */
+const barHeight = rem(64);
 
 /** What a signed-in user sees: conversations, friends and the account, chosen at the bottom. */
 export function HomeScreen({ session }: { session: SessionView }) {
@@ -55,7 +59,7 @@ export function HomeScreen({ session }: { session: SessionView }) {
   );
   useObserved(state);
   // Snack bars show above the navigation bar, not over it.
-  useSnackLift(`calc(${barHeight + 1}px + env(safe-area-inset-bottom, 0px))`);
+  useSnackLift(`calc(${barHeight} + 1px + env(safe-area-inset-bottom, 0px))`);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => state.firstFrame());

@@ -7,6 +7,7 @@ import { Avatar } from '../components/Avatar.tsx';
 import { BottomSheet } from './BottomSheet.tsx';
 import { NameLine } from '../components/names.tsx';
 import { palette } from '../style/palette.ts';
+import { rem } from '../style/size.ts';
 import type { View } from '../core/viewHandle.ts';
 
 /**
@@ -35,7 +36,7 @@ export async function showMembersSheet(
             <Avatar label={member.username} isGroup={false} size={42} />
             <Box sx={{ minWidth: 0 }}>
               <NameLine sx={{ fontWeight: 700 }}>{member.username}</NameLine>
-              <Typography sx={{ fontSize: 12, color: palette.positiveText, minHeight: 18 }}>
+              <Typography sx={{ fontSize: 12, color: palette.positiveText, minHeight: rem(18) }}>
                 {member.online ? 'متصل' : ''}
               </Typography>
             </Box>

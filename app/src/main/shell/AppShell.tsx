@@ -18,7 +18,8 @@ export function AppShell({
   const theme = useMemo(() => createAppTheme(), []);
   return (
     <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={theme}>
+      {/* The look comes from the user's choice that the Session keeps, never from a browser store. */}
+      <ThemeProvider theme={theme} defaultMode="light" storageManager={null}>
         <CssBaseline />
         <PlatformProvider platform={platform}>
           <AppHost>{children}</AppHost>

@@ -5,6 +5,7 @@ import type { AppUpdateView } from '../../platform/appUpdate.ts';
 import { Session } from '../../session/Session.ts';
 import { AppShell } from './AppShell.tsx';
 import { AuthScreen } from '../auth/AuthScreen.tsx';
+import { FollowAppearance } from './FollowAppearance.tsx';
 import { UpdateNotice } from './UpdateNotice.tsx';
 import type { ScreenPlatform } from './screenPlatform.tsx';
 import type { SessionView } from '../core/sessionView.ts';
@@ -40,6 +41,7 @@ export function TarvelApp({
   const [state] = useState(() => new TarvelAppState(createSession));
   return (
     <AppShell platform={platform}>
+      <FollowAppearance session={state.s} />
       <TarvelRoot session={state.s} />
       <UpdateNotice update={update} />
     </AppShell>

@@ -24,7 +24,7 @@ export function UpdateNotice({ update }: { update: AppUpdateView | null }) {
       action={
         <Button
           onClick={() => update?.accept()}
-          sx={{ color: palette.accent, fontWeight: 800, fontSize: 15 }}
+          sx={{ color: palette.inverseAccent, fontWeight: 800, fontSize: 15 }}
         >
           حدّث
         </Button>

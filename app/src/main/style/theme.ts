@@ -2,52 +2,72 @@ import { hexFromArgb, themeFromSourceColor } from '@material/material-color-util
 import { createTheme, type Theme } from '@mui/material/styles';
 import { arSD, enUS } from '@mui/material/locale';
 import { palette, seedColor } from './palette.ts';
+import { roleDeclarations, schemes, type ColorScheme } from './schemes.ts';
+import { rem } from './size.ts';
 
 /** The toolkit's own texts for each supported locale; the app runs in the first. */
 export const locales = { ar: arSD, en: enUS } as const;
 export type AppLocale = keyof typeof locales;
 export const appLocale: AppLocale = 'ar';
 
-function scheme() {
-  const light = themeFromSourceColor(seedColor).schemes.light;
+/** The attribute of the page's root element that names the scheme in force. */
+export const schemeAttribute = 'data-scheme';
+
+/** The toolkit's own colours in one scheme: the brand's roles, and the seed's generated scheme. */
+function toolkitPalette(name: ColorScheme) {
+  const colors = schemes[name];
+  const generated = themeFromSourceColor(seedColor).schemes[name];
   return {
-    // The generated primary is a darker tone of the seed; the brand wants the seed itself.
-    primary: palette.accent,
-    onPrimary: hexFromArgb(light.onPrimary),
-    secondary: hexFromArgb(light.secondary),
-    onSecondary: hexFromArgb(light.onSecondary),
-    error: hexFromArgb(light.error),
-    onError: hexFromArgb(light.onError),
+    mode: name,
+    // The generated primary is a tone of the seed; the brand wants the seed itself.
+    primary: { main: colors.accent, contrastText: colors.onFill },
+    secondary: {
+      main: hexFromArgb(generated.secondary),
+      contrastText: hexFromArgb(generated.onSecondary),
+    },
+    error: { main: hexFromArgb(generated.error), contrastText: hexFromArgb(generated.onError) },
+    success: { main: colors.positive, contrastText: colors.onFill },
+    background: { default: colors.page, paper: colors.white },
+    text: { primary: colors.ink, secondary: colors.mutedText },
+    divider: colors.lines,
   };
 }
 
-/** The one light theme of the whole app, laid out right to left. */
+/**
+ * The app's theme, laid out right to left, in a light and a dark scheme. Both are written as CSS
+ * variables under the root element's scheme attribute, so that a change of scheme is a change of
+ * that attribute. Sizes of text are in rem, so that text follows the user's text size: also every
+ * `fontSize` that a screen gives as a number of pixels.
+ */
 export function createAppTheme(locale: AppLocale = appLocale): Theme {
-  const colors = scheme();
   return createTheme(
     {
-      direction: locale === 'ar' ? 'rtl' : 'ltr',
-      palette: {
-        mode: 'light',
-        primary: { main: colors.primary, contrastText: palette.white },
-        secondary: { main: colors.secondary, contrastText: colors.onSecondary },
-        error: { main: colors.error, contrastText: colors.onError },
-        success: { main: palette.positive, contrastText: palette.white },
-        background: { default: palette.page, paper: palette.white },
-        text: { primary: palette.ink, secondary: palette.mutedText },
-        divider: palette.lines,
+      cssVariables: { colorSchemeSelector: schemeAttribute },
+      colorSchemes: {
+        light: { palette: toolkitPalette('light') },
+        dark: { palette: toolkitPalette('dark') },
       },
+      direction: locale === 'ar' ? 'rtl' : 'ltr',
       transitions: { duration: { standard: 200 } },
       typography: {
         fontFamily: '"Cairo", sans-serif',
-        h6: { fontSize: 22, fontWeight: 800, color: palette.ink },
-        body1: { fontSize: 16, color: palette.ink },
-        body2: { fontSize: 14, lineHeight: 1.5, color: palette.ink },
+        h6: { fontSize: rem(22), fontWeight: 800, color: palette.ink },
+        body1: { fontSize: rem(16), color: palette.ink },
+        body2: { fontSize: rem(14), lineHeight: 1.5, color: palette.ink },
         button: { textTransform: 'none', fontWeight: 700 },
+      },
+      unstable_sxConfig: {
+        fontSize: {
+          themeKey: 'typography',
+          transform: (value: unknown) =>
+            typeof value === 'number' ? rem(value) : (value as string),
+        },
       },
       components: {
         MuiCssBaseline: {
           styleOverrides: {
+            ':root': roleDeclarations(schemes.light),
+            [`:root[${schemeAttribute}="dark"]`]: roleDeclarations(schemes.dark),
             body: { backgroundColor: palette.page, overscrollBehaviorY: 'none' },
           },
         },
@@ -76,7 +96,7 @@ export function createAppTheme(locale: AppLocale = appLocale): Theme {
             // lines are as tall as the font's letters reach (Cairo's reach past the default line
             // height), in whole pixels as the browser measures rows, so that a field of three rows
             // shows three whole lines, not three and a bit.
-            multiline: { padding: 16, '& textarea': { padding: 0, lineHeight: '30px' } },
+            multiline: { padding: 16, '& textarea': { padding: 0, lineHeight: rem(30) } },
           },
         },
         MuiButton: {
@@ -88,7 +108,7 @@ export function createAppTheme(locale: AppLocale = appLocale): Theme {
               // White on the accent itself, and the accent as text, are too faint to read.
               ...(ownerState.color === 'primary' && {
                 '--variant-textColor': palette.accentText,
-                '--variant-containedBg': palette.accentText,
+                '--variant-containedBg': palette.accentFill,
               }),
             }),
             contained: {
@@ -99,7 +119,7 @@ export function createAppTheme(locale: AppLocale = appLocale): Theme {
               // it keeps its full colour, so that the white progress ring inside it shows.
               '&.Mui-disabled': {
                 backgroundColor: 'var(--variant-containedBg)',
-                color: palette.white,
+                color: palette.onFill,
                 opacity: 0.5,
               },
               '&.Mui-disabled[aria-busy="true"]': { opacity: 1 },

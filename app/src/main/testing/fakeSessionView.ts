@@ -8,7 +8,7 @@ import type {
 } from '@zintel/protocol';
 import { vi } from 'vitest';
 import { title } from '../../session/titles.ts';
-import type { OutgoingView, PushViewState, SessionView } from '../core/sessionView.ts';
+import type { Appearance, OutgoingView, PushViewState, SessionView } from '../core/sessionView.ts';
 import { Observed } from '../core/ScreenState.ts';
 import { Timers } from '../core/timers.ts';
 
@@ -44,6 +44,7 @@ export class FakeSessionView extends Observed implements SessionView {
   messagesLoaded = true;
   favorites = new Set<string>();
   muted = new Set<string>();
+  appearance: Appearance = 'light';
   onlineUsers = new Set<string>();
   receiving = true;
   cues = true;
@@ -114,6 +115,10 @@ export class FakeSessionView extends Observed implements SessionView {
   watch = vi.fn(async (_room: string): Promise<unknown> => undefined);
   toggleFavorite = vi.fn(async (_room: string): Promise<unknown> => undefined);
   toggleMute = vi.fn(async (_room: string): Promise<unknown> => undefined);
+  setAppearance = vi.fn(async (value: Appearance): Promise<void> => {
+    this.appearance = value;
+    this.notify();
+  });
   setReceiving = vi.fn(async (_value: boolean): Promise<unknown> => undefined);
   setCues = vi.fn(async (_on: boolean): Promise<unknown> => undefined);
   automaticListening = vi.fn(async (): Promise<unknown> => undefined);
