@@ -1,4 +1,4 @@
-import type { MessageRecord, RoomRecord } from '@zintel/protocol';
+import { FLOOR_BUSY, type MessageRecord, type RoomRecord } from '@zintel/protocol';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -355,14 +355,14 @@ describe('the voice strip and the voice view', () => {
     });
     expect(screen.getByTestId('voice-state').textContent).toBe('صوتك عم يوصل…');
     redraw((s) => {
-      s.notice = 'في حدا عم يحكي هلّق، استنى دوره';
+      s.notice = FLOOR_BUSY;
     });
-    expect(screen.getByTestId('voice-state').textContent).toBe('في حدا عم يحكي هلّق، استنى دوره');
+    expect(screen.getByTestId('voice-state').textContent).toBe(FLOOR_BUSY);
     await userEvent.click(screen.getByRole('button', { name: 'الصوت' }));
     // While the user talks, the turn's time stands where the heading stood.
     expect(screen.queryByText('اضغط واحكي')).toBeNull();
     expect(screen.getByRole('progressbar', { name: 'وقت الحكي' })).toBeTruthy();
-    expect(screen.getByRole('alert').textContent).toBe('في حدا عم يحكي هلّق، استنى دوره');
+    expect(screen.getByTestId('voice-view-notice').textContent).toBe(FLOOR_BUSY);
     expect(screen.queryByPlaceholderText('اكتب رسالة…')).toBeNull();
   });
 
@@ -373,6 +373,66 @@ describe('the voice strip and the voice view', () => {
     expect(talkButton()).not.toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'الصوت' }));
     expect(field().value).toBe('draft');
+  });
+});
+
+describe('what a screen reader hears of the voice', () => {
+  const omarTalks = { socketId: 's1', userId: 'u1', username: 'omar' };
+  const meOnMyPhone = { socketId: 's9', userId: 'me', username: 'sara' };
+
+  /** Every text that the live region is given anew, as a screen reader would say it. */
+  function listen() {
+    const region = screen.getByTestId('voice-news');
+    expect(region.getAttribute('role')).toBe('status');
+    const observer = new MutationObserver(() => {});
+    observer.observe(region, { childList: true, characterData: true, subtree: true });
+    const said: string[] = [];
+    return () => {
+      if (observer.takeRecords().length > 0 && region.textContent !== '') {
+        said.push(region.textContent ?? '');
+      }
+      return said;
+    };
+  }
+
+  it('tells each change of the floor and each notice once, whatever else is redrawn', async () => {
+    const { redraw } = await open(direct, (s) => {
+      s.connectedRooms.add('r1');
+      s.speakers.set('r1', omarTalks);
+    });
+    const heard = listen();
+    // Who talks as the conversation opens is shown, not told.
+    redraw((s) => (s.messages = [message(1, omar, 'hi')]));
+    expect(heard()).toEqual([]);
+    const steps: ((s: FakeSessionView) => void)[] = [
+      (s) => s.speakers.delete('r1'),
+      (s) => s.speakers.set('r1', omarTalks),
+      (s) => (s.messages = [...s.messages, message(2, omar, 'still here')]),
+      (s) => s.onlineUsers.add('u1'),
+      (s) => s.speakers.set('r2', meOnMyPhone),
+      (s) => s.speakers.delete('r1'),
+      (s) => {
+        s.talk = { turn: { roomId: 'r1' }, preparing: false, talking: true };
+        s.talkRoomId = 'r1';
+      },
+      // The floor event that names the user's own turn is the same news.
+      (s) => s.speakers.set('r1', meOnMyPhone),
+      (s) => {
+        s.talk = { turn: null, preparing: false, talking: false };
+        s.speakers.delete('r1');
+      },
+      (s) => s.speakers.set('r1', omarTalks),
+      (s) => (s.notice = FLOOR_BUSY),
+      (s) => (s.messages = [...s.messages, message(3, omar, 'wait')]),
+      (s) => s.muted.add('r1'),
+      (s) => s.speakers.set('r1', { ...omarTalks, socketId: 's2' }),
+    ];
+    for (const step of steps) {
+      redraw(step);
+      heard();
+    }
+    await userEvent.type(field(), 'x');
+    expect(heard()).toEqual(['omar عم يحكي', 'إنت عم تحكي', 'omar عم يحكي', FLOOR_BUSY]);
   });
 });
 

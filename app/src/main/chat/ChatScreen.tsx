@@ -23,6 +23,8 @@ import { useShownConversation } from './useShownConversation.ts';
 import { useObserved, useSession } from '../core/useObserved.ts';
 import { talkLook } from './TalkButtonState.ts';
 import { PlayMissedSlot } from './voiceParts.tsx';
+import { floorNews } from './voiceNews.ts';
+import { VoiceNewsRegion } from './VoiceNewsRegion.tsx';
 import { VoiceView } from './VoiceView.tsx';
 
 /** The page of one conversation: its messages and its talk button, or the large voice view. */
@@ -110,6 +112,7 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
         onMembers={members}
       />
       <VoiceStateLine line={line} speaker={speaker?.username} speaking={speaking} />
+      <VoiceNewsRegion floor={floorNews(session, room.id)} notice={session.notice ?? null} />
       {state.voiceView ? (
         <VoiceView
           session={session}

@@ -127,14 +127,15 @@ export function VoiceView({
         {/*
           The notice's line is always there, empty when there is none, so that the talk button
           does not move under the finger when a press brings a notice; a notice longer than one
-          line runs on below without pushing the column up.
+          line runs on below without pushing the column up. A screen reader hears it from the
+          voice state line's live region, once.
         */}
         <Box
           sx={{ position: 'relative', width: '100%', height: '1.5em', fontSize: 13, flex: 'none' }}
         >
           {notice !== null && notice !== undefined && (
             <Typography
-              role="alert"
+              data-testid="voice-view-notice"
               sx={{
                 position: 'absolute',
                 insetInline: 0,

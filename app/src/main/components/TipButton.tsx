@@ -9,6 +9,16 @@ export const longPressMs = 500;
 /** How long the tooltip of a long press stays once the finger is lifted. */
 const tipAfterLiftMs = 1500;
 
+/**
+ * Whether the device's main pointer can hover. A finger cannot; yet a tap leaves mouse events
+ * behind it, and the browser sends more of them when what lies under the tapped spot changes
+ * (a view switched by the tap itself): on a phone these would open a tooltip that no pointer
+ * ever leaves again.
+ */
+function canHover(): boolean {
+  return typeof window.matchMedia !== 'function' || window.matchMedia('(hover: hover)').matches;
+}
+
 /** A keyboard's focus shows as a ring, not as a grey fill that looks like a held button. */
 const focusRing = {
   '&.Mui-focusVisible': { outline: `2px solid ${palette.accentText}`, outlineOffset: 2 },
@@ -16,8 +26,9 @@ const focusRing = {
 
 /**
  * An icon button with a tooltip, named by it. A tap runs the action; a long press shows the
- * tooltip and runs nothing. The tooltip also shows while a mouse hovers, never on focus alone:
- * focus comes back to the button when a sheet it opened closes, and must not bring it back.
+ * tooltip and runs nothing. The tooltip also shows while a mouse hovers, on a device that has
+ * one, never on focus alone: focus comes back to the button when a sheet it opened closes, and
+ * must not bring it back. The name is the button's own, so that it is told once, by the button.
  */
 export function TipButton({
   tooltip,
@@ -52,11 +63,12 @@ export function TipButton({
 
   return (
     <Tooltip
-      title={tooltip}
+      // Not as a plain text: the toolkit would put it as a name on the wrapper as well.
+      title={<span>{tooltip}</span>}
       open={open}
       onOpen={() => {
         // A finger's tap also sends the mouse's hover; only a real mouse opens it so.
-        if (!press.current.touch) setOpen(true);
+        if (!press.current.touch && canHover()) setOpen(true);
       }}
       onClose={() => setOpen(false)}
       disableFocusListener

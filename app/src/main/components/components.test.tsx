@@ -195,6 +195,39 @@ describe('RoundAction', () => {
     }
   });
 
+  it.each([
+    ['a mouse', true, true],
+    ['a finger, whose taps leave mouse events behind', false, false],
+  ])('a hover of %s shows the tooltip: %s', (_pointer, hover, shown) => {
+    vi.useFakeTimers();
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(hover: hover)' && hover,
+      media: query,
+      addListener: () => {},
+      removeListener: () => {},
+    }));
+    try {
+      const { onPressed, button } = setup();
+      fireEvent.mouseOver(button);
+      act(() => vi.advanceTimersByTime(500));
+      expect(screen.queryByRole('tooltip') !== null).toBe(shown);
+      fireEvent.mouseLeave(button.parentElement!);
+      act(() => vi.advanceTimersByTime(1000));
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.queryByRole('tooltip')).toBeNull();
+      expect(onPressed).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
+
+  it('is named once, by the button itself', () => {
+    setup();
+    const named = [...document.querySelectorAll('[aria-label="جروب جديد"]')];
+    expect(named.map((element) => element.tagName)).toEqual(['BUTTON']);
+  });
+
   it('runs again on the tap after a long press, and focus alone brings no tooltip', () => {
     vi.useFakeTimers();
     try {
