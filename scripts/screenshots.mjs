@@ -650,7 +650,7 @@ async function main() {
       await shot('17c-voice-view-someone-talking');
       // A press while Omar holds the floor is refused: the notice line shows, nothing moves.
       await press(page);
-      await page.getByRole('alert').waitFor();
+      await page.getByTestId('voice-view-notice').waitFor();
       await shot('17d-voice-view-floor-busy', { holding: true });
       await page.mouse.up();
       await omarAgain();

@@ -1,30 +1,11 @@
 import { FLOOR_BUSY } from '@zintel/protocol';
 import type { Locator, Page } from '@playwright/test';
 import { expect, needsVoice, test } from '../support/fixtures.ts';
+import { expectNoSidewaysScroll } from '../support/layout.ts';
 import { longName, phone, type Person } from '../support/person.ts';
 
 // What only a phone's browser shows: layout at 390 px with the longest user names, the size of
 // what a finger touches, what moves under it.
-
-/** Nothing on the page is wider than the screen, and no scrolling area scrolls sideways. */
-async function expectNoSidewaysScroll(page: Page, where: string): Promise<void> {
-  const wide = await page.evaluate(() => {
-    const found: string[] = [];
-    const root = document.scrollingElement ?? document.documentElement;
-    if (root.scrollWidth > root.clientWidth) found.push(`page ${root.scrollWidth}`);
-    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      const { overflowX } = getComputedStyle(element);
-      if (
-        (overflowX === 'auto' || overflowX === 'scroll') &&
-        element.scrollWidth > element.clientWidth + 1
-      ) {
-        found.push(`${element.tagName} ${element.scrollWidth} in ${element.clientWidth}`);
-      }
-    }
-    return found;
-  });
-  expect(wide, `sideways scrolling on ${where}`).toEqual([]);
-}
 
 /** The name is laid out left to right and cut at its own end, not at its start. */
 async function expectOwnDirection(name: Locator): Promise<void> {
@@ -258,6 +239,17 @@ test('every control a finger uses is at least 44 by 44, and nothing hides or mov
   await field.fill('');
   await a.showVoiceView();
   await expectFingerSized(page, 'the voice view');
+  // A tap leaves no tooltip behind, nor do the mouse events that a tap leaves on the page, which
+  // the browser sends again to whatever comes to lie under the tapped spot.
+  const header = a.chatHeader();
+  await header.getByRole('button', { name: 'الصوت', exact: true }).tap();
+  await expect(field).toBeVisible();
+  for (const label of ['الصوت', 'الأعضاء', 'خيارات المحادثة']) {
+    const box = await header.getByRole('button', { name: label, exact: true }).boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('tooltip'), `a tooltip on ${label}`).toHaveCount(0);
+  }
 
   // Receiving off: a press is refused in the conversation's own line.
   await a.back();
@@ -297,14 +289,19 @@ test('in the voice view a refused press moves nothing, and the speaker line keep
   await a.holdTalk();
   await a.expectTalking();
   await b.expectSpeaker(a);
+  await expect(b.voiceNews()).toHaveText(`${a.name} عم يحكي`);
+  await expect(a.voiceNews()).toHaveText('إنت عم تحكي');
   await expectOwnDirection(b.stateLine().getByText(a.name, { exact: true }));
   await expectInside(b.stateLine().getByText('عم يحكي'), b.stateLine());
   await b.checkAccessible('someone else talking');
 
   const before = await b.talkButton().boundingBox();
   await b.holdTalk();
-  await expect(b.page.getByRole('alert')).toHaveText(FLOOR_BUSY);
+  await expect(b.page.getByTestId('voice-view-notice')).toHaveText(FLOOR_BUSY);
   await b.expectSpeaker(a);
+  // Told once, by the live region: the red line in the voice view only shows it.
+  await expect(b.voiceNews()).toHaveText(FLOOR_BUSY);
+  await expect(b.page.getByRole('alert')).toHaveCount(0);
   expect(await b.talkButton().boundingBox()).toEqual(before);
   await b.liftTalk();
   await a.liftTalk();

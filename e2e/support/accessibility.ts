@@ -21,15 +21,27 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+type Scheme = 'light' | 'dark';
+
+/** The scheme the page shows: the app names it on the root element. */
+function shownScheme(page: Page): Promise<Scheme> {
+  return page.evaluate(() =>
+    document.documentElement.getAttribute('data-scheme') === 'dark' ? 'dark' : 'light',
+  );
+}
+
 /**
- * No rule of impact "serious" or "critical" is broken (colour contrast included), and every
- * control that assistive technology announces has a role and a name in Arabic, or is a person
- * named by their user name.
+ * Shows the page in `scheme` as the app itself does, by the root element's scheme attribute
+ * under which every colour is defined, without a choice of the user that would outlive the check.
  */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
+async function showScheme(page: Page, scheme: Scheme): Promise<void> {
+  await page.evaluate((name) => document.documentElement.setAttribute('data-scheme', name), scheme);
   await settled(page);
+}
+
+async function graveViolations(page: Page) {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
+  return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
       rule: violation.id,
@@ -37,7 +49,24 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
       where: violation.nodes.map((node) => node.target.join(' ')).slice(0, 5),
       why: violation.nodes[0]?.failureSummary,
     }));
-  expect(grave, `accessibility rules on ${where}`).toEqual([]);
+}
+
+/**
+ * No rule of impact "serious" or "critical" is broken (colour contrast included), in the scheme
+ * shown and in the other one, and every control that assistive technology announces has a role
+ * and a name in Arabic, or is a person named by their user name.
+ */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  await settled(page);
+  const shown = await shownScheme(page);
+  const other: Scheme = shown === 'dark' ? 'light' : 'dark';
+  expect(await graveViolations(page), `accessibility rules on ${where}, ${shown}`).toEqual([]);
+  await showScheme(page, other);
+  try {
+    expect(await graveViolations(page), `accessibility rules on ${where}, ${other}`).toEqual([]);
+  } finally {
+    await showScheme(page, shown);
+  }
 
   const tree = await page.locator('body').ariaSnapshot();
   const unnamed = tree

@@ -42,7 +42,7 @@ export class Person {
   password = PASSWORD;
   /** What the page wrote to its console, for the report of a failed journey. */
   readonly console: string[] = [];
-  /** Chromium's input, for a finger's touch start and touch end. */
+  /** Chromium's own controls: a finger's touch start and touch end, the text size. */
   private input: Promise<CDPSession> | undefined;
 
   private constructor(
@@ -85,6 +85,25 @@ export class Person {
 
   async close(): Promise<void> {
     await this.context.close();
+  }
+
+  /**
+   * Sets the browser's own text size, as a phone's large text does: `percent` of the default
+   * 16 px. Sizes in rem follow it, sizes in pixels do not. Before the app is opened.
+   */
+  async useTextSize(percent: number): Promise<void> {
+    const size = (px: number) => Math.round((px * percent) / 100);
+    await (
+      await this.cdp()
+    ).send('Page.setFontSizes', { fontSizes: { standard: size(16), fixed: size(13) } });
+  }
+
+  /** Chooses the app's look on the account page, where a user does. */
+  async chooseAppearance(label: 'فاتح' | 'داكن' | 'تلقائي'): Promise<void> {
+    await this.tab('حسابي');
+    const choice = this.page.getByRole('button', { name: label, exact: true });
+    await choice.click();
+    await expect(choice).toHaveAttribute('aria-pressed', 'true');
   }
 
   /**
@@ -297,6 +316,11 @@ export class Person {
     return this.page.getByTestId('voice-state');
   }
 
+  /** What a screen reader is told of the open conversation's voice: its polite live region. */
+  voiceNews(): Locator {
+    return this.page.getByRole('status').and(this.page.getByTestId('voice-news'));
+  }
+
   async showVoiceView(): Promise<void> {
     await this.page.getByRole('button', { name: 'الصوت', exact: true }).click();
     await expect(this.talkButton()).toBeVisible();
@@ -327,8 +351,12 @@ export class Person {
     type: 'touchStart' | 'touchEnd',
     touchPoints: { x: number; y: number; id: number }[],
   ): Promise<void> {
+    await (await this.cdp()).send('Input.dispatchTouchEvent', { type, touchPoints });
+  }
+
+  private cdp(): Promise<CDPSession> {
     this.input ??= this.context.newCDPSession(this.page);
-    await (await this.input).send('Input.dispatchTouchEvent', { type, touchPoints });
+    return this.input;
   }
 
   async expectTalking(): Promise<void> {

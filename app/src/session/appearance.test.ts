@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SIGNED_IN, settle, world } from './testing/fakes.ts';
+import { ALICE, SIGNED_IN, json, settle, world } from './testing/fakes.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -29,10 +29,7 @@ describe('the appearance', () => {
     w.service.routes.set(
       'GET /me',
       () =>
-        new Promise(
-          (resolve) =>
-            (answer = () => resolve({ body: { user: { id: 'u-alice', username: 'alice' } } })),
-        ),
+        new Promise<Response>((resolve) => (answer = () => resolve(json(200, { user: ALICE })))),
     );
     const seen: [boolean, string][] = [];
     w.s.subscribe(() => seen.push([w.s.ready, w.s.appearance]));

@@ -63,6 +63,8 @@ export const ChatHeader = memo(function ChatHeader({
         backgroundColor: palette.white,
         display: 'flex',
         alignItems: 'center',
+        // With large text the actions go to a second row rather than squeeze the name out.
+        flexWrap: 'wrap',
         gap: 1,
         px: 1,
         py: 1,
@@ -74,28 +76,33 @@ export const ChatHeader = memo(function ChatHeader({
         <ArrowForwardRounded />
       </IconButton>
       <Avatar label={title} isGroup={isGroup} size={40} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
         <NameLine component="h1" sx={{ fontWeight: 800, fontSize: 16 }}>
           {title}
         </NameLine>
-        <Typography noWrap sx={{ fontSize: 12, color: palette.mutedText }}>
+        <Typography sx={{ fontSize: 12, color: palette.mutedText }}>
           {isGroup ? counted(record.members.length, MEMBERS) : 'محادثة خاصة'}
         </Typography>
       </Box>
-      <TipButton tooltip="خيارات المحادثة" onClick={(event) => void openMenu(event.currentTarget)}>
-        <MoreHorizRounded />
-      </TipButton>
-      <TipButton
-        tooltip="الصوت"
-        aria-pressed={voiceView}
-        onClick={onToggleView}
-        sx={{ color: palette.accent }}
-      >
-        {voiceView ? <ChatBubbleOutlineRounded /> : <RadioRounded />}
-      </TipButton>
-      <TipButton tooltip="الأعضاء" onClick={onMembers}>
-        <MoreVertRounded />
-      </TipButton>
+      <Box sx={{ display: 'flex', gap: 1, marginInlineStart: 'auto' }}>
+        <TipButton
+          tooltip="خيارات المحادثة"
+          onClick={(event) => void openMenu(event.currentTarget)}
+        >
+          <MoreHorizRounded />
+        </TipButton>
+        <TipButton
+          tooltip="الصوت"
+          aria-pressed={voiceView}
+          onClick={onToggleView}
+          sx={{ color: palette.accent }}
+        >
+          {voiceView ? <ChatBubbleOutlineRounded /> : <RadioRounded />}
+        </TipButton>
+        <TipButton tooltip="الأعضاء" onClick={onMembers}>
+          <MoreVertRounded />
+        </TipButton>
+      </Box>
     </Box>
   );
 });

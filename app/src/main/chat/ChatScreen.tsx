@@ -181,9 +181,9 @@ const VoiceStateLine = memo(function VoiceStateLine({
     >
       {speaking ? <GraphicEqRounded fontSize="small" /> : <HearingRounded fontSize="small" />}
       {speakerLine === null ? (
+        // A long notice, or large text, takes a second line rather than lose its end.
         <Typography
           data-testid="voice-state"
-          noWrap
           sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.ink }}
         >
           {line}

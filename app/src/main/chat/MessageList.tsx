@@ -235,6 +235,9 @@ export const MessageList = memo(function MessageList({
   if (messages.length + sending.length === 0) {
     return (
       <Box
+        // With large text the placeholder can be taller than its place: the keyboard scrolls
+        // it too.
+        tabIndex={0}
         sx={{
           flex: 1,
           display: 'flex',

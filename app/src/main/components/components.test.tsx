@@ -9,7 +9,7 @@ import { renderInShell, wholeText } from '../testing/render.tsx';
 import { longPressMs } from './TipButton.tsx';
 import type { View } from '../core/viewHandle.ts';
 import { Wave } from './Wave.tsx';
-import { Name, nameParts } from './names.tsx';
+import { Name, nameBreaks } from './names.tsx';
 
 describe('Avatar', () => {
   it.each([
@@ -54,15 +54,17 @@ describe('Avatar', () => {
 
 describe('where a name may wrap', () => {
   it.each([
-    ['Omar_Alkhawarzy9u', [['Omar_'], ['Alkhawarzy', '9', 'u']]],
-    ['sara', [['sara']]],
-    ['__x__y', [['__'], ['x__'], ['y']]],
-    ['user_2024_', [['user_'], ['2024_']]],
-    ['a1b22c', [['a', '1', 'b', '22', 'c']]],
-    ['رحلة الجمعة 2', [['رحلة الجمعة ', '2']]],
+    ['Omar_Alkhawarzy9u', ['Omar_', 'Alkhawarzy9u']],
+    ['Alkhawarzy9u', ['Alkhawarzy', '9', 'u']],
+    ['sara', ['sara']],
+    ['__x__y', ['__', 'x__', 'y']],
+    ['user_2024_', ['user_', '2024_']],
+    ['trailing_', ['trailing_']],
+    ['a1b22c', ['a', '1', 'b', '22', 'c']],
+    ['رحلة الجمعة 2', ['رحلة الجمعة ', '2']],
     ['', []],
-  ])('%j wraps between %j', (name, parts) => {
-    expect(nameParts(name)).toEqual(parts);
+  ])('%j between %j', (name, runs) => {
+    expect(nameBreaks(name)).toEqual(runs);
   });
 
   it('keeps the name whole as text, isolated from the words around it', () => {
@@ -75,7 +77,7 @@ describe('where a name may wrap', () => {
     );
     const name = screen.getByText(wholeText('Omar_Alkhawarzy9u'));
     expect(name.parentElement?.textContent).toBe('حظر Omar_Alkhawarzy9u؟');
-    expect(name.querySelectorAll('wbr')).toHaveLength(2);
+    expect(name.querySelectorAll('wbr')).toHaveLength(1);
   });
 });
 

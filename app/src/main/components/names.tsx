@@ -59,36 +59,38 @@ export function NamedLine({
 }
 
 /**
- * Where a name may wrap, best first: its pieces after each underscore, and within a piece its runs
- * of digits and of other characters. "Omar_Alkhawarzy9u" is [["Omar_"], ["Alkhawarzy", "9", "u"]].
+ * The runs of a name between which its line may break. A name with underscores breaks after them,
+ * "Omar_Alkhawarzy9u" as ["Omar_", "Alkhawarzy9u"]; one without breaks between its letters and its
+ * digits, "Alkhawarzy9u" as ["Alkhawarzy", "9", "u"]. Anywhere else only when a run is longer
+ * than the whole line.
  */
-export function nameParts(name: string): string[][] {
-  return (name.match(/[^_]*(?:_+|$)/g) ?? [])
-    .filter((piece) => piece !== '')
-    .map((piece) => piece.match(/\d+_*|\D+/g) ?? []);
+export function nameBreaks(name: string): string[] {
+  const runs = /_[^_]/.test(name) ? name.match(/[^_]*_+|[^_]+$/g) : name.match(/\d+|\D+/g);
+  return runs ?? [];
 }
 
-/** A part that wraps inside itself only when it is longer than the line. */
-const wholeIfItFits = { display: 'inline-block', maxWidth: '100%' } as const;
-
 /**
- * A name inside running text that may wrap: isolated, and wrapped where it reads best. A line
- * breaks after an underscore before it breaks anywhere inside a piece; a piece too long for a line
- * breaks between its letters and its digits, and only a run too long for a line anywhere.
+ * A name inside running text that may wrap: isolated, and wrapped where it reads best (above).
+ * `after` is what follows the name without a space ("؟"): it stays on the name's last line.
  */
-export function Name({ children }: { children: string }) {
-  return (
-    <Box component="bdi" sx={{ overflowWrap: 'anywhere' }}>
-      {nameParts(children).map((runs, index) => (
-        <span key={index} style={wholeIfItFits}>
-          {runs.map((run, at) => (
-            <Fragment key={at}>
-              {at > 0 && <wbr />}
-              {run}
-            </Fragment>
-          ))}
-        </span>
+export function Name({ children, after }: { children: string; after?: string }) {
+  const name = (
+    <Box component="bdi" sx={{ overflowWrap: 'anywhere', whiteSpace: 'normal' }}>
+      {nameBreaks(children).map((run, at) => (
+        <Fragment key={at}>
+          {at > 0 && <wbr />}
+          {run}
+        </Fragment>
       ))}
+    </Box>
+  );
+  if (after === undefined || after === '') return name;
+  // No line may break between the name and what follows it: the break between the two is the
+  // outer box's to allow, and it does not.
+  return (
+    <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+      {name}
+      {after}
     </Box>
   );
 }

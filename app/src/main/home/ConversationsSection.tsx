@@ -15,7 +15,7 @@ import { isolate } from '../../platform/textDirection.ts';
 import { previewSender, roomLine, visibleRooms, type RoomLine } from './homeLists.ts';
 import type { HomeScreenState } from './HomeScreenState.ts';
 import { palette, tint } from '../style/palette.ts';
-import { rem } from '../style/size.ts';
+import { largeText, rem } from '../style/size.ts';
 import { SearchField } from './SearchField.tsx';
 import type { SessionView } from '../core/sessionView.ts';
 import { Surface } from '../components/Surface.tsx';
@@ -146,6 +146,13 @@ function StatusLine({ room, line, weight }: { room: RoomRecord; line: RoomLine; 
             : palette.mutedText,
         textAlign: '-webkit-match-parent',
         unicodeBidi: 'plaintext',
+        // With large text a status takes two lines before it is cut.
+        [largeText]: {
+          whiteSpace: 'normal',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+        },
       }}
     >
       {sender === null ? line.status : `${isolate(sender.name)}: ${sender.text}`}

@@ -12,11 +12,13 @@ import type { View } from '../core/viewHandle.ts';
 function Title({ title, name }: { title: string; name: string | undefined }) {
   const at = name === undefined || name === '' ? -1 : title.indexOf(name);
   if (name === undefined || at < 0) return title;
+  const rest = title.slice(at + name.length);
+  const attached = /^\S*/.exec(rest)?.[0] ?? '';
   return (
     <>
       {title.slice(0, at)}
-      <Name>{name}</Name>
-      {title.slice(at + name.length)}
+      <Name after={attached}>{name}</Name>
+      {rest.slice(attached.length)}
     </>
   );
 }
@@ -45,7 +47,8 @@ function ConfirmDialog({
       <DialogTitle id={titleId} sx={{ fontWeight: 800, overflowWrap: 'anywhere' }}>
         <Title title={title} name={name} />
       </DialogTitle>
-      <DialogContent>
+      {/* With large text a long message scrolls inside the dialog: the keyboard scrolls it too. */}
+      <DialogContent tabIndex={0}>
         <DialogContentText sx={{ lineHeight: 1.7 }}>{message}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

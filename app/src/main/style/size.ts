@@ -8,3 +8,10 @@ const defaultTextPx = 16;
 export function rem(px: number): string {
   return `${px / defaultTextPx}rem`;
 }
+
+/**
+ * The media query of a screen that holds fewer than 20 ems across: large text on a phone (200 %
+ * on a screen 390 wide holds 12). Ems in a media query are the browser's own text size, so the
+ * query follows the user's setting. Lines that stay single at the default size may wrap then.
+ */
+export const largeText = '@media (max-width: 20em)';

@@ -3,7 +3,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { arSD, enUS } from '@mui/material/locale';
 import { palette, seedColor } from './palette.ts';
 import { roleDeclarations, schemes, type ColorScheme } from './schemes.ts';
-import { rem } from './size.ts';
+import { largeText, rem } from './size.ts';
 
 /** The toolkit's own texts for each supported locale; the app runs in the first. */
 export const locales = { ar: arSD, en: enUS } as const;
@@ -78,6 +78,25 @@ export function createAppTheme(locale: AppLocale = appLocale): Theme {
           },
         },
         MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+        MuiInputLabel: {
+          styleOverrides: {
+            root: {
+              // With large text a floating label stands above its field, whole: inside the field
+              // or on its border it would lose its end.
+              [largeText]: {
+                '&, &.MuiInputLabel-shrink': {
+                  position: 'static',
+                  transform: 'none',
+                  whiteSpace: 'normal',
+                  overflow: 'visible',
+                  lineHeight: 1.5,
+                  maxWidth: 'none',
+                  marginBottom: rem(6),
+                },
+              },
+            },
+          },
+        },
         MuiOutlinedInput: {
           styleOverrides: {
             root: {
@@ -90,6 +109,8 @@ export function createAppTheme(locale: AppLocale = appLocale): Theme {
                 borderWidth: 1.5,
               },
             },
+            // The border leaves no gap for a label that stands above the field.
+            notchedOutline: { [largeText]: { '& legend': { display: 'none' } } },
             input: { padding: 16 },
             // The spacing of a growing field sits around the text area, not inside it: text that
             // scrolls inside it would otherwise run through the spacing up to the border. Its
