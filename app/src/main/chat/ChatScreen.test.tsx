@@ -526,7 +526,7 @@ describe('the marks under one’s own messages', () => {
         },
       ];
     });
-    await userEvent.click(screen.getByRole('button', { name: 'شافها 2 سمعها 1' }));
+    await userEvent.click(screen.getByRole('button', { name: 'شافها تنين سمعها واحد' }));
     const menu = await screen.findByRole('menu');
     // Under each heading, the members it names.
     expect([...menu.querySelectorAll('li')].map((item) => item.textContent)).toEqual([

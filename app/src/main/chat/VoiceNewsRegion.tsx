@@ -1,19 +1,7 @@
 import Box from '@mui/material/Box';
 import { memo, useState } from 'react';
 import { VoiceNews } from './voiceNews.ts';
-
-/** Read by assistive technology, not drawn. */
-const unseen = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  margin: '-1px',
-  padding: 0,
-  border: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
+import { visuallyHidden } from '../components/visuallyHidden.ts';
 
 /**
  * The voice state line as a screen reader hears it: a polite live region beside the line, which
@@ -29,7 +17,7 @@ export const VoiceNewsRegion = memo(function VoiceNewsRegion({
 }) {
   const [news] = useState(() => new VoiceNews());
   return (
-    <Box role="status" aria-live="polite" aria-atomic data-testid="voice-news" sx={unseen}>
+    <Box role="status" aria-live="polite" aria-atomic data-testid="voice-news" sx={visuallyHidden}>
       {news.next(floor, notice)}
     </Box>
   );

@@ -74,7 +74,7 @@ describe('the marks under one’s own message', () => {
       case: 'read by two of a group of four, the sender’s own mark aside',
       message: mine(5),
       room: crew({ me: 9, u1: 5, u2: 3, u3: 7 }),
-      marks: { state: 'read', label: 'شافها 2', readers: ['omar', 'zaid'] },
+      marks: { state: 'read', label: 'شافها تنين', readers: ['omar', 'zaid'] },
     },
     {
       case: 'read by nobody of a group',
@@ -98,7 +98,7 @@ describe('the marks under one’s own message', () => {
       case: 'a voice message heard by one of a group',
       message: voice(5, ['u2', 'u9']),
       room: crew({ u1: 5, u2: 5 }),
-      marks: { label: 'شافها 2', heard: 'سمعها 1', listeners: ['lina'] },
+      marks: { label: 'شافها تنين', heard: 'سمعها واحد', listeners: ['lina'] },
     },
     {
       case: 'a text message that a faulty record says was played',

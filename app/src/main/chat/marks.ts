@@ -1,5 +1,4 @@
-import type { MessageRecord, RoomRecord } from '@zintel/protocol';
-import { counted } from '../components/counted.ts';
+import { counted, type CountedNoun, type MessageRecord, type RoomRecord } from '@zintel/protocol';
 
 /** How far one of the user's own messages has come. */
 export type MarkState = 'sending' | 'sent' | 'read';
@@ -9,6 +8,26 @@ export const SENT = 'انبعتت';
 export const READ = 'انقرت';
 export const SEEN_BY = 'شافها';
 export const HEARD = 'سمعها';
+
+/** How many in a group read one's message, the verb first: "شافها واحد", "شافها 3". */
+const SEEN_COUNT: CountedNoun = {
+  zero: 'ما حدا شافها',
+  one: 'شافها واحد',
+  two: 'شافها تنين',
+  few: 'شافها #',
+  many: 'شافها #',
+  other: 'شافها #',
+};
+
+/** How many in a group heard one's voice message. */
+const HEARD_COUNT: CountedNoun = {
+  zero: 'ما حدا سمعها',
+  one: 'سمعها واحد',
+  two: 'سمعها تنين',
+  few: 'سمعها #',
+  many: 'سمعها #',
+  other: 'سمعها #',
+};
 
 /** A member's read mark as the room record carries it; none for anything else. */
 function markOf(room: RoomRecord, userId: string): number {
@@ -63,10 +82,14 @@ export function ownMarks(message: MessageRecord, room: RoomRecord, sending = fal
       : state === 'sent'
         ? SENT
         : group
-          ? counted(SEEN_BY, readers.length)
+          ? counted(readers.length, SEEN_COUNT)
           : READ;
   const heard =
-    listeners.length === 0 || sending ? null : group ? counted(HEARD, listeners.length) : HEARD;
+    listeners.length === 0 || sending
+      ? null
+      : group
+        ? counted(listeners.length, HEARD_COUNT)
+        : HEARD;
   return {
     state,
     label,

@@ -244,16 +244,16 @@ function NewsColumn({ line }: { line: RoomLine }) {
           role="img"
           aria-label={`${UNREAD_LABEL}: ${line.pill}`}
           sx={{
-            minWidth: 20,
-            height: 20,
+            minWidth: rem(20),
+            height: rem(20),
             px: 0.75,
-            borderRadius: 10,
+            borderRadius: rem(10),
             // White figures need the deeper tone of the accent behind them.
-            backgroundColor: palette.accentText,
-            color: palette.white,
+            backgroundColor: palette.accentFill,
+            color: palette.onFill,
             fontSize: 11,
             fontWeight: 800,
-            lineHeight: '20px',
+            lineHeight: rem(20),
             textAlign: 'center',
           }}
         >

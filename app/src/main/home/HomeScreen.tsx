@@ -214,8 +214,8 @@ function CountBadge({ count, children }: { count: number; children: ReactElement
       slotProps={{ badge: { 'aria-hidden': true, 'data-testid': 'tab-badge' } as object }}
       sx={{
         '& .MuiBadge-badge': {
-          backgroundColor: palette.accentText,
-          color: palette.white,
+          backgroundColor: palette.accentFill,
+          color: palette.onFill,
           fontWeight: 800,
           fontSize: 11,
         },
