@@ -176,9 +176,13 @@ describe('the chat view', () => {
     );
   });
 
-  it('shows the empty state instead of a list when there are no messages', async () => {
-    await open(direct);
+  it.each([
+    [direct, 'واحكي مع صاحبك مباشرة.'],
+    [group, 'واحكي مع صحابك مباشرة.'],
+  ])('shows the empty state instead of a list when there are no messages', async (room, talk) => {
+    await open(room);
     expect(screen.getByText('قول مرحبا')).toBeTruthy();
+    expect(screen.getByText(`اكتب رسالة، أو اضغط المايك تحت ${talk}`)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'رسائل أقدم' })).toBeNull();
   });
 

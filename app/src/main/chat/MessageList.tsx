@@ -250,7 +250,8 @@ export const MessageList = memo(function MessageList({
           <EmptyState
             icon={<WavingHandOutlined />}
             headline="قول مرحبا"
-            message={'اكتب رسالة، أو اضغط المايك تحت\nواحكي مع صاحبك مباشرة.'}
+            // A group talks with the friends, not with one friend.
+            message={`اكتب رسالة، أو اضغط المايك تحت\nواحكي مع ${isGroup ? 'صحابك' : 'صاحبك'} مباشرة.`}
           />
         )}
       </Box>
