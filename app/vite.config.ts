@@ -52,5 +52,13 @@ export default defineConfig(({ command }) => ({
   },
   build: {
     target: 'es2022',
+    rollupOptions: {
+      treeshake: {
+        // The colour library's modules only define its classes, but do not say so: without this
+        // every one of them comes along, its whole scheme machinery (80 kB) for the few tones
+        // that the app takes from its palettes.
+        moduleSideEffects: (id: string) => !id.includes('/@material/material-color-utilities/'),
+      },
+    },
   },
 }));

@@ -1,9 +1,9 @@
 import BrightnessAutoRounded from '@mui/icons-material/BrightnessAutoRounded';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { ReactElement } from 'react';
 import { safely } from '../core/safely.ts';
 import type { Appearance, SessionView } from '../core/sessionView.ts';
@@ -30,37 +30,48 @@ export function AppearanceCard({
       <Typography id="appearance-heading" sx={{ fontWeight: 800, fontSize: 15, mb: 1 }}>
         المظهر
       </Typography>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
+      <Box
+        role="group"
         aria-labelledby="appearance-heading"
-        value={session.appearance}
-        onChange={(_event, value: Appearance | null) => {
-          // A tap on the choice in force leaves it as it is.
-          if (value !== null) void safely(view, () => session.setAppearance(value));
-        }}
         sx={{
-          '& .MuiToggleButton-root': {
-            gap: 0.75,
-            fontSize: 14,
-            fontWeight: 700,
-            color: palette.mutedText,
-            borderColor: palette.lines,
-            flexWrap: 'wrap',
-          },
-          '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
-            color: palette.accentText,
-            backgroundColor: tint(palette.accent, 0.12),
-          },
+          display: 'flex',
+          border: `1px solid ${palette.lines}`,
+          borderRadius: '14px',
+          overflow: 'hidden',
         }}
       >
-        {choices.map((choice) => (
-          <ToggleButton key={choice.value} value={choice.value}>
-            {choice.icon}
-            {choice.label}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
+        {choices.map((choice, index) => {
+          const chosen = session.appearance === choice.value;
+          return (
+            <Button
+              key={choice.value}
+              aria-pressed={chosen}
+              startIcon={choice.icon}
+              onClick={() => {
+                // A tap on the choice in force leaves it as it is.
+                if (!chosen) void safely(view, () => session.setAppearance(choice.value));
+              }}
+              sx={{
+                flex: 1,
+                borderRadius: 0,
+                flexWrap: 'wrap',
+                gap: 0.5,
+                py: 1,
+                fontSize: 14,
+                color: chosen ? palette.accentText : palette.mutedText,
+                backgroundColor: chosen ? tint(palette.accent, 0.12) : 'transparent',
+                borderInlineStart: index > 0 ? `1px solid ${palette.lines}` : 'none',
+                '&:hover': {
+                  backgroundColor: chosen ? tint(palette.accent, 0.12) : tint(palette.lines, 0.5),
+                },
+                '& .MuiButton-startIcon': { margin: 0 },
+              }}
+            >
+              {choice.label}
+            </Button>
+          );
+        })}
+      </Box>
       <Typography sx={{ fontSize: 12, color: palette.mutedText, mt: 1 }}>
         «تلقائي» بيمشي حسب إعداد تلفونك.
       </Typography>

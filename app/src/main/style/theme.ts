@@ -1,4 +1,4 @@
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { CorePalette, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { arSD, enUS } from '@mui/material/locale';
 import { palette, seedColor } from './palette.ts';
@@ -13,10 +13,32 @@ export const appLocale: AppLocale = 'ar';
 /** The attribute of the page's root element that names the scheme in force. */
 export const schemeAttribute = 'data-scheme';
 
-/** The toolkit's own colours in one scheme: the brand's roles, and the seed's generated scheme. */
+/**
+ * The tones that Material's schemes give a role and the colour on it, light and dark. Taken from
+ * the seed's palettes directly: the library's whole scheme machinery weighs many times more than
+ * the four colours the toolkit takes from it.
+ */
+const tones: Record<ColorScheme, { role: number; on: number }> = {
+  light: { role: 40, on: 100 },
+  dark: { role: 80, on: 20 },
+};
+
+/** The seed's generated colours that the toolkit uses beside the brand's own. */
+function generatedColors(name: ColorScheme) {
+  const core = CorePalette.of(seedColor);
+  const { role, on } = tones[name];
+  return {
+    secondary: core.a2.tone(role),
+    onSecondary: core.a2.tone(on),
+    error: core.error.tone(role),
+    onError: core.error.tone(on),
+  };
+}
+
+/** The toolkit's own colours in one scheme: the brand's roles, and the seed's generated ones. */
 function toolkitPalette(name: ColorScheme) {
   const colors = schemes[name];
-  const generated = themeFromSourceColor(seedColor).schemes[name];
+  const generated = generatedColors(name);
   return {
     mode: name,
     // The generated primary is a tone of the seed; the brand wants the seed itself.
