@@ -19,7 +19,7 @@ import type {
   RoomSubscription,
 } from '../platform/types.ts';
 import * as api from './api.ts';
-import * as appearance from './appearance.ts';
+import { AppearanceChoice, type Appearance } from './appearance.ts';
 import * as auth from './auth.ts';
 import * as channels from './channels.ts';
 import { TalkCues } from './cues.ts';
@@ -91,12 +91,14 @@ export class Session extends Observed {
   // The lists and the recent pages as the device keeps them
   readonly kept: Kept = new Kept(this);
 
-  // Preferences (persistence.ts; appearance.ts the device's look)
+  // Preferences (persistence.ts)
   favorites = new Set<string>();
   muted = new Set<string>();
   /** The turn's sounds and vibrations, and whether they are wanted (cues.ts). */
   readonly talkCues: TalkCues = new TalkCues(this);
-  appearance: appearance.Appearance = 'light';
+
+  // The device's look, kept past a sign-out
+  readonly appearanceChoice: AppearanceChoice = new AppearanceChoice(this);
 
   // The live link (live.ts, events.ts, handover.ts; supervision.ts takes a stale link offline)
   socket: LiveSocket | null = null;
@@ -260,6 +262,10 @@ export class Session extends Observed {
     return this.push.state;
   }
 
+  get appearance(): Appearance {
+    return this.appearanceChoice.value;
+  }
+
   /** Messages this user wrote that the service has not confirmed, in the order written. */
   get outgoing(): readonly OutgoingMessage[] {
     return this.sender.outgoing;
@@ -338,8 +344,8 @@ export class Session extends Observed {
     return this.#toScreen(persistence.toggleMute(this, roomId));
   }
 
-  setAppearance(value: appearance.Appearance): Promise<void> {
-    return this.#toScreen(appearance.setAppearance(this, value));
+  setAppearance(value: Appearance): Promise<void> {
+    return this.#toScreen(this.appearanceChoice.set(value));
   }
 
   // Sign-in (auth.ts)

@@ -17,18 +17,29 @@ export function asAppearance(stored: string | null): Appearance {
   return stored === 'dark' || stored === 'auto' ? stored : 'light';
 }
 
-/**
- * Reads the stored choice at start. Notifies when it differs from the default, so that the page
- * shown while the sign-in is confirmed already has the chosen look.
- */
-export async function loadAppearance(s: Session): Promise<void> {
-  s.appearance = asAppearance(await s.platform.storage.read(APPEARANCE));
-  if (s.appearance !== 'light') s.update();
-}
+/** The look this device shows: only it reads the stored choice and writes the one in force. */
+export class AppearanceChoice {
+  #value: Appearance = 'light';
 
-/** Keeps the new choice; one that could not be stored is not shown as made. */
-export async function setAppearance(s: Session, value: Appearance): Promise<void> {
-  await s.platform.storage.write(APPEARANCE, value);
-  s.appearance = value;
-  s.update();
+  constructor(private readonly s: Session) {}
+
+  get value(): Appearance {
+    return this.#value;
+  }
+
+  /**
+   * Reads the stored choice at start. Notifies when it differs from the default, so that the page
+   * shown while the sign-in is confirmed already has the chosen look.
+   */
+  async load(): Promise<void> {
+    this.#value = asAppearance(await this.s.platform.storage.read(APPEARANCE));
+    if (this.#value !== 'light') this.s.update();
+  }
+
+  /** Keeps the new choice; one that could not be stored is not shown as made. */
+  async set(value: Appearance): Promise<void> {
+    await this.s.platform.storage.write(APPEARANCE, value);
+    this.#value = value;
+    this.s.update();
+  }
 }

@@ -1,5 +1,4 @@
 import { ApiFailure } from './ApiFailure.ts';
-import { loadAppearance } from './appearance.ts';
 import { forgetAccount, forgetStored, stopLink } from './auth.ts';
 import { idsAt, isJsonObject } from './json.ts';
 import { loadChecks } from './checks.ts';
@@ -14,7 +13,7 @@ export const RESTORE_RETRY = 15_000;
 export async function restore(s: Session): Promise<void> {
   const storage = s.platform.storage;
   try {
-    await loadAppearance(s);
+    await s.appearanceChoice.load();
     const signIn = await readSignIn(storage);
     s.token = signIn?.token ?? null;
     s.receiving = (await storage.read('receiving')) !== 'false';
