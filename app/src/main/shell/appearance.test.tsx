@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { schemes } from '../style/schemes.ts';
 import { FakeSessionView } from '../testing/fakeSessionView.ts';
 import { TarvelApp } from './TarvelApp.tsx';
+// Loaded with the test, so that the root's fetch of the screens past sign-in finds them at once,
+// as an installed app finds them in its cache, however busy the machine.
+import '../home/HomeScreen.tsx';
 
 /** The device's own preference, as the browser reports it. */
 function devicePrefers(dark: boolean): void {
@@ -22,7 +25,8 @@ async function accountPage(prepare: (session: FakeSessionView) => void = () => {
   const session = new FakeSessionView();
   prepare(session);
   render(<TarvelApp createSession={() => session} />);
-  await userEvent.click(screen.getByRole('button', { name: 'حسابي' }));
+  // The screens past sign-in come in a file fetched on demand.
+  await userEvent.click(await screen.findByRole('button', { name: 'حسابي' }));
   return session;
 }
 
