@@ -5,6 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { ALICE, SIGNED_IN, world } from '../../session/testing/fakes.ts';
 import { PasswordScreen } from '../auth/PasswordScreen.tsx';
 import { TarvelApp, TarvelRoot } from './TarvelApp.tsx';
+// Loaded with the test, so that the root's fetch of the screens past sign-in finds them at once,
+// as an installed app finds them in its cache, however busy the machine.
+import '../home/HomeScreen.tsx';
 import { FakeSessionView } from '../testing/fakeSessionView.ts';
 import { renderInShell } from '../testing/render.tsx';
 import { useView } from './host.tsx';
