@@ -426,7 +426,8 @@ describe('what a screen reader hears of the voice', () => {
         s.speakers.delete('r1');
       },
       (s) => s.speakers.set('r1', omarTalks),
-      (s) => (s.notice = FLOOR_BUSY),
+      // A refused press's notice belongs to its conversation.
+      (s) => s.roomNotices.set('r1', FLOOR_BUSY),
       (s) => (s.messages = [...s.messages, message(3, omar, 'wait')]),
       (s) => s.muted.add('r1'),
       (s) => s.speakers.set('r1', { ...omarTalks, socketId: 's2' }),

@@ -112,7 +112,10 @@ export function ChatScreen({ session, room }: { session: SessionView; room: Room
         onMembers={members}
       />
       <VoiceStateLine line={line} speaker={speaker?.username} speaking={speaking} />
-      <VoiceNewsRegion floor={floorNews(session, room.id)} notice={session.notice ?? null} />
+      <VoiceNewsRegion
+        floor={floorNews(session, room.id)}
+        notice={session.roomNotice(room.id) ?? session.notice ?? null}
+      />
       {state.voiceView ? (
         <VoiceView
           session={session}
