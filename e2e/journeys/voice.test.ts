@@ -39,7 +39,7 @@ test('a held talk button is heard by the group, one speaker at a time', async ({
 
   // The floor is A's: B's press is refused with the service's own words, under A's name.
   await b.holdTalk();
-  await expect(b.page.getByRole('alert')).toHaveText(FLOOR_BUSY);
+  await expect(b.refusal()).toHaveText(FLOOR_BUSY);
   await b.expectSpeaker(a);
   await b.liftTalk();
   await a.expectTalking();
@@ -72,20 +72,22 @@ test('a refused press tells why in its own conversation, for a moment, and never
   await a.expectTalking();
   await b.expectSpeaker(a);
   await b.holdTalk();
-  await expect(b.page.getByRole('alert')).toHaveText(FLOOR_BUSY);
+  await expect(b.refusal()).toHaveText(FLOOR_BUSY);
+  // A screen reader is told the refusal once, after the speaker.
+  await expect(b.voiceNews()).toHaveText(FLOOR_BUSY);
   // The line goes on naming who talks, with or without the refusal beside it.
   await b.expectSpeaker(a);
   await b.liftTalk();
   await a.liftTalk();
   // The floor is free: the refusal went with the turn it was about.
   await b.expectVoiceReady();
-  await expect(b.page.getByRole('alert')).toHaveCount(0);
+  await expect(b.refusal()).toHaveCount(0);
 
   // Refused again, then over to the direct conversation: nothing of it follows there.
   await a.holdTalk();
   await b.expectSpeaker(a);
   await b.holdTalk();
-  await expect(b.page.getByRole('alert')).toHaveText(FLOOR_BUSY);
+  await expect(b.refusal()).toHaveText(FLOOR_BUSY);
   await b.liftTalk();
   await b.back();
   await b.openChatWith(a);

@@ -316,6 +316,11 @@ export class Person {
     return this.page.getByTestId('voice-state');
   }
 
+  /** The voice view's line under the talk button that shows why a press came to nothing. */
+  refusal(): Locator {
+    return this.page.getByTestId('voice-view-notice');
+  }
+
   /** What a screen reader is told of the open conversation's voice: its polite live region. */
   voiceNews(): Locator {
     return this.page.getByRole('status').and(this.page.getByTestId('voice-news'));
